@@ -1,0 +1,34 @@
+// Field builders whose refusal texts name the field in plain Chinese.
+import { z } from 'zod';
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export const phone = (label = '手机号') =>
+  z.string({ error: `请填写${label}` }).trim().regex(PHONE_PATTERN, `${label}格式不正确`);
+
+export const text = (label: string, max = 200) =>
+  z.string({ error: `请填写${label}` }).trim().min(1, `请填写${label}`).max(max, `${label}过长`);
+
+export const optionalText = (label: string, max = 200) =>
+  z.string({ error: `${label}格式不正确` }).max(max, `${label}过长`).nullish();
+
+export const id = (label: string) =>
+  z.coerce.number({ error: `${label}格式不正确` }).int(`${label}格式不正确`).positive(`${label}格式不正确`);
+
+export const oneOf = <T extends readonly [number, ...number[]]>(label: string, values: T) =>
+  z.coerce
+    .number({ error: `${label}格式不正确` })
+    .refine((v) => (values as readonly number[]).includes(v), `${label}取值不正确`);
+
+export const page = z.coerce.number({ error: '页码格式不正确' }).int('页码格式不正确').min(1, '页码格式不正确').default(1);
+export const size = z.coerce
+  .number({ error: '每页条数格式不正确' })
+  .int('每页条数格式不正确')
+  .min(1, '每页条数格式不正确')
+  .max(100, '每页条数不能超过100')
+  .default(10);
+
+export const paged = <S extends z.ZodRawShape>(shape: S) => z.object({ page, size, ...shape });
+
+/** For operations whose body is not used: any object is accepted. */
+export const anyBody = z.looseObject({});
