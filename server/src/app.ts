@@ -1,0 +1,141 @@
+// Builds the service: settings, database, features, routes. Does not listen.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { systemClock, type Clock } from './clock.js';
+import { connect, type Connection } from './db/connect.js';
+import { migrate } from './db/migrate.js';
+import { coreMigration } from './db/core-migration.js';
+import { MemoryEventBus, type EventBus } from './events.js';
+import { ProfileService } from './profile.js';
+import type { Deps } from './deps.js';
+import { OperationRegistry, installVersionGate } from './http/operations.js';
+import { FEATURES } from './features/index.js';
+import type { Feature } from './features/types.js';
+
+export interface BuildOptions {
+  config: Config;
+  clock?: Clock;
+  connection?: Connection;
+  events?: EventBus;
+  features?: Feature[];
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  deps: Deps;
+  ops: OperationRegistry;
+  features: Feature[];
+  /** Seeds the demo city (every feature's seed, in order). */
+  seed(): Promise<void>;
+  /** Starts background work of the features (simulated cabinets, order expiry). */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.newPassword',
+  '*.confirmPassword',
+  '*.code',
+  '*.token',
+  '*.access_token',
+];
+
+export async function buildService(opts: BuildOptions): Promise<Service> {
+  const { config } = opts;
+  const features = opts.features ?? FEATURES;
+  const app = Fastify({
+    logger:
+      opts.logger === false || config.LOG_LEVEL === 'silent'
+        ? false
+        : { level: config.LOG_LEVEL, redact: { paths: REDACT, censor: '[hidden]' } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    // No request logging of query strings that may carry secrets: keep the default serializers.
+  });
+
+  const connection = opts.connection ?? connect(config.DATABASE_URL);
+  const closers: Array<() => Promise<void> | void> = [];
+  let deps!: Deps;
+  const profile = new ProfileService(() => deps);
+  deps = {
+    config,
+    db: connection.db,
+    dialect: connection.dialect,
+    clock: opts.clock ?? systemClock,
+    events: opts.events ?? new MemoryEventBus(),
+    profile,
+    log: app.log,
+    services: new Map(),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  await migrate(connection.db, connection.dialect, [coreMigration, ...features.flatMap((f) => f.migrations ?? [])]);
+
+  // Clients may send an empty body with a JSON content type; treat it as {}.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('请求内容不是有效的 JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  await app.register(helmet, {
+    // The app loads map tiles and shows outside agreement pages; a strict CSP is set per page where needed.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'sameorigin' },
+  });
+
+  installVersionGate(app, deps);
+
+  const ops = new OperationRegistry();
+  for (const f of features) {
+    if (f.profile) profile.add(f.profile);
+    await f.register?.(ops, deps, app);
+  }
+  ops.mount(app, deps);
+
+  const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 404, data: '接口不存在', message: '接口不存在' });
+    });
+  }
+
+  let started = false;
+  return {
+    app,
+    deps,
+    ops,
+    features,
+    async seed() {
+      for (const f of features) await f.seed?.(deps);
+    },
+    async start() {
+      if (started) return;
+      started = true;
+      for (const f of features) await f.start?.(deps);
+    },
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      await app.close();
+      await deps.events.close();
+      await connection.close();
+    },
+  };
+}

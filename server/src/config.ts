@@ -1,0 +1,52 @@
+// Settings, read from the environment once at start and validated.
+import { z } from 'zod';
+
+const bool = z
+  .enum(['0', '1', 'true', 'false'])
+  .transform((v) => v === '1' || v === 'true');
+
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  HOST: z.string().default('0.0.0.0'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  API_PREFIX: z.string().regex(/^\/[\w/-]*[^/]$/, 'API_PREFIX must start with / and not end with /').default('/api/user'),
+  PUBLIC_BASE_URL: z.string().url().optional(),
+  DATABASE_URL: z.string().default('sqlite:./data/zelvo.db'),
+  UPLOAD_DIR: z.string().default('./data/uploads'),
+  UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
+  APP_DIST: z.string().optional(),
+  MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),
+  UPGRADE_PACKAGE_URL: z.string().default('/static/zelvo-latest.apk'),
+  SMS_SENDER: z.enum(['console']).default('console'),
+  SMS_PER_HOUR: z.coerce.number().int().positive().default(5),
+  SMS_PER_DAY: z.coerce.number().int().positive().default(10),
+  SMS_GLOBAL_PER_DAY: z.coerce.number().int().positive().default(10000),
+  TOKEN_TTL_HOURS: z.coerce.number().positive().default(24 * 30),
+  SERVICE_PHONE: z.string().default('400-820-8820'),
+  BATTERY_FREEZE_ENABLED: bool.default(true),
+  WXSHH: z.string().regex(/^\d{10}$/).default('1234567890'),
+  CABINET_DRIVER: z.enum(['simulated', 'mqtt']).default('simulated'),
+  CABINET_SPEED: z.coerce.number().positive().default(1),
+  MQTT_URL: z.string().optional(),
+  EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
+  PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),
+  PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),
+  REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
+  SEED_DEMO: bool.default(true),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Config = z.infer<typeof schema>;
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  const config = parsed.data;
+  if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
+    throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');
+  }
+  return config;
+}

@@ -1,0 +1,29 @@
+// The dependency container handed to every feature.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Clock } from './clock.js';
+import type { Database } from './db/types.js';
+import type { Dialect } from './db/connect.js';
+import type { EventBus } from './events.js';
+import type { ProfileService } from './profile.js';
+
+export interface Deps {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  clock: Clock;
+  events: EventBus;
+  profile: ProfileService;
+  log: FastifyBaseLogger;
+  /** Services a feature offers to others (cabinet driver, payment gateways, sms, ...), by name. */
+  services: Map<string, unknown>;
+  /** Stops timers and connections of the features on shutdown. */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+export function service<T>(deps: Deps, name: string): T {
+  const s = deps.services.get(name);
+  if (!s) throw new Error(`service ${name} is not registered`);
+  return s as T;
+}

@@ -1,0 +1,5 @@
+// Every feature of the service, in registration order.
+import type { Feature } from './types.js';
+
+export const FEATURES: Feature[] = [
+];

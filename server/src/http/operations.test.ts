@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../testing.js';
+import type { Feature } from '../features/types.js';
+import { Refusal } from './refusal.js';
+import { versionBelow } from './version.js';
+
+// A tiny feature that exercises the registry's own rules.
+const probe: Feature = {
+  name: 'probe',
+  register(ops) {
+    ops.define('getRentalLocalList', { auth: 'none' }, ({ user }) => ({ signedIn: !!user }));
+    ops.define('getCarModel', { auth: 'user' }, ({ user }) => ({ id: user.id }));
+    ops.define('getCabinetList', { auth: 'devops' }, () => 'staff');
+    ops.define('getSonUserList', { auth: 'user' }, () => {
+      throw new Refusal('没有记录');
+    });
+    ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => body);
+    ops.define('getUserSign', { auth: 'user' }, () => {
+      throw new Error('database exploded with secret=abc');
+    });
+  },
+};
+
+describe('operation registry', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await createTestServer({ features: [probe] });
+  });
+  afterAll(() => t.close());
+
+  it('answers by access rule, refusal and failure', async () => {
+    const { token } = await t.signIn();
+    const { token: staff } = await t.signIn(undefined, { devops: 1 });
+    const cases: Array<[string, string | undefined, unknown]> = [
+      ['getRentalLocalList', undefined, { code: 0, data: { signedIn: false } }],
+      ['getRentalLocalList', token, { code: 0, data: { signedIn: true } }],
+      ['getCarModel', undefined, { code: 401, data: '请先登录' }],
+      ['getCarModel', 'not-a-token', { code: 401, data: '请先登录' }],
+      ['getCabinetList', token, { code: 1, data: '仅运维人员可操作' }],
+      ['getCabinetList', staff, { code: 0, data: 'staff' }],
+      ['getSonUserList', token, { code: 1, data: '没有记录', message: '没有记录' }],
+      ['getUserSign', token, { code: 500, data: '服务繁忙，请稍后再试' }],
+      ['getCarPackageList', token, { code: 1, data: '该功能暂未开放' }],
+    ];
+    for (const [name, tok, expected] of cases) {
+      expect(await t.call(name as never, {}, tok), name).toMatchObject(expected as object);
+    }
+  });
+
+  it('refuses a body that fails its schema with the field named in Chinese', async () => {
+    expect(await t.call('sendLoginSms', { phone: '12' })).toMatchObject({ code: 1, data: '手机号格式不正确' });
+    expect(await t.call('sendLoginSms', {})).toMatchObject({ code: 1, data: '请填写手机号' });
+    expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({ code: 0, data: { phone: '13800000000' }, message: '' });
+  });
+
+  it('keeps transport faults at the HTTP level', async () => {
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/rental/getRentalLocalList',
+      headers: { 'content-type': 'application/json' },
+      payload: '{not json',
+    });
+    expect(bad.statusCode).toBe(400);
+    const empty = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/rental/getRentalLocalList',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(empty.json()).toMatchObject({ code: 0 });
+  });
+
+  it('demands an upgrade from clients below the minimum version', async () => {
+    const old = await t.call('getRentalLocalList', {}, undefined, { version: '0.9.9' });
+    expect(old).toEqual({ code: 10020, data: t.deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
+    expect((await t.call('getRentalLocalList', {}, undefined, { version: '1.0.0' })).code).toBe(0);
+  });
+});
+
+describe('versionBelow', () => {
+  it.each([
+    ['0.9.9', '1.0.0', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.9.3', '1.10.0', true],
+    ['1.10', '1.9.9', false],
+    ['2', '1.99.99', false],
+  ])('%s below %s is %s', (v, min, expected) => {
+    expect(versionBelow(v, min)).toBe(expected);
+  });
+});
+

@@ -1,0 +1,101 @@
+// The one way to implement an operation: every entry of the contract's table
+// becomes `POST <prefix><path>`, validated by its schema and answered with the envelope.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
+import { SCHEMAS } from '@zelvo/contract/schemas';
+import { CODE_ERROR, CODE_UNAUTHORIZED, CODE_UPGRADE, ok, refusal } from '@zelvo/contract/envelope';
+import type { Deps } from '../deps.js';
+import { bearerToken, userForToken, type AuthUser } from '../auth/tokens.js';
+import { Refusal } from './refusal.js';
+import { versionBelow } from './version.js';
+
+export type Access = 'none' | 'user' | 'devops';
+
+export interface OpArgs<A extends Access, B> {
+  user: A extends 'none' ? AuthUser | null : AuthUser;
+  body: B;
+  req: FastifyRequest;
+  deps: Deps;
+}
+
+type Handler<A extends Access> = (args: OpArgs<A, any>) => Promise<unknown> | unknown;
+
+interface Entry {
+  access: Access;
+  handler: Handler<any>;
+}
+
+export const NOT_OPEN = '该功能暂未开放';
+export const SIGN_IN_FIRST = '请先登录';
+export const STAFF_ONLY = '仅运维人员可操作';
+export const SERVER_BUSY = '服务繁忙，请稍后再试';
+
+export class OperationRegistry {
+  private entries = new Map<string, Entry>();
+
+  define<A extends Access>(name: OperationName, opts: { auth: A }, handler: Handler<A>) {
+    if (this.entries.has(name)) throw new Error(`operation ${name} defined twice`);
+    this.entries.set(name, { access: opts.auth, handler });
+  }
+
+  has(name: string) {
+    return this.entries.has(name);
+  }
+
+  /** Names of the catalogue's operations that nothing implements yet. */
+  missing(): string[] {
+    return OPERATIONS.map((o) => o.name).filter((n) => !this.entries.has(n));
+  }
+
+  mount(app: FastifyInstance, deps: Deps) {
+    const prefix = deps.config.API_PREFIX;
+    for (const op of OPERATIONS) {
+      const schema = SCHEMAS[op.name] as z.ZodType;
+      app.post(prefix + op.path, async (req) => {
+        const entry = this.entries.get(op.name);
+        if (!entry) return refusal(NOT_OPEN);
+        const user = await authenticate(req, deps);
+        if (entry.access !== 'none' && !user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
+        if (entry.access === 'devops' && user?.devops !== 1) return refusal(STAFF_ONLY);
+        const parsed = schema.safeParse(req.body ?? {});
+        if (!parsed.success) return refusal(describeIssue(parsed.error));
+        try {
+          return ok((await entry.handler({ user, body: parsed.data, req, deps })) ?? null);
+        } catch (err) {
+          if (err instanceof Refusal) return refusal(err.text, err.code);
+          req.log.error({ err, operation: op.name }, 'operation failed');
+          return refusal(SERVER_BUSY, CODE_ERROR);
+        }
+      });
+    }
+  }
+}
+
+export async function authenticate(req: FastifyRequest, deps: Deps): Promise<AuthUser | null> {
+  const cached = (req as { zelvoUser?: AuthUser | null }).zelvoUser;
+  if (cached !== undefined) return cached;
+  const user = await userForToken(deps, bearerToken(req.headers.authorization));
+  (req as { zelvoUser?: AuthUser | null }).zelvoUser = user;
+  return user;
+}
+
+function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return '请求参数不正确';
+  // Our field builders carry Chinese texts; zod's own defaults are English.
+  if (/[\u4e00-\u9fa5]/.test(issue.message)) return issue.message;
+  const field = issue.path.join('.') || '请求';
+  return `参数 ${field} 不正确`;
+}
+
+/** Answers code 10020 with the package address to clients older than the configured minimum. */
+export function installVersionGate(app: FastifyInstance, deps: Deps) {
+  app.addHook('preHandler', async (req, reply) => {
+    if (!req.url.startsWith(deps.config.API_PREFIX + '/') || req.method !== 'POST') return;
+    const version = req.headers.version;
+    if (typeof version === 'string' && versionBelow(version, deps.config.MIN_CLIENT_VERSION)) {
+      return reply.send({ code: CODE_UPGRADE, data: deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
+    }
+  });
+}

@@ -1,0 +1,3 @@
+export { buildService } from './app.js';
+export { loadConfig } from './config.js';
+export type { Config } from './config.js';

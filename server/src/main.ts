@@ -1,0 +1,27 @@
+// Starts the whole system on one machine: database, demo city, service and app.
+import { loadConfig } from './config.js';
+import { buildService } from './app.js';
+
+const config = loadConfig();
+const service = await buildService({ config });
+if (config.SEED_DEMO) await service.seed();
+await service.app.listen({ host: config.HOST, port: config.PORT });
+await service.start();
+
+const shown = config.HOST === '0.0.0.0' || config.HOST === '::' ? '127.0.0.1' : config.HOST;
+const base = config.PUBLIC_BASE_URL ?? `http://${shown}:${config.PORT}`;
+const banner = [
+  '',
+  `  Zelvo is running: ${base}/`,
+  `  Open it in a phone-sized browser window (375 × 812).`,
+  ...service.features.flatMap((f) => f.banner?.(service.deps, base) ?? []),
+  `  Development mode: SMS codes are written to this console.`,
+  '',
+];
+console.log(banner.join('\n'));
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    service.close().finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,89 @@
+// The profile record answered by getInfo, assembled from every feature's part.
+import type { Deps } from './deps.js';
+
+export interface Profile {
+  id: number;
+  phone: string;
+  realname: string;
+  faceBodyAuth: number;
+  faceBodyAuthName: string;
+  idFacePic: string;
+  idBackPic: string;
+  contact1: string;
+  contact2: string;
+  batteryNo: string;
+  batteryDayNum: number;
+  batteryEndTime: string;
+  batteryOverdue: number;
+  batteryOverdueMoney: number;
+  batteryDepositFlag: number;
+  batteryFreeze: number;
+  carNo: string;
+  carNumber: string;
+  carDayNum: number;
+  carEndTime: string;
+  carOverdue: number;
+  carOverdueMoney: number;
+  carPics: string[];
+  devops: number;
+  totalMoney: number;
+  freezeMoney: number;
+  [extra: string]: unknown;
+}
+
+export type ProfileContributor = (deps: Deps, userId: number) => Promise<Partial<Profile>>;
+
+export const FACE_AUTH_NAMES: Record<number, string> = { 1: '已认证', 2: '未认证' };
+
+export class ProfileService {
+  private contributors: ProfileContributor[] = [];
+
+  constructor(private deps: () => Deps) {}
+
+  add(contributor: ProfileContributor) {
+    this.contributors.push(contributor);
+  }
+
+  /** The whole profile of a user as it stands now, or null for an unknown or closed account. */
+  async get(userId: number): Promise<Profile | null> {
+    const deps = this.deps();
+    const u = await deps.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (!u) return null;
+    const base: Profile = {
+      id: u.id,
+      phone: u.phone,
+      realname: u.realname,
+      faceBodyAuth: u.face_body_auth,
+      faceBodyAuthName: FACE_AUTH_NAMES[u.face_body_auth] ?? '未认证',
+      idFacePic: u.id_face_pic,
+      idBackPic: u.id_back_pic,
+      contact1: u.contact1,
+      contact2: u.contact2,
+      batteryNo: '',
+      batteryDayNum: 0,
+      batteryEndTime: '',
+      batteryOverdue: 0,
+      batteryOverdueMoney: 0,
+      // 2: the battery deposit is not paid yet
+      batteryDepositFlag: 2,
+      batteryFreeze: 0,
+      carNo: '',
+      carNumber: '',
+      carDayNum: 0,
+      carEndTime: '',
+      carOverdue: 0,
+      carOverdueMoney: 0,
+      carPics: [],
+      devops: u.devops,
+      totalMoney: 0,
+      freezeMoney: 0,
+    };
+    const parts = await Promise.all(this.contributors.map((c) => c(deps, userId)));
+    return Object.assign(base, ...parts);
+  }
+}
