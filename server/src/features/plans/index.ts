@@ -1,0 +1,24 @@
+import type { Feature } from '../types.js';
+import { withId } from '../../db/schema.js';
+import { planProfile } from './service.js';
+
+export const plansFeature: Feature = {
+  name: 'plans',
+  migrations: [
+    {
+      name: '005_plans',
+      async up(db, dialect) {
+        await withId(db.schema.createTable('rider_plans'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('end_at', 'bigint', (c) => c.notNull())
+          .addColumn('frozen_at', 'bigint')
+          .addColumn('frozen_left_ms', 'bigint')
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('rider_plans_user_kind', ['user_id', 'kind'])
+          .execute();
+      },
+    },
+  ],
+  profile: planProfile,
+};

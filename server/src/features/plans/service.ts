@@ -1,0 +1,118 @@
+// Package time of a rider. Payments add days, a freeze stops the clock, the profile reads it.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/types.js';
+import type { Deps } from '../../deps.js';
+import { DAY_MS, formatDateTime } from '../../time.js';
+import './tables.js';
+
+export type PlanKind = 'battery' | 'car';
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface PlanState {
+  /** Whole days left, rounded up; 0 when none left. */
+  dayNum: number;
+  endTime: string;
+  frozen: boolean;
+  /** Whole days past the end, rounded up; 0 while time is left or no plan was ever bought. */
+  overdueDays: number;
+  hasPlan: boolean;
+}
+
+export async function planState(db: Db, now: number, userId: number, kind: PlanKind): Promise<PlanState> {
+  const p = await db
+    .selectFrom('rider_plans')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  if (!p) return { dayNum: 0, endTime: '', frozen: false, overdueDays: 0, hasPlan: false };
+  if (p.frozen_at !== null) {
+    const left = p.frozen_left_ms ?? 0;
+    return {
+      dayNum: Math.max(0, Math.ceil(left / DAY_MS)),
+      endTime: formatDateTime(now + left),
+      frozen: true,
+      overdueDays: 0,
+      hasPlan: true,
+    };
+  }
+  const left = p.end_at - now;
+  return {
+    dayNum: left > 0 ? Math.ceil(left / DAY_MS) : 0,
+    endTime: formatDateTime(p.end_at),
+    frozen: false,
+    overdueDays: left < 0 ? Math.ceil(-left / DAY_MS) : 0,
+    hasPlan: true,
+  };
+}
+
+/** Adds days to a plan: from its end while time is left, else from now. Run inside the paying transaction. */
+export async function extendPlan(trx: Db, now: number, userId: number, kind: PlanKind, days: number) {
+  const add = days * DAY_MS;
+  const p = await trx
+    .selectFrom('rider_plans')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  if (!p) {
+    await trx
+      .insertInto('rider_plans')
+      .values({ user_id: userId, kind, end_at: now + add, frozen_at: null, frozen_left_ms: null, updated_at: now })
+      .execute();
+    return;
+  }
+  if (p.frozen_at !== null) {
+    await trx
+      .updateTable('rider_plans')
+      .set({ frozen_left_ms: (p.frozen_left_ms ?? 0) + add, updated_at: now })
+      .where('id', '=', p.id)
+      .execute();
+    return;
+  }
+  await trx
+    .updateTable('rider_plans')
+    .set({ end_at: Math.max(p.end_at, now) + add, updated_at: now })
+    .where('id', '=', p.id)
+    .execute();
+}
+
+/** Stops the clock of a running plan. Returns false when there is no time left to freeze. */
+export async function freezePlan(trx: Db, now: number, userId: number, kind: PlanKind): Promise<boolean> {
+  const res = await trx
+    .updateTable('rider_plans')
+    .set((eb) => ({ frozen_at: now, frozen_left_ms: eb('end_at', '-', now), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('frozen_at', 'is', null)
+    .where('end_at', '>', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Starts the clock again with the time that was left. Returns false when the plan was not frozen. */
+export async function unfreezePlan(trx: Db, now: number, userId: number, kind: PlanKind): Promise<boolean> {
+  const res = await trx
+    .updateTable('rider_plans')
+    .set((eb) => ({ end_at: eb('frozen_left_ms', '+', now), frozen_at: null, frozen_left_ms: null, updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('frozen_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function planProfile(deps: Deps, userId: number) {
+  const now = deps.clock.now();
+  const [battery, car] = await Promise.all([
+    planState(deps.db, now, userId, 'battery'),
+    planState(deps.db, now, userId, 'car'),
+  ]);
+  return {
+    batteryDayNum: battery.dayNum,
+    batteryEndTime: battery.endTime,
+    batteryFreeze: battery.frozen ? 1 : 0,
+    carDayNum: car.dayNum,
+    carEndTime: car.endTime,
+  };
+}
