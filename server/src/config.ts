@@ -33,6 +33,7 @@ const schema = z.object({
   PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
   SEED_DEMO: bool.default(true),
+  DEMO_PASSWORD: z.string().min(8).default('Zelvo@2026'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
