@@ -1,0 +1,3 @@
+import { makeGroup } from './group';
+
+export const devopsApi = makeGroup('devopsApi');

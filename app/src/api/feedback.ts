@@ -1,0 +1,3 @@
+import { makeGroup } from './group';
+
+export const feedbackApi = makeGroup('feedbackApi');

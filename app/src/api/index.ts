@@ -1,0 +1,40 @@
+// The twelve operation groups, in the order they are installed.
+import type { App } from 'vue';
+import { authApi } from './auth';
+import { siteMailApi } from './siteMail';
+import { baseApi } from './base';
+import { feedbackApi } from './feedback';
+import { devopsApi } from './devops';
+import { cabinetApi } from './cabinet';
+import { faceBodyApi } from './faceBody';
+import { couponApi } from './coupon';
+import { rentalApi } from './rental';
+import { shareApi } from './share';
+import { orderApi } from './order';
+import { batteryApi } from './battery';
+
+export const api = {
+  authApi,
+  siteMailApi,
+  baseApi,
+  feedbackApi,
+  devopsApi,
+  cabinetApi,
+  faceBodyApi,
+  couponApi,
+  rentalApi,
+  shareApi,
+  orderApi,
+  batteryApi,
+};
+
+export type Api = typeof api;
+
+export { authApi, siteMailApi, baseApi, feedbackApi, devopsApi, cabinetApi, faceBodyApi, couponApi, rentalApi, shareApi, orderApi, batteryApi };
+export type { Body, OperationFn } from './group';
+
+/** Start-up step: every screen reaches the groups by name, also as `$api` in templates. */
+export function installApi(app: App): void {
+  app.config.globalProperties.$api = api;
+  app.provide('api', api);
+}

@@ -1,0 +1,73 @@
+// One list loaded page by page: reset to page 1, load more at the bottom, stop when all pages are in.
+import { reactive, ref, shallowRef, type Ref } from 'vue';
+import type { ApiResponse, Page } from '@zelvo/contract/envelope';
+
+export type PagedQuery = Record<string, any> & { page: number; size: number };
+
+export interface PagedList<T> {
+  records: Ref<T[]>;
+  query: PagedQuery;
+  total: Ref<number>;
+  allLoaded: Ref<boolean>;
+  loading: Ref<boolean>;
+  /** True once an answer with code 0 arrived, so screens can tell "empty" from "not loaded yet". */
+  loaded: Ref<boolean>;
+  reset(): Promise<void>;
+  loadMore(): Promise<void>;
+  setFilter(key: string, value: unknown): Promise<void>;
+}
+
+export function usePagedList<T = any>(
+  operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
+  filters: Record<string, any> = {},
+  size = 10,
+): PagedList<T> {
+  const query = reactive({ ...filters, page: 1, size }) as PagedQuery;
+  const records = shallowRef<T[]>([]) as Ref<T[]>;
+  const total = ref(0);
+  const allLoaded = ref(false);
+  const loading = ref(false);
+  const loaded = ref(false);
+  // A reset outdates any load still in flight; its answer is then dropped.
+  let generation = 0;
+
+  async function load(mode: 'replace' | 'append'): Promise<void> {
+    const mine = ++generation;
+    loading.value = true;
+    // A reset asks for page 1 but moves the list's own state only when the answer arrives.
+    const sent = { ...query, page: mode === 'replace' ? 1 : query.page };
+    try {
+      const res = await operation(sent);
+      if (mine !== generation || !res || res.code !== 0) return;
+      const page = (res.data ?? {}) as Partial<Page<T>>;
+      const got = Array.isArray(page.records) ? page.records : [];
+      records.value = mode === 'replace' ? got : [...records.value, ...got];
+      total.value = Number(page.total) || 0;
+      loaded.value = true;
+      const pages = Number(page.pages) || 0;
+      allLoaded.value = pages <= sent.page;
+      query.page = allLoaded.value ? sent.page : sent.page + 1;
+    } catch {
+      /* a failed load changes nothing; the next bottom asks for the same page again */
+    } finally {
+      if (mine === generation) loading.value = false;
+    }
+  }
+
+  function reset(): Promise<void> {
+    return load('replace');
+  }
+
+  // A bottom reached while a page is loading is ignored, so the same page is never asked twice.
+  function loadMore(): Promise<void> {
+    if (allLoaded.value || loading.value) return Promise.resolve();
+    return load('append');
+  }
+
+  function setFilter(key: string, value: unknown): Promise<void> {
+    query[key] = value;
+    return reset();
+  }
+
+  return { records, query, total, allLoaded, loading, loaded, reset, loadMore, setFilter };
+}

@@ -1,0 +1,40 @@
+// Start-up, in a fixed order: each step relies on the ones before it.
+import { createApp } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import './platform/shell/shell.css';
+import './platform/shell/kit.css';
+import { applyControlSettings, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
+import { formatTime } from '@/common/utils';
+import { installBackendClient } from '@/common/http.interceptor';
+import { installApi } from '@/api';
+import { useStore } from '@/store';
+import App from './App.vue';
+
+// 1. Control kit: components are imported per use; the function APIs bring their styles with
+//    the platform's ui module, which the screens import.
+// 2. Date formatting for every screen (attached to the app in step 5).
+const globals = { formatTime };
+
+// 3. Base font size → control kit sizes.
+applyControlSettings(readFontSize());
+
+// 4. The store, with the saved profile and configuration restored now.
+const pinia = createPinia();
+setActivePinia(pinia);
+useStore();
+
+// 5. The app with the store.
+const app = createApp(App);
+app.use(pinia);
+Object.assign(app.config.globalProperties, globals);
+
+// 6. Backend client and its interception (it opens the upgrade screen, hence after the app).
+installBackendClient(app);
+
+// 7. The twelve operation groups.
+installApi(app);
+
+// 8. Start: the entry screen (or the one in the address) opens.
+startNavigation();
+app.mount('#app');
+void registerServiceWorker(__ZELVO_BUILD_ID__);

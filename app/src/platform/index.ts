@@ -1,0 +1,39 @@
+import { defineAsyncComponent } from 'vue';
+// The container layer: the only code that touches window, navigator, document and storage.
+// Screens import everything they need from here.
+export { nav, navState, currentPage, getCurrentPages, onAppShow, onAppHide, startNavigation, type PageEntry } from './nav';
+export { parseUrl, parseQuery, buildUrl } from './query';
+export { PAGES, TAB_BAR, ENTRY_PATH, APP_NAME, pageDef, isRegistered, hasPageFile, type PageDef } from './pages';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReachBottom,
+  onPullDownRefresh,
+  stopPullDownRefresh,
+  setNavigationBarTitle,
+  onNavigationBarButtonTap,
+  usePageContext,
+  PageContext,
+} from './lifecycle';
+export { setTabBarBadge, removeTabBarBadge, tabBadges } from './tabBar';
+export { ui, type ModalOptions, type NotifyOptions, type ToastOptions } from './ui';
+export { storage } from './storage';
+export { appEvents } from './events';
+export { system, type PlatformName, type PermissionState } from './system';
+export { location, toGcj02, type Position } from './location';
+export { scanner } from './scanner';
+export { pictures, type ChooseImagesOptions, type ChooseError } from './pictures';
+export { camera } from './camera';
+export { payment, PaymentError, type PaymentProvider, type PaymentProviderName } from './payment';
+export { socket, type SocketTask, type SocketMessage } from './socket';
+export { download, type DownloadResult } from './download';
+export { updates, registerServiceWorker } from './updates';
+export { createMapContext, type MapMarker, type MapContext } from './map';
+export { default as PlatformRoot } from './shell/PlatformRoot.vue';
+export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
+export { API_BASE, API_PREFIX, WXSHH, backendOrigin, operationUrl, uploadUrl, socketUrl } from './env';
+
+/** The map view, loaded with leaflet on first use (the same component as map/PlatformMap.vue). */
+export const PlatformMap = defineAsyncComponent(() => import('./map/PlatformMap.vue'));

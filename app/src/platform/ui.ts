@@ -1,0 +1,140 @@
+// Toasts, dialogs, action sheets, notify bars and the loading indicator.
+import { createApp, h, ref } from 'vue';
+import {
+  ActionSheet,
+  allowMultipleToast,
+  closeNotify,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showImagePreview,
+  showNotify,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/action-sheet/style';
+
+// Loading and text toasts are separate, so closing the loader never swallows a message.
+allowMultipleToast(true);
+
+export interface ToastOptions {
+  duration?: number;
+  position?: 'middle' | 'bottom' | 'top';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface NotifyOptions {
+  type: 'success' | 'danger' | 'warning' | 'primary';
+  message: string;
+  duration?: number;
+}
+
+let loading: ToastWrapperInstance | null = null;
+let lastToast: ToastWrapperInstance | null = null;
+
+export const ui = {
+  /** A text toast without icon. */
+  toast(text: string, options: ToastOptions = {}): void {
+    lastToast?.close();
+    lastToast = showToast({
+      message: String(text ?? ''),
+      duration: options.duration ?? 1500,
+      position: options.position ?? 'middle',
+      wordBreak: 'break-word',
+      className: 'zv-toast',
+    });
+  },
+
+  /** A modal dialog: true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean> {
+    const showCancel = options.showCancel ?? true;
+    const base = {
+      title: options.title || undefined,
+      message: options.content ?? '',
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#2979ff',
+      messageAlign: 'center' as const,
+      className: 'zv-modal',
+    };
+    const shown = showCancel ? showConfirmDialog(base) : showDialog(base);
+    return shown.then(
+      () => true,
+      () => false,
+    );
+  },
+
+  /** A sheet of choices: the chosen index, or null when cancelled. */
+  actionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
+    return new Promise((resolve) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const show = ref(true);
+      let result: number | null = null;
+      const app = createApp({
+        render: () =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name })),
+            cancelText,
+            closeOnClickAction: true,
+            safeAreaInsetBottom: true,
+            teleport: 'body',
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            onSelect: (_: unknown, index: number) => {
+              result = index;
+              show.value = false;
+            },
+            onCancel: () => (show.value = false),
+            onClosed: () => {
+              app.unmount();
+              host.remove();
+              resolve(result);
+            },
+          }),
+      });
+      app.mount(host);
+    });
+  },
+
+  /** A bar at the top of the screen in the given style. */
+  notify(options: NotifyOptions): void {
+    showNotify({
+      type: options.type,
+      message: String(options.message ?? ''),
+      duration: options.duration ?? 3000,
+      className: 'zv-notify',
+    });
+  },
+
+  closeNotify(): void {
+    closeNotify();
+  },
+
+  /** Full-screen picture preview. */
+  previewImage(urls: string[], start = 0): void {
+    if (!urls.length) return;
+    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true });
+  },
+
+  showLoading(text = '加载中'): void {
+    loading?.close();
+    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  },
+
+  hideLoading(): void {
+    loading?.close();
+    loading = null;
+  },
+};

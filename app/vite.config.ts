@@ -1,0 +1,47 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath, URL } from 'node:url';
+
+// A build id changes the service worker's address, which is how an installed app notices a new version.
+const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [VantResolver()],
+      dts: false,
+      // Shared components are imported explicitly; only the control kit is resolved automatically.
+      dirs: [],
+    }),
+  ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    __ZELVO_BUILD_ID__: JSON.stringify(BUILD_ID),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+  },
+  server: {
+    host: true,
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true, ws: true },
+      '/sandbox': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+      '/uploads': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    setupFiles: ['./src/testing/setup.ts'],
+    include: ['src/**/*.test.ts'],
+    css: false,
+    restoreMocks: true,
+  },
+});
