@@ -35,6 +35,7 @@ const schema = z.object({
   SEED_DEMO: bool.default(true),
   DEMO_PASSWORD: z.string().min(8).default('Zelvo@2026'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  IDENTITY_VERIFIER: z.enum(['development']).default('development'),
 });
 
 export type Config = z.infer<typeof schema>;
@@ -51,3 +52,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   return config;
 }
+  if (config.NODE_ENV === 'production' && config.IDENTITY_VERIFIER === 'development') {
+    throw new Error('IDENTITY_VERIFIER=development accepts any face; configure a real identity provider for production');
+  }

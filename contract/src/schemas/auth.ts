@@ -15,6 +15,10 @@ export const authSchemas = {
     code: z.null().or(z.string()).optional(),
   }),
   getInfo: z.looseObject({}),
-  changeMyPassword: z.looseObject({}),
+  changeMyPassword: z.object({
+    password: z.string({ error: '原密码不能为空' }).min(1, '原密码不能为空').max(128, '原密码不正确'),
+    newPassword: z.string({ error: '新密码不能为空' }).min(1, '新密码不能为空').max(128, '新密码需为8-32位，且包含字母和数字'),
+    confirmPassword: z.string({ error: '请再次输入新密码' }).max(128, '两次输入的密码不一致'),
+  }),
   deleteAccount: z.looseObject({}),
 };

@@ -1,0 +1,274 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, testPhone, type TestServer } from '../../testing.js';
+import type { Feature } from '../types.js';
+import type { Profile } from '../../profile.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { DAY_MS } from '../../time.js';
+import { authFeature } from '../auth/index.js';
+import { smsOutbox } from '../auth/service.js';
+import { uploadFeature } from '../upload/index.js';
+import { plansFeature } from '../plans/index.js';
+import { extendPlan } from '../plans/service.js';
+import { accountFeature } from './index.js';
+
+// Stands in for the features that own batteries, overdue charges and earnings:
+// whatever a test puts here is that rider's part of the profile.
+const standing = new Map<number, Partial<Profile>>();
+const standingFeature: Feature = { name: 'standing', profile: async (_deps, userId) => standing.get(userId) ?? {} };
+
+const jpeg = (width: number, height = width) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 170, b: 150 } } })
+    .jpeg({ quality: 40 })
+    .toBuffer();
+const png = (width: number) =>
+  sharp({ create: { width, height: width, channels: 3, background: { r: 10, g: 20, b: 30 } } })
+    .png()
+    .toBuffer();
+
+describe('rider account', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await createTestServer({ features: [authFeature, uploadFeature, plansFeature, accountFeature, standingFeature] });
+  });
+  afterAll(() => t.close());
+
+  async function upload(token: string, bytes: Buffer): Promise<string> {
+    const boundary = '----zelvo' + Math.random().toString(16).slice(2);
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${t.deps.config.API_PREFIX}/file/upload`,
+      headers: { authorization: `bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    const env = res.json();
+    expect(env.code).toBe(0);
+    return env.data as string;
+  }
+
+  async function smsSignIn(phone: string): Promise<string> {
+    const sent = await t.call('sendLoginSms', { phone });
+    expect(sent, String(sent.data)).toMatchObject({ code: 0 });
+    const code = smsOutbox(t.deps)!.latest(phone)!.code;
+    const res = await t.call<{ access_token: string }>('loginSms', { phone, code, jsCode: null, authCode: null });
+    expect(res.code).toBe(0);
+    return res.data.access_token;
+  }
+
+  it('keeps only ID card pictures this rider uploaded, and a live JPEG face then verifies the rider', async () => {
+    const rider = await t.signIn();
+    const other = await t.signIn();
+    const front = await upload(rider.token, await png(300));
+    const back = await upload(rider.token, await png(301));
+    const foreign = await upload(other.token, await png(302));
+
+    // Before any card is on file no snapshot can pass.
+    expect(await t.call('authUserFace', { facePic: (await jpeg(300)).toString('base64') }, rider.token)).toMatchObject({
+      code: 1,
+      data: '请先上传身份证照片',
+    });
+
+    const refused: Array<[string, Record<string, unknown>, string]> = [
+      ['another rider\'s upload', { idFacePic: front, idBackPic: foreign }, '请上传本人身份证照片'],
+      ['an outside address', { idFacePic: 'https://elsewhere.example/card.png', idBackPic: back }, '请上传本人身份证照片'],
+      ['a look-alike path', { idFacePic: front, idBackPic: back.replace(/\w{6}\./, 'abcdef.') }, '请上传本人身份证照片'],
+      ['one picture for both sides', { idFacePic: front, idBackPic: front }, '请上传本人身份证照片'],
+      ['a missing side', { idFacePic: front, idBackPic: '' }, '请上传身份证照片'],
+    ];
+    for (const [label, body, text] of refused) {
+      expect(await t.call('setUserIdCardInfo', body, rider.token), label).toMatchObject({ code: 1, data: text });
+    }
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ idFacePic: '', idBackPic: '' });
+
+    expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token)).code).toBe(0);
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+      idFacePic: front,
+      idBackPic: back,
+      faceBodyAuth: 2,
+      faceBodyAuthName: '未认证',
+    });
+
+    const b64 = async (b: Promise<Buffer> | Buffer) => (await b).toString('base64');
+    const truncated = (await jpeg(400)).subarray(0, 300);
+    const snapshots: Array<[string, string, string]> = [
+      ['a PNG', await b64(png(300)), '人脸验证未通过，请正对摄像头'],
+      ['a cut-off JPEG', truncated.toString('base64'), '人脸验证未通过，请正对摄像头'],
+      ['a thumbnail', await b64(jpeg(100)), '人脸验证未通过，请正对摄像头'],
+      ['a sliver', await b64(jpeg(800, 60)), '人脸验证未通过，请正对摄像头'],
+      ['text that is no picture', Buffer.from('hello face').toString('base64'), '人脸验证未通过，请正对摄像头'],
+      ['a data URL', `data:image/jpeg;base64,${await b64(jpeg(300))}`, '人脸照片格式不正确'],
+      ['nothing', '', '请上传人脸照片'],
+    ];
+    for (const [label, facePic, text] of snapshots) {
+      expect(await t.call('authUserFace', { facePic }, rider.token), label).toMatchObject({ code: 1, data: text });
+    }
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data.faceBodyAuth).toBe(2);
+
+    expect((await t.call('authUserFace', { facePic: await b64(jpeg(480, 360)) }, rider.token)).code).toBe(0);
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+      faceBodyAuth: 1,
+      faceBodyAuthName: '已认证',
+      realname: '认证用户',
+    });
+    // A late snapshot of the same capture is still a success; the pictures cannot be swapped afterwards.
+    expect((await t.call('authUserFace', { facePic: await b64(jpeg(480)) }, rider.token)).code).toBe(0);
+    expect(await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token)).toMatchObject({
+      code: 1,
+      data: '您已完成实名认证',
+    });
+  });
+
+  it('keeps the name a rider already has when the face is accepted', async () => {
+    const rider = await t.signIn(undefined, { realname: '周雨桐' });
+    const [front, back] = [await upload(rider.token, await png(200)), await upload(rider.token, await png(201))];
+    await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token);
+    expect((await t.call('authUserFace', { facePic: (await jpeg(640, 480)).toString('base64') }, rider.token)).code).toBe(0);
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ realname: '周雨桐', faceBodyAuth: 1 });
+  });
+
+  it('checks emergency contacts again on the service', async () => {
+    const phone = testPhone();
+    const rider = await t.signIn(phone);
+    const good = { contact1: '王芳', contact1Phone: '13911112222', contact2: '李强', contact2Phone: '15833334444', idFacePic: '', idBackPic: '' };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['blank name', { ...good, contact1: '   ' }, '请输入联系人姓名'],
+      ['missing name', { ...good, contact2: undefined }, '请输入联系人姓名'],
+      ['long name', { ...good, contact2: '张'.repeat(21) }, '联系人姓名不能超过20个字'],
+      ['short phone', { ...good, contact1Phone: '1391111222' }, '请输入正确格式的手机号'],
+      ['landline', { ...good, contact2Phone: '02188886666' }, '请输入正确格式的手机号'],
+      ['own phone', { ...good, contact2Phone: phone }, '紧急联系人手机号不能是本人手机号'],
+      ['same phone twice', { ...good, contact2Phone: good.contact1Phone }, '两位紧急联系人的手机号不能相同'],
+    ];
+    for (const [label, body, text] of cases) {
+      expect(await t.call('setUserContact', body, rider.token), label).toMatchObject({ code: 1, data: text });
+    }
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '', contact2: '' });
+
+    expect((await t.call('setUserContact', { ...good, contact1: ' 王芳 ' }, rider.token)).code).toBe(0);
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '王芳', contact2: '李强' });
+    const row = await t.deps.db.selectFrom('users').select(['contact1_phone', 'contact2_phone']).where('id', '=', rider.userId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ contact1_phone: '13911112222', contact2_phone: '15833334444' });
+  });
+
+  it('changes a password only by the rules, then ends every session', async () => {
+    const phone = testPhone();
+    const rider = await t.signIn(phone, { password_hash: await hashPassword('OldPass123') });
+    const second = await t.signIn(phone);
+    const ok = { password: 'OldPass123', newPassword: 'NewPass456', confirmPassword: 'NewPass456' };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['no current password', { ...ok, password: '' }, '原密码不能为空'],
+      ['no new password', { ...ok, newPassword: '' }, '新密码不能为空'],
+      ['confirmation differs', { ...ok, confirmPassword: 'NewPass457' }, '两次输入的密码不一致'],
+      ['too short', { ...ok, newPassword: 'Ab12345', confirmPassword: 'Ab12345' }, '新密码需为8-32位，且包含字母和数字'],
+      ['too long', { ...ok, newPassword: 'A1'.repeat(17), confirmPassword: 'A1'.repeat(17) }, '新密码需为8-32位，且包含字母和数字'],
+      ['digits only', { ...ok, newPassword: '12345678', confirmPassword: '12345678' }, '新密码需为8-32位，且包含字母和数字'],
+      ['letters only', { ...ok, newPassword: 'abcdefgh', confirmPassword: 'abcdefgh' }, '新密码需为8-32位，且包含字母和数字'],
+      ['wrong current password', { ...ok, password: 'OldPass124' }, '原密码不正确'],
+    ];
+    for (const [label, body, text] of cases) {
+      expect(await t.call('changeMyPassword', body, rider.token), label).toMatchObject({ code: 1, data: text });
+    }
+    // Nothing of the above changed anything.
+    expect((await t.call('getInfo', {}, second.token)).code).toBe(0);
+    expect((await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).code).toBe(0);
+
+    expect((await t.call('changeMyPassword', ok, rider.token)).code).toBe(0);
+    for (const token of [rider.token, second.token]) {
+      expect((await t.call('getInfo', {}, token)).code).toBe(401);
+    }
+    expect((await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).code).toBe(1);
+    const fresh = await t.call<{ access_token: string }>('loginPassword', { phone, password: 'NewPass456', code: null });
+    expect(fresh.code).toBe(0);
+    expect((await t.call('getInfo', {}, fresh.data.access_token)).code).toBe(0);
+  });
+
+  it('refuses a password change to an account that signs in by SMS only', async () => {
+    const rider = await t.signIn();
+    const res = await t.call('changeMyPassword', { password: 'whatever1', newPassword: 'NewPass456', confirmPassword: 'NewPass456' }, rider.token);
+    expect(res).toMatchObject({ code: 1, data: '该账号未设置密码' });
+    expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
+  });
+
+  it('links a brought-in rider once, and refuses every other scan', async () => {
+    const scannerPhone = testPhone();
+    const scanner = await t.signIn(scannerPhone);
+    const days = t.deps.config.REFERRAL_MAX_AGE_DAYS;
+
+    const oldPhone = testPhone();
+    await t.signIn(oldPhone, { created_at: t.clock.now() - (days * DAY_MS + 60_000) });
+    const linkedPhone = testPhone();
+    await t.signIn(linkedPhone, { parent_user_id: scanner.userId, parent_linked_at: t.clock.now() });
+    // The rider who brought the scanner in cannot in turn be brought in by the scanner.
+    const parentPhone = testPhone();
+    const parent = await t.signIn(parentPhone);
+    await t.deps.db.updateTable('users').set({ parent_user_id: parent.userId }).where('id', '=', scanner.userId).execute();
+
+    const refusals: Array<[string, string]> = [
+      [scannerPhone, '不能关联自己'],
+      ['13000000000', '该用户不存在'],
+      ['https://example.com/not-a-phone', '该用户不存在'],
+      [linkedPhone, '该用户已被关联'],
+      [oldPhone, `该用户注册已超过${days}天，不能关联`],
+      [parentPhone, '不能关联邀请您的用户'],
+    ];
+    for (const [phone, message] of refusals) {
+      expect(await t.call('getNewUser', { phone }, scanner.token), phone).toMatchObject({ code: 1, message });
+    }
+
+    const newPhone = testPhone();
+    const newcomer = await t.signIn(newPhone, { created_at: t.clock.now() - (days * DAY_MS - 60_000) });
+    expect((await t.call('getNewUser', { phone: ` ${newPhone} ` }, scanner.token)).code).toBe(0);
+    const row = await t.deps.db.selectFrom('users').select(['parent_user_id', 'parent_linked_at']).where('id', '=', newcomer.userId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ parent_user_id: scanner.userId, parent_linked_at: t.clock.now() });
+    // A second promoter comes too late.
+    const rival = await t.signIn();
+    expect(await t.call('getNewUser', { phone: newPhone }, rival.token)).toMatchObject({ code: 1, message: '该用户已被关联' });
+  });
+
+  it('closes an account only when nothing is left open, then frees the number', async () => {
+    const phone = testPhone();
+    const token = await smsSignIn(phone);
+    const { id: userId } = (await t.call<Profile>('getInfo', {}, token)).data;
+
+    const blockers: Array<[string, Partial<Profile> | 'plan', string]> = [
+      ['holds a battery', { batteryNo: 'BT0001' }, '您还有未归还的电池，请先归还电池后再销户'],
+      ['has a vehicle bound', { carNo: 'CAR01' }, '您还有绑定中的车辆，请先归还车辆后再销户'],
+      ['vehicle package running', { carDayNum: 3 }, '您的套餐尚未到期，暂不能销户'],
+      ['battery overdue', { batteryOverdue: 2 }, '您有逾期未结清的费用，请先结清后再销户'],
+      ['vehicle overdue money', { carOverdueMoney: 12.5 }, '您有逾期未结清的费用，请先结清后再销户'],
+      ['earnings to withdraw', { totalMoney: 0.01 }, '您还有未提现的余额，请先提现后再销户'],
+      ['earnings frozen', { freezeMoney: 8 }, '您还有未提现的余额，请先提现后再销户'],
+      ['battery package running', 'plan', '您的套餐尚未到期，暂不能销户'],
+    ];
+    for (const [label, state, text] of blockers) {
+      standing.delete(userId);
+      if (state === 'plan') await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', 1);
+      else standing.set(userId, state);
+      expect(await t.call('deleteAccount', {}, token), label).toMatchObject({ code: 1, data: text });
+      expect((await t.call('getInfo', {}, token)).code, label).toBe(0);
+    }
+    standing.delete(userId);
+    t.clock.advance(DAY_MS + 1); // the package runs out; a day overdue counts as owing
+    standing.set(userId, { batteryOverdue: 0 });
+    await t.deps.db.deleteFrom('rider_plans').where('user_id', '=', userId).execute();
+
+    expect((await t.call('deleteAccount', {}, token)).code).toBe(0);
+    expect((await t.call('getInfo', {}, token)).code).toBe(401);
+    expect((await t.call('deleteAccount', {}, token)).code).toBe(401);
+
+    t.clock.advance(120_000);
+    const again = await smsSignIn(phone);
+    const fresh = (await t.call<Profile>('getInfo', {}, again)).data;
+    expect(fresh.id).not.toBe(userId);
+    expect(fresh).toMatchObject({ phone, faceBodyAuth: 2, contact1: '' });
+    const closed = await t.deps.db.selectFrom('users').select(['phone', 'closed_at']).where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(closed.closed_at).not.toBeNull();
+    expect(closed.phone).toContain(phone);
+  });
+});

@@ -1,0 +1,182 @@
+// The rider's own account: real-name pictures and face check, emergency contacts,
+// password change, linking a brought-in user, and closing the account.
+import { PHONE_PATTERN } from '@zelvo/contract/schemas';
+import type { Deps } from '../../deps.js';
+import { Refusal } from '../../http/refusal.js';
+import { revokeAllTokens } from '../../auth/tokens.js';
+import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { DAY_MS } from '../../time.js';
+import { IDENTITY_SERVICE, type IdentityVerifier } from '../../identity/verifier.js';
+import { isUploadOf } from '../upload/service.js';
+
+export const DEFAULT_VERIFIED_NAME = '认证用户';
+
+function verifier(deps: Deps): IdentityVerifier {
+  return deps.services.get(IDENTITY_SERVICE) as IdentityVerifier;
+}
+
+async function activeUser(deps: Deps, userId: number) {
+  const u = await deps.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', userId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (!u) throw new Refusal('账号不存在');
+  return u;
+}
+
+export async function setIdCardPictures(deps: Deps, userId: number, body: { idFacePic: string; idBackPic: string }) {
+  const u = await activeUser(deps, userId);
+  if (u.face_body_auth === 1) throw new Refusal('您已完成实名认证');
+  const { idFacePic, idBackPic } = body;
+  // Only pictures this rider uploaded here: an outside address or another rider's card is refused.
+  const own = await Promise.all([isUploadOf(deps, userId, idFacePic), isUploadOf(deps, userId, idBackPic)]);
+  if (!own[0] || !own[1] || idFacePic === idBackPic) throw new Refusal('请上传本人身份证照片');
+  const reading = await verifier(deps).readIdCard(userId, { front: idFacePic, back: idBackPic });
+  await deps.db
+    .updateTable('users')
+    .set({
+      id_face_pic: idFacePic,
+      id_back_pic: idBackPic,
+      ...(reading.name ? { realname: reading.name } : {}),
+    })
+    .where('id', '=', userId)
+    .execute();
+  return null;
+}
+
+export async function checkFace(deps: Deps, userId: number, facePic: string) {
+  const u = await activeUser(deps, userId);
+  if (u.face_body_auth === 1) return null;
+  if (!u.id_face_pic || !u.id_back_pic) throw new Refusal('请先上传身份证照片');
+  const face = Buffer.from(facePic, 'base64');
+  const verdict = await verifier(deps).compareFace(userId, { front: u.id_face_pic, back: u.id_back_pic }, face);
+  if (!verdict.accepted) {
+    deps.log.debug({ userId, reason: verdict.reason }, 'face snapshot not accepted');
+    throw new Refusal('人脸验证未通过，请正对摄像头');
+  }
+  const realname = verdict.name || u.realname || DEFAULT_VERIFIED_NAME;
+  await deps.db
+    .updateTable('users')
+    .set({ face_body_auth: 1, realname })
+    .where('id', '=', userId)
+    .execute();
+  return null;
+}
+
+export interface ContactBody {
+  contact1: string;
+  contact1Phone: string;
+  contact2: string;
+  contact2Phone: string;
+}
+
+export async function setContacts(deps: Deps, userId: number, body: ContactBody) {
+  const u = await activeUser(deps, userId);
+  if (body.contact1Phone === u.phone || body.contact2Phone === u.phone) {
+    throw new Refusal('紧急联系人手机号不能是本人手机号');
+  }
+  if (body.contact1Phone === body.contact2Phone) throw new Refusal('两位紧急联系人的手机号不能相同');
+  await deps.db
+    .updateTable('users')
+    .set({
+      contact1: body.contact1,
+      contact1_phone: body.contact1Phone,
+      contact2: body.contact2,
+      contact2_phone: body.contact2Phone,
+    })
+    .where('id', '=', userId)
+    .execute();
+  return null;
+}
+
+export const PASSWORD_RULE = '新密码需为8-32位，且包含字母和数字';
+
+export function passwordIsSound(pw: string): boolean {
+  return pw.length >= 8 && pw.length <= 32 && /[A-Za-z]/.test(pw) && /\d/.test(pw) && !/\s/.test(pw);
+}
+
+export async function changePassword(
+  deps: Deps,
+  userId: number,
+  body: { password: string; newPassword: string; confirmPassword: string },
+) {
+  const u = await activeUser(deps, userId);
+  if (!u.password_hash) throw new Refusal('该账号未设置密码');
+  if (body.newPassword !== body.confirmPassword) throw new Refusal('两次输入的密码不一致');
+  if (!passwordIsSound(body.newPassword)) throw new Refusal(PASSWORD_RULE);
+  if (!(await verifyPassword(u.password_hash, body.password))) throw new Refusal('原密码不正确');
+  const hash = await hashPassword(body.newPassword);
+  await deps.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await revokeAllTokens(deps, userId, trx);
+  });
+  return null;
+}
+
+export async function linkNewUser(deps: Deps, scannerId: number, scanned: string) {
+  const me = await activeUser(deps, scannerId);
+  const phone = scanned.trim();
+  if (phone === me.phone) throw new Refusal('不能关联自己');
+  const target = PHONE_PATTERN.test(phone)
+    ? await deps.db
+        .selectFrom('users')
+        .select(['id', 'parent_user_id', 'created_at'])
+        .where('phone', '=', phone)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst()
+    : undefined;
+  if (!target) throw new Refusal('该用户不存在');
+  if (target.parent_user_id !== null) throw new Refusal('该用户已被关联');
+  // Two riders bringing in each other would make the referral chain a loop.
+  if (me.parent_user_id === target.id) throw new Refusal('不能关联邀请您的用户');
+  const days = deps.config.REFERRAL_MAX_AGE_DAYS;
+  const now = deps.clock.now();
+  if (now - Number(target.created_at) > days * DAY_MS) throw new Refusal(`该用户注册已超过${days}天，不能关联`);
+  const res = await deps.db
+    .updateTable('users')
+    .set({ parent_user_id: scannerId, parent_linked_at: now })
+    .where('id', '=', target.id)
+    .where('parent_user_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('该用户已被关联');
+  return null;
+}
+
+/** Why an account cannot be closed yet, or null when it can. */
+export async function closeBlocker(deps: Deps, userId: number): Promise<string | null> {
+  const p = await deps.profile.get(userId);
+  if (!p) return '账号不存在';
+  if (p.batteryNo) return '您还有未归还的电池，请先归还电池后再销户';
+  if (p.carNo) return '您还有绑定中的车辆，请先归还车辆后再销户';
+  if (p.batteryDayNum > 0 || p.carDayNum > 0) return '您的套餐尚未到期，暂不能销户';
+  if (p.batteryOverdue > 0 || p.carOverdue > 0 || p.batteryOverdueMoney > 0 || p.carOverdueMoney > 0) {
+    return '您有逾期未结清的费用，请先结清后再销户';
+  }
+  if (p.totalMoney > 0 || p.freezeMoney > 0) return '您还有未提现的余额，请先提现后再销户';
+  return null;
+}
+
+export function closedPhone(userId: number, phone: string): string {
+  return `closed:${userId}:${phone}`;
+}
+
+export async function closeAccount(deps: Deps, userId: number) {
+  const blocker = await closeBlocker(deps, userId);
+  if (blocker) throw new Refusal(blocker);
+  const u = await activeUser(deps, userId);
+  const now = deps.clock.now();
+  await deps.db.transaction().execute(async (trx) => {
+    // The row stays for the order history; the number is freed so it can sign up again.
+    const res = await trx
+      .updateTable('users')
+      .set({ closed_at: now, phone: closedPhone(userId, u.phone) })
+      .where('id', '=', userId)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
+    await revokeAllTokens(deps, userId, trx);
+  });
+  return null;
+}
