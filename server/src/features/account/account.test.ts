@@ -254,8 +254,6 @@ describe('rider account', () => {
       expect((await t.call('getInfo', {}, token)).code, label).toBe(0);
     }
     standing.delete(userId);
-    t.clock.advance(DAY_MS + 1); // the package runs out; a day overdue counts as owing
-    standing.set(userId, { batteryOverdue: 0 });
     await t.deps.db.deleteFrom('rider_plans').where('user_id', '=', userId).execute();
 
     expect((await t.call('deleteAccount', {}, token)).code).toBe(0);
