@@ -1,4 +1,8 @@
 // Request schemas of the base operations; an operation not listed here accepts any object.
-import type { z } from 'zod';
+import { z } from 'zod';
+import { id, paged } from './fields.js';
 
-export const baseSchemas: Record<string, z.ZodType> = {};
+export const baseSchemas: Record<string, z.ZodType> = {
+  getHelpNoticeList: paged({}),
+  getHelpNotice: z.object({ id: id('公告编号') }),
+};

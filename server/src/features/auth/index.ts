@@ -1,0 +1,43 @@
+import { PHONE_PATTERN } from '@zelvo/contract/schemas';
+import type { Feature } from '../types.js';
+import { createSmsSender } from '../../sms/index.js';
+import { authMigration } from './migration.js';
+import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
+import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
+import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
+
+export const authFeature: Feature = {
+  name: 'auth',
+  migrations: [authMigration],
+  register(ops, deps, app) {
+    if (!deps.services.has('sms')) deps.services.set('sms', createSmsSender(deps.config, () => deps.clock.now()));
+
+    ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
+    ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
+    ops.define('loginPassword', { auth: 'none' }, ({ body }) => loginPassword(deps, body.phone, body.password));
+    ops.define('getInfo', { auth: 'user' }, ({ user }) => deps.profile.get(user.id));
+
+    // Browser tests sign in by SMS; they read the code here. Never present in production.
+    const outbox = smsOutbox(deps);
+    if (outbox && (deps.config.NODE_ENV === 'development' || deps.config.NODE_ENV === 'test')) {
+      app.get<{ Querystring: { phone?: string } }>('/api/dev/sms/latest', async (req, reply) => {
+        const phone = String(req.query.phone ?? '');
+        if (!PHONE_PATTERN.test(phone)) return reply.code(400).send({ message: 'phone is required' });
+        const entry = outbox.latest(phone);
+        if (!entry) return reply.code(404).send({ message: 'no message for this phone' });
+        return { phone: entry.phone, code: entry.code, at: entry.at };
+      });
+    }
+  },
+  seed: seedAccounts,
+  banner(deps) {
+    const shown =
+      deps.config.NODE_ENV === 'development' && deps.config.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
+        ? deps.config.DEMO_PASSWORD
+        : 'see DEMO_PASSWORD';
+    return [
+      `  Demo rider: ${DEMO_RIDER_PHONE}   password: ${shown}`,
+      `  Demo staff: ${DEMO_STAFF_PHONE}   password: ${shown}`,
+    ];
+  },
+};

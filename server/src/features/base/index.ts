@@ -1,0 +1,47 @@
+import type { Feature } from '../types.js';
+import { withId } from '../../db/schema.js';
+import { agreementList, agreementPage, helpNotice, helpNoticeList, userConfig } from './service.js';
+import { seedReading } from './seed.js';
+
+export const baseFeature: Feature = {
+  name: 'base',
+  migrations: [
+    {
+      name: '003_base',
+      async up(db, dialect) {
+        await withId(db.schema.createTable('agreements'), dialect)
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('body_html', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('help_notices'), dialect)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content_html', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('help_notices_updated').on('help_notices').column('updated_at').execute();
+      },
+    },
+  ],
+  register(ops, deps, app) {
+    ops.define('getUserConfig', { auth: 'user' }, () => userConfig(deps));
+    ops.define('getAgreementConfig', { auth: 'none' }, () => agreementList(deps));
+    ops.define('getHelpNoticeList', { auth: 'none' }, ({ body }) => helpNoticeList(deps, body.page, body.size));
+    ops.define('getHelpNotice', { auth: 'none' }, ({ body }) => helpNotice(deps, body.id));
+
+    app.get<{ Params: { file: string } }>('/agreements/:file', async (req, reply) => {
+      const m = /^(.+)\.html$/.exec(req.params.file);
+      const page = m ? await agreementPage(deps, m[1]) : null;
+      if (!page) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>页面不存在</p>');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:; base-uri 'none'; form-action 'none'")
+        .header('cache-control', 'no-cache')
+        .send(page);
+    });
+  },
+  seed: seedReading,
+};

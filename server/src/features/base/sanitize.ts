@@ -1,0 +1,40 @@
+// Rich text is cleaned once, when it is stored: only plain article markup survives,
+// so the app and the agreement pages can show it as it is.
+import createDOMPurify from 'dompurify';
+import { JSDOM } from 'jsdom';
+
+const ALLOWED_TAGS = [
+  'h2', 'h3', 'h4', 'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'u', 'span', 'blockquote',
+  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a', 'img',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
+// Web addresses, addresses on this site and phone links; no script:, data: or protocol-relative.
+const ALLOWED_URI = /^(?:https?:\/\/|tel:|\/(?!\/)|#)/i;
+
+let purifier: ReturnType<typeof createDOMPurify> | undefined;
+
+function getPurifier() {
+  if (!purifier) {
+    purifier = createDOMPurify(new JSDOM('').window as never);
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && /^https?:/i.test(node.getAttribute('href') ?? '')) {
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return purifier;
+}
+
+export function sanitizeRichText(html: string): string {
+  return getPurifier()
+    .sanitize(html, {
+      ALLOWED_TAGS,
+      ALLOWED_ATTR: [...ALLOWED_ATTR, 'rel'],
+      ALLOWED_URI_REGEXP: ALLOWED_URI,
+      ALLOW_DATA_ATTR: false,
+    })
+    .trim();
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);

@@ -1,0 +1,68 @@
+import multipart from '@fastify/multipart';
+import { CODE_ERROR, CODE_UNAUTHORIZED, ok, refusal } from '@zelvo/contract/envelope';
+import type { Feature } from '../types.js';
+import { withId } from '../../db/schema.js';
+import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
+import { Refusal } from '../../http/refusal.js';
+import { ONLY_PICTURES, readUpload, storeUpload, tooLargeText } from './service.js';
+
+const CHOOSE_PICTURE = '请选择要上传的图片';
+
+export const uploadFeature: Feature = {
+  name: 'upload',
+  migrations: [
+    {
+      name: '004_uploads',
+      async up(db, dialect) {
+        await withId(db.schema.createTable('uploads'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+      },
+    },
+  ],
+  async register(_ops, deps, app) {
+    const prefix = deps.config.API_PREFIX;
+    const maxBytes = deps.config.UPLOAD_MAX_BYTES;
+    // Its own scope, so the multipart parser serves this route only.
+    await app.register(async (scope) => {
+      await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
+
+      scope.post(`${prefix}/file/upload`, async (req) => {
+        const user = await authenticate(req, deps);
+        if (!user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
+        if (!req.isMultipart()) return refusal(CHOOSE_PICTURE);
+        let data: Buffer;
+        try {
+          const file = await req.file();
+          if (!file || file.fieldname !== 'file') return refusal(CHOOSE_PICTURE);
+          data = await file.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refusal(tooLargeText(maxBytes));
+          return refusal(CHOOSE_PICTURE);
+        }
+        try {
+          return ok(await storeUpload(deps, user.id, data));
+        } catch (err) {
+          if (err instanceof Refusal) return refusal(err.text, err.code);
+          req.log.error({ err }, 'upload failed');
+          return refusal(SERVER_BUSY, CODE_ERROR);
+        }
+      });
+
+      scope.get<{ Params: { name: string } }>(`${prefix}/file/:name`, async (req, reply) => {
+        const pic = await readUpload(deps, req.params.name);
+        if (!pic) return reply.code(404).send(refusal('图片不存在', 404));
+        return reply
+          .header('content-type', pic.mime)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'private, max-age=31536000, immutable')
+          .send(pic.data);
+      });
+    });
+  },
+};

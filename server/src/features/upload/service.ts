@@ -1,0 +1,143 @@
+// Pictures riders upload (ID cards, vehicle photos, feedback). A picture is accepted
+// only when its bytes are a JPEG, PNG or WebP that decodes; it is re-encoded, which
+// drops EXIF and anything riding along, and stored under a random name of ours.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Deps } from '../../deps.js';
+import { Refusal } from '../../http/refusal.js';
+import './tables.js';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp';
+
+export const IMAGE_KINDS: Record<ImageKind, { mime: string; ext: string }> = {
+  jpeg: { mime: 'image/jpeg', ext: 'jpg' },
+  png: { mime: 'image/png', ext: 'png' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+};
+
+export const ONLY_PICTURES = '仅支持 JPG、PNG、WebP 图片';
+export const tooLargeText = (maxBytes: number) => `图片不能超过${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`;
+
+/** Decoding bigger pictures costs too much memory; no phone camera needs more. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+
+/** Stored names: 32 hex digits and the kind's extension. Nothing else is ever served. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/** The picture kind its first bytes announce, or null. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  return null;
+}
+
+/** Decodes and re-encodes the picture in its own format; refuses anything that is not a whole picture. */
+export async function cleanImage(buf: Buffer): Promise<{ kind: ImageKind; data: Buffer }> {
+  const kind = sniffImage(buf);
+  if (!kind) throw new Refusal(ONLY_PICTURES);
+  try {
+    const input = () => sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const meta = await input().metadata();
+    if (meta.format !== kind) throw new Refusal(ONLY_PICTURES);
+    // rotate() applies the EXIF orientation before the EXIF block is dropped.
+    const img = input().rotate();
+    const data =
+      kind === 'jpeg'
+        ? await img.jpeg({ quality: 88 }).toBuffer()
+        : kind === 'png'
+          ? await img.png().toBuffer()
+          : await img.webp({ quality: 88 }).toBuffer();
+    return { kind, data };
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(ONLY_PICTURES);
+  }
+}
+
+export function uploadDir(deps: Deps): string {
+  return path.resolve(deps.config.UPLOAD_DIR);
+}
+
+/** The address a stored picture is served at: relative to the host, or absolute with PUBLIC_BASE_URL. */
+export function uploadUrl(deps: Deps, name: string): string {
+  const base = deps.config.PUBLIC_BASE_URL?.replace(/\/+$/, '') ?? '';
+  return `${base}${deps.config.API_PREFIX}/file/${name}`;
+}
+
+/** Cleans and stores a picture for a user and answers its address. */
+export async function storeUpload(deps: Deps, userId: number, buf: Buffer): Promise<string> {
+  const { kind, data } = await cleanImage(buf);
+  const name = `${crypto.randomBytes(16).toString('hex')}.${IMAGE_KINDS[kind].ext}`;
+  const dir = uploadDir(deps);
+  await fs.mkdir(dir, { recursive: true });
+  const file = path.join(dir, name);
+  await fs.writeFile(file, data, { flag: 'wx' });
+  try {
+    await deps.db
+      .insertInto('uploads')
+      .values({ user_id: userId, name, mime: IMAGE_KINDS[kind].mime, bytes: data.length, created_at: deps.clock.now() })
+      .execute();
+  } catch (err) {
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+  return uploadUrl(deps, name);
+}
+
+/** The stored name inside an address we answered, or null for any other address. */
+export function storedNameOf(deps: Deps, url: string): string | null {
+  if (typeof url !== 'string') return null;
+  let pathname = url;
+  if (/^https?:\/\//i.test(url)) {
+    const base = deps.config.PUBLIC_BASE_URL;
+    if (!base) return null;
+    let u: URL;
+    let b: URL;
+    try {
+      u = new URL(url);
+      b = new URL(base);
+    } catch {
+      return null;
+    }
+    if (u.origin !== b.origin || u.search || u.hash) return null;
+    const basePath = b.pathname.replace(/\/+$/, '');
+    if (!u.pathname.startsWith(basePath + '/')) return null;
+    pathname = u.pathname.slice(basePath.length);
+  }
+  const prefix = `${deps.config.API_PREFIX}/file/`;
+  if (!pathname.startsWith(prefix)) return null;
+  const name = pathname.slice(prefix.length);
+  return STORED_NAME.test(name) ? name : null;
+}
+
+/** True when the address is a picture this user uploaded: other features check it before keeping an address. */
+export async function isUploadOf(deps: Deps, userId: number, url: string): Promise<boolean> {
+  const name = storedNameOf(deps, url);
+  if (!name) return false;
+  const row = await deps.db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** A stored picture's bytes and type, or null when there is no such picture. */
+export async function readUpload(deps: Deps, name: string): Promise<{ mime: string; data: Buffer } | null> {
+  if (!STORED_NAME.test(name)) return null;
+  const row = await deps.db.selectFrom('uploads').select('mime').where('name', '=', name).executeTakeFirst();
+  if (!row) return null;
+  try {
+    return { mime: row.mime, data: await fs.readFile(path.join(uploadDir(deps), name)) };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,55 @@
+// Text messages to phones. The console sender is for development: it prints the
+// message and keeps the latest one per phone so that tests and browser tests can read the code.
+import type { Config } from '../config.js';
+
+export interface SmsSender {
+  send(phone: string, text: string): Promise<void>;
+}
+
+export interface OutboxEntry {
+  phone: string;
+  text: string;
+  /** The six-digit code in the text, or '' when it carries none. */
+  code: string;
+  at: number;
+}
+
+export class Outbox {
+  private byPhone = new Map<string, OutboxEntry>();
+
+  constructor(private readonly max = 1000) {}
+
+  put(entry: OutboxEntry) {
+    // Re-inserting moves the phone to the end, so the oldest phone is dropped first.
+    this.byPhone.delete(entry.phone);
+    this.byPhone.set(entry.phone, entry);
+    if (this.byPhone.size > this.max) this.byPhone.delete(this.byPhone.keys().next().value!);
+  }
+
+  latest(phone: string): OutboxEntry | undefined {
+    return this.byPhone.get(phone);
+  }
+}
+
+export class ConsoleSmsSender implements SmsSender {
+  readonly outbox = new Outbox();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  async send(phone: string, text: string) {
+    const code = /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0] ?? '';
+    this.outbox.put({ phone, text, code, at: this.now() });
+    this.print(`[SMS] ${phone} ${text}`);
+  }
+}
+
+export function createSmsSender(config: Config, now: () => number): SmsSender {
+  switch (config.SMS_SENDER) {
+    case 'console':
+      // Tests read the outbox; printing every code would only clutter their output.
+      return new ConsoleSmsSender(now, config.NODE_ENV === 'test' ? () => {} : undefined);
+  }
+}
