@@ -43,5 +43,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     css: false,
     restoreMocks: true,
+    // Vant's modules import their own CSS; let Vite handle them instead of Node.
+    server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
   },
 });

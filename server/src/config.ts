@@ -27,6 +27,9 @@ const schema = z.object({
   WXSHH: z.string().regex(/^\d{10}$/).default('1234567890'),
   CABINET_DRIVER: z.enum(['simulated', 'mqtt']).default('simulated'),
   CABINET_SPEED: z.coerce.number().positive().default(1),
+  BATTERY_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(300),
+  /** Text before the cabinet number in a cabinet's QR code; default: this service's public address + "/c?sn=". */
+  QR_BASE_URL: z.string().optional(),
   MQTT_URL: z.string().optional(),
   EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
   PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),

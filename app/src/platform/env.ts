@@ -38,3 +38,14 @@ export function socketUrl(path: string): string {
   const scheme = origin.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${origin.host}${path.startsWith('/') ? path : `/${path}`}`;
 }
+
+/** The address if it is a web address (http or https), else ''. "javascript:" and "data:"
+ * addresses would run inside the app, so they are never shown or opened. */
+export function safeWebUrl(raw: string): string {
+  try {
+    const url = new URL(String(raw ?? '').trim(), window.location.href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}

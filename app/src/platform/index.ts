@@ -33,7 +33,7 @@ export { updates, registerServiceWorker } from './updates';
 export { createMapContext, type MapMarker, type MapContext } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
 export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
-export { API_BASE, API_PREFIX, WXSHH, backendOrigin, operationUrl, uploadUrl, socketUrl } from './env';
+export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, uploadUrl, socketUrl } from './env';
 
 /** The map view, loaded with leaflet on first use (the same component as map/PlatformMap.vue). */
 export const PlatformMap = defineAsyncComponent(() => import('./map/PlatformMap.vue'));

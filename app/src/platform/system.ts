@@ -1,5 +1,6 @@
 // Platform detection, permissions, phone, clipboard and leaving the app.
 import { ui } from './ui';
+import { safeWebUrl } from './env';
 import { ENTRY_PATH } from './pages';
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -107,15 +108,10 @@ export const system = {
 
   /** Opens an outside web address (http or https only) in a new browser context. */
   openUrl(url: string): void {
-    let target: URL;
-    try {
-      target = new URL(String(url), window.location.href);
-    } catch {
-      return;
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') return;
-    const opened = window.open(target.href, '_blank', 'noopener,noreferrer');
-    if (!opened) window.location.assign(target.href);
+    const target = safeWebUrl(url);
+    if (!target) return;
+    const opened = window.open(target, '_blank', 'noopener,noreferrer');
+    if (!opened) window.location.assign(target);
   },
 
   /** In a browser the app cannot close itself; start again from the entry screen instead.

@@ -1,0 +1,91 @@
+// Real-name verification: two ID card pictures, then the live face capture.
+import { computed, reactive, ref, watch } from 'vue';
+import { api } from '@/api';
+import { pickPictures } from '@/common/utils';
+import { appEvents, nav, ui } from '@/platform';
+import { useStore, type UserInfo } from '@/store';
+
+export const FLUSH_DATA = 'flushData';
+
+/** 0: pictures missing, 1: pictures on file, face still to check, 2: both done. */
+export function stepOf(info: UserInfo | null): number {
+  const u = info ?? {};
+  if (Number(u.faceBodyAuth) === 2) return u.idFacePic && u.idBackPic ? 1 : 0;
+  return 2;
+}
+
+export function useFaceAuth() {
+  const store = useStore();
+  const form = reactive<Record<string, any>>({});
+  const current = ref(stepOf(store.userInfo));
+  const submitting = ref(false);
+
+  function copyProfile(info: UserInfo | null) {
+    for (const k of Object.keys(form)) delete form[k];
+    Object.assign(form, info ?? {});
+    form.idFacePic ??= '';
+    form.idBackPic ??= '';
+  }
+  copyProfile(store.userInfo);
+
+  watch(
+    () => store.userInfo,
+    (info) => {
+      copyProfile(info);
+      current.value = stepOf(info);
+    },
+  );
+
+  const locked = computed(() => !!form.idFacePic && !!form.idBackPic);
+  const showNext = computed(() => Number(form.faceBodyAuth) !== 1);
+
+  /** Slot 0 is the front, 1 the back; an upload answering late still fills the slot it was picked for. */
+  async function pick(slot: 0 | 1) {
+    if (locked.value) return;
+    await pickPictures(1, (address) => {
+      if (slot === 0) form.idFacePic = address;
+      else form.idBackPic = address;
+    });
+  }
+
+  async function next() {
+    if (!form.idBackPic || !form.idFacePic) {
+      ui.notify({ type: 'danger', message: '请上传身份证照片' });
+      return;
+    }
+    if (submitting.value) return;
+    submitting.value = true;
+    try {
+      const res = await api.faceBodyApi.setUserIdCardInfo({ idBackPic: form.idBackPic, idFacePic: form.idFacePic });
+      if (res.code === 0) await nav.open('/pages/my/camera');
+      else ui.notify({ type: 'danger', message: String(res.data || res.message || '提交失败，请稍后重试') });
+    } catch {
+      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  /** The capture screen accepted a face: reload the profile and confirm. */
+  async function onAccepted(payload?: unknown) {
+    if (payload !== undefined) return; // not ours: flushData carries nothing
+    try {
+      const res = await api.authApi.getInfo();
+      if (res.code !== 0) return;
+      copyProfile(res.data);
+      store.SET_USERINFO(res.data);
+      ui.notify({ type: 'success', message: '实名认证成功' });
+    } catch {
+      /* the profile stays as it was */
+    }
+  }
+
+  function listen() {
+    appEvents.on(FLUSH_DATA, onAccepted);
+  }
+  function stopListening() {
+    appEvents.off(FLUSH_DATA, onAccepted);
+  }
+
+  return { form, current, locked, showNext, submitting, pick, next, listen, stopListening, onAccepted };
+}

@@ -1,0 +1,178 @@
+// Sign-in by password or SMS code, shared by the login and code screens.
+import { computed, reactive, ref } from 'vue';
+import { api } from '@/api';
+import { failureText, setToken } from '@/common/http.interceptor';
+import { isMobile } from '@/common/utils';
+import { buildUrl, nav, ui } from '@/platform';
+import { useStore } from '@/store';
+
+export interface Agreement {
+  name: string;
+  content: string;
+}
+
+function showFailure(text: unknown) {
+  ui.notify({ type: 'danger', message: typeof text === 'string' && text ? text : '登录失败，请稍后重试' });
+}
+
+/** Keeps the token, refreshes the profile and lands on the swap home, whatever the profile answer. */
+export async function completeLogin(data: any): Promise<boolean> {
+  const token = data && typeof data === 'object' ? data.access_token : undefined;
+  if (typeof token !== 'string' || !token) {
+    showFailure('登录失败，请稍后重试');
+    return false;
+  }
+  setToken(token);
+  try {
+    await useStore().GetUserInfo();
+  } catch {
+    /* the profile loads again on the next screen that needs it */
+  }
+  await nav.switchTab('/pages/index/index');
+  return true;
+}
+
+export function useLogin() {
+  const type = ref<'phone' | 'account'>('phone');
+  const form = reactive<{ phone: string; password: string; code: null }>({ phone: '', password: '', code: null });
+  const agreed = ref(false);
+  const agreements = ref<Agreement[]>([]);
+  const submitting = ref(false);
+
+  const canRequestCode = computed(() => agreed.value && isMobile(form.phone));
+  const canLogin = computed(() => agreed.value && !submitting.value);
+
+  const phoneRules = [
+    { required: true, message: '手机号不能为空' },
+    { validator: (v: string) => isMobile(v), message: '手机号码不正确' },
+  ];
+  const passwordRules = [{ required: true, message: '密码不能为空' }];
+
+  async function loadAgreements() {
+    try {
+      const res = await api.baseApi.getAgreementConfig({});
+      if (res.code === 0 && Array.isArray(res.data)) agreements.value = res.data as Agreement[];
+    } catch {
+      /* the links stay inactive */
+    }
+  }
+
+  function toggleMode() {
+    type.value = type.value === 'phone' ? 'account' : 'phone';
+  }
+
+  function openAgreement(index: number) {
+    const entry = agreements.value[index];
+    if (!entry?.content) return;
+    void nav.open(buildUrl('/pages/webview/index', { url: entry.content }));
+  }
+
+  function requestCode() {
+    if (!canRequestCode.value) return;
+    void nav.open(`/pages/code?phone=${form.phone.trim()}`);
+  }
+
+  /** Called once the form rules pass. */
+  async function loginWithPassword() {
+    if (!agreed.value || submitting.value) return;
+    submitting.value = true;
+    try {
+      const res = await api.authApi.loginPassword({ phone: form.phone.trim(), password: form.password, code: null });
+      if (res.code === 0) await completeLogin(res.data);
+      else if (res.code !== undefined) showFailure(res.data);
+    } catch (err) {
+      showFailure(failureText(err));
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  return {
+    type,
+    form,
+    agreed,
+    agreements,
+    submitting,
+    canRequestCode,
+    canLogin,
+    phoneRules,
+    passwordRules,
+    loadAgreements,
+    toggleMode,
+    openAgreement,
+    requestCode,
+    loginWithPassword,
+  };
+}
+
+export const CODE_LENGTH = 6;
+export const COUNTDOWN_SECONDS = 60;
+
+export function useSmsCode() {
+  const phone = ref('');
+  const code = ref('');
+  const seconds = ref(0);
+  const state = ref<'idle' | 'running' | 'ended'>('idle');
+  const sending = ref(false);
+  const submitting = ref(false);
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const caption = computed(() =>
+    state.value === 'running' ? `${seconds.value}s后重新获取` : state.value === 'ended' ? '重新获取验证码' : '获取验证码',
+  );
+
+  function stop() {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+
+  function start() {
+    stop();
+    seconds.value = COUNTDOWN_SECONDS;
+    state.value = 'running';
+    timer = setInterval(() => {
+      seconds.value -= 1;
+      if (seconds.value <= 0) {
+        stop();
+        state.value = 'ended';
+      }
+    }, 1000);
+  }
+
+  async function sendCode() {
+    if (state.value === 'running' || sending.value) return;
+    sending.value = true;
+    try {
+      const res = await api.authApi.sendLoginSms({ phone: phone.value });
+      if (res.code === 0) start();
+      else if (res.code !== undefined) showFailure(res.data);
+    } catch (err) {
+      showFailure(failureText(err, '验证码发送失败，请稍后重试'));
+    } finally {
+      sending.value = false;
+    }
+  }
+
+  async function submit() {
+    if (code.value.length !== CODE_LENGTH || submitting.value) return;
+    submitting.value = true;
+    try {
+      const res = await api.authApi.loginSms({ phone: phone.value, code: code.value, jsCode: null, authCode: null });
+      if (res.code === 0) await completeLogin(res.data);
+      else if (res.code !== undefined) showFailure(res.data);
+    } catch (err) {
+      showFailure(failureText(err));
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  function setCode(value: string) {
+    const digits = String(value ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+    const changed = digits !== code.value;
+    code.value = digits;
+    if (changed && digits.length === CODE_LENGTH) void submit();
+  }
+
+  return { phone, code, seconds, state, caption, sending, submitting, sendCode, setCode, stop };
+}

@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { storage } from '@/platform';
+import { useStore } from './index';
+
+let fake: FakeBackend;
+function freshStore() {
+  // A new Pinia is what a restart of the app builds.
+  setActivePinia(createPinia());
+  return useStore();
+}
+
+beforeEach(() => {
+  fake = createFakeBackend().install();
+});
+
+const profile = { realname: '王小明', phone: '13800000000', faceBodyAuth: 1, batteryNo: 'B1', batteryDayNum: 5 };
+
+describe('store persistence', () => {
+  it('a restart after sign-in has the stored profile and configuration before any answer', () => {
+    const store = freshStore();
+    store.SET_USERINFO(profile);
+    store.SET_USER_CONFIG({ serverPhone: '400-1', batteryFreezeStatus: 1 });
+    const restarted = freshStore();
+    expect(restarted.userInfo).toEqual(profile);
+    expect(restarted.userConfig).toEqual({ serverPhone: '400-1', batteryFreezeStatus: 1 });
+    expect(restarted.signedIn).toBe(true);
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('after storage is cleared a restart is signed out, while the running store keeps its records', () => {
+    const store = freshStore();
+    store.SET_USERINFO(profile);
+    storage.clear();
+    expect(store.userInfo).toEqual(profile);
+    const restarted = freshStore();
+    expect(restarted.userInfo).toBeNull();
+    expect(restarted.userConfig).toBeNull();
+    expect(restarted.signedIn).toBe(false);
+  });
+
+  it('each mutation saves both records', () => {
+    const store = freshStore();
+    store.SET_USER_CONFIG({ serverPhone: '1' });
+    expect(storage.get('userConfig')).toEqual({ serverPhone: '1' });
+    expect(storage.get('userInfo')).toBeNull();
+  });
+});
+
+describe('GetUserInfo', () => {
+  it('commits a profile answered with code 0 and the conditions follow at once', async () => {
+    const store = freshStore();
+    store.SET_USERINFO(profile);
+    expect(store.holdsBattery).toBe(true);
+    fake.on('getInfo', () => ok({ ...profile, batteryNo: '' }));
+    const data = await store.GetUserInfo();
+    expect(data.batteryNo).toBe('');
+    expect(store.holdsBattery).toBe(false);
+    expect(storage.get('userInfo')).toMatchObject({ batteryNo: '' });
+  });
+
+  it('a refusal hands its text back and keeps the profile', async () => {
+    const store = freshStore();
+    store.SET_USERINFO(profile);
+    fake.on('getInfo', () => refused('登录已过期'));
+    await expect(store.GetUserInfo()).resolves.toBe('登录已过期');
+    expect(store.userInfo).toEqual(profile);
+  });
+
+  it('a transport failure rejects and commits nothing', async () => {
+    const store = freshStore();
+    store.SET_USERINFO(profile);
+    fake.on('getInfo', () => httpAnswer(500));
+    await expect(store.GetUserInfo()).rejects.toMatchObject({ status: 500 });
+    expect(store.userInfo).toEqual(profile);
+  });
+});
+
+describe('profile conditions', () => {
+  it.each([
+    { info: null, expect: { signedIn: false, verified: false, overdue: false, hasBatteryPackage: false, holdsBattery: false, hasCarPackage: false } },
+    { info: { faceBodyAuth: 2, batteryOverdue: 0, carOverdue: 3 }, expect: { signedIn: true, verified: false, overdue: true } },
+    { info: { faceBodyAuth: 1, batteryOverdue: 0, carOverdue: 0 }, expect: { verified: true, overdue: false } },
+    { info: { batteryDayNum: 0, carDayNum: 12, batteryNo: null }, expect: { hasBatteryPackage: false, hasCarPackage: true, holdsBattery: false } },
+    { info: { batteryDayNum: 3, batteryNo: 'BT-9' }, expect: { hasBatteryPackage: true, holdsBattery: true } },
+  ])('$info', ({ info, expect: wanted }) => {
+    const store = freshStore();
+    store.SET_USERINFO(info);
+    for (const [k, v] of Object.entries(wanted)) expect((store as any)[k], k).toBe(v);
+  });
+});
