@@ -1,4 +1,21 @@
 // Request schemas of the battery operations; an operation not listed here accepts any object.
-import type { z } from 'zod';
+import { z } from 'zod';
 
-export const batterySchemas: Record<string, z.ZodType> = {};
+// The scanned text goes whole; it is only parsed by the service.
+const qrCode = z
+  .string({ error: '请扫描机柜二维码' })
+  .trim()
+  .min(1, '请扫描机柜二维码')
+  .max(500, '二维码内容不正确');
+
+const cabinetAction = z.object({ qrCode });
+
+export const batterySchemas: Record<string, z.ZodType> = {
+  fetchBattery: cabinetAction,
+  swapBattery: cabinetAction,
+  refundBattery: cabinetAction,
+  freezeBattery: cabinetAction,
+  getBatteryInfo: z.object({
+    batteryNo: z.string({ error: '请提供电池编号' }).trim().min(1, '请提供电池编号').max(64, '电池编号不正确'),
+  }),
+};

@@ -4,10 +4,12 @@ import { plansFeature } from './plans/index.js';
 import { authFeature } from './auth/index.js';
 import { baseFeature } from './base/index.js';
 import { uploadFeature } from './upload/index.js';
+import { cabinetsFeature } from './cabinets/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
   authFeature,
   baseFeature,
   uploadFeature,
+  cabinetsFeature,
 ];

@@ -1,0 +1,172 @@
+// An in-process fleet of cabinets that behave like real ones: doors take a moment to open,
+// riders take a few seconds at the door, and things go wrong when a test asks them to.
+import type {
+  CabinetDriver,
+  CabinetEvent,
+  CabinetEventListener,
+  CabinetSettings,
+  OperationCommand,
+} from './types.js';
+
+/** Something to go wrong in the next operation at a cabinet. `step` counts the doors from 0. */
+export type SimulatedFault =
+  /** The rider walks off without closing the door; `acted` says whether the battery went in or out first. */
+  | { kind: 'doorLeftOpen'; step: number; acted?: boolean }
+  /** The door's sensor reads another battery than the one expected. */
+  | { kind: 'wrongBattery'; step: number; batteryNo?: string }
+  /** The cabinet reports a hardware fault when the door should open. */
+  | { kind: 'hardware'; step: number; reason?: string }
+  /** The cabinet never answers. */
+  | { kind: 'noResponse' };
+
+// Milliseconds at speed 1: [shortest, longest].
+const TIMING = {
+  open: [1000, 2000],
+  rider: [2000, 3000],
+  close: [1000, 2000],
+  finish: [500, 1000],
+} as const;
+export const DOOR_TIMEOUT_MS = 90_000;
+
+interface Run {
+  cabinetNo: string;
+  timers: Set<NodeJS.Timeout>;
+  aborted: boolean;
+  /** The door standing open right now, if any. */
+  openDoor: number | null;
+}
+
+export class SimulatedFleet implements CabinetDriver {
+  private listeners = new Set<CabinetEventListener>();
+  private faults = new Map<string, SimulatedFault[]>();
+  private running = new Map<number, Run>();
+  private closed = false;
+
+  constructor(
+    private speed = 1,
+    private random: () => number = Math.random,
+  ) {}
+
+  /** Queues a fault for the next operation started at the cabinet. */
+  injectFault(cabinetNo: string, fault: SimulatedFault) {
+    const list = this.faults.get(cabinetNo) ?? [];
+    list.push(fault);
+    this.faults.set(cabinetNo, list);
+  }
+
+  onEvent(listener: CabinetEventListener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async startOperation(cmd: OperationCommand) {
+    if (this.closed) throw new Error('fleet closed');
+    const fault = this.faults.get(cmd.cabinetNo)?.shift();
+    const run: Run = { cabinetNo: cmd.cabinetNo, timers: new Set(), aborted: false, openDoor: null };
+    this.running.set(cmd.operationId, run);
+    if (fault?.kind === 'noResponse') return;
+    void this.play(cmd, run, fault).finally(() => this.running.delete(cmd.operationId));
+  }
+
+  async abortOperation(_cabinetNo: string, operationId: number) {
+    const run = this.running.get(operationId);
+    if (!run) return;
+    run.aborted = true;
+    for (const t of run.timers) clearTimeout(t);
+    run.timers.clear();
+    this.running.delete(operationId);
+    // The rider takes back what the cabinet refused and shuts the door.
+    const door = run.openDoor;
+    if (door !== null) this.later(TIMING.close[1], () => this.emit({ type: 'doorClosed', cabinetNo: run.cabinetNo, operationId: null, doorNo: door }));
+  }
+
+  private async play(cmd: OperationCommand, run: Run, fault?: SimulatedFault) {
+    const wait = (range: readonly [number, number] | number) =>
+      new Promise<boolean>((resolve) => {
+        const ms = typeof range === 'number' ? range : range[0] + this.random() * (range[1] - range[0]);
+        const t = setTimeout(() => {
+          run.timers.delete(t);
+          resolve(!run.aborted && !this.closed);
+        }, ms / this.speed);
+        run.timers.add(t);
+      });
+    const { cabinetNo, operationId } = cmd;
+    const emit = (e: CabinetEvent) => {
+      if (!run.aborted && !this.closed) this.emit(e);
+    };
+
+    for (const [i, step] of cmd.steps.entries()) {
+      const here = fault && fault.kind !== 'noResponse' && fault.step === i ? fault : undefined;
+      if (!(await wait(TIMING.open))) return;
+      if (here?.kind === 'hardware') {
+        emit({ type: 'fault', cabinetNo, operationId, reason: here.reason ?? '仓门故障，无法打开' });
+        return;
+      }
+      emit({ type: 'doorOpened', cabinetNo, operationId, doorNo: step.doorNo });
+      run.openDoor = step.doorNo;
+      if (here?.kind === 'doorLeftOpen') {
+        run.openDoor = null; // nobody there to shut it
+        if (here.acted) {
+          if (!(await wait(TIMING.rider))) return;
+          emit(this.batteryMoved(cmd, step.doorNo, step.action, step.batteryNo));
+        }
+        if (!(await wait(DOOR_TIMEOUT_MS))) return;
+        emit({ type: 'fault', cabinetNo, operationId, reason: '仓门未关闭，操作超时' });
+        return;
+      }
+      if (!(await wait(TIMING.rider))) return;
+      const batteryNo = here?.kind === 'wrongBattery' ? (here.batteryNo ?? `X${operationId}-${i}`) : step.batteryNo;
+      emit(this.batteryMoved(cmd, step.doorNo, step.action, batteryNo));
+      if (!(await wait(TIMING.close))) return;
+      emit({ type: 'doorClosed', cabinetNo, operationId, doorNo: step.doorNo });
+      run.openDoor = null;
+    }
+    if (!(await wait(TIMING.finish))) return;
+    emit({ type: 'done', cabinetNo, operationId });
+  }
+
+  private batteryMoved(cmd: OperationCommand, doorNo: number, action: 'put' | 'take', batteryNo: string): CabinetEvent {
+    return action === 'put'
+      ? { type: 'batteryIn', cabinetNo: cmd.cabinetNo, operationId: cmd.operationId, doorNo, batteryNo }
+      : { type: 'batteryOut', cabinetNo: cmd.cabinetNo, operationId: cmd.operationId, doorNo, batteryNo };
+  }
+
+  private emit(e: CabinetEvent) {
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch {
+        // a broken listener must not stop the cabinet
+      }
+    }
+  }
+
+  private later(ms: number, fn: () => void) {
+    const t = setTimeout(() => {
+      if (!this.closed) fn();
+    }, ms / this.speed);
+    t.unref?.();
+  }
+
+  async reboot(cabinetNo: string) {
+    this.emit({ type: 'online', cabinetNo, online: false });
+    this.later(30_000, () => this.emit({ type: 'online', cabinetNo, online: true }));
+  }
+
+  async openDoor(cabinetNo: string, doorNo: number) {
+    this.later(1000, () => this.emit({ type: 'doorOpened', cabinetNo, operationId: null, doorNo }));
+    // Staff close the door again after a look inside.
+    this.later(15_000, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo }));
+  }
+
+  async forbidDoor() {}
+  async enableDoor() {}
+  async applySettings(_cabinetNo: string, _settings: CabinetSettings) {}
+
+  async close() {
+    this.closed = true;
+    for (const run of this.running.values()) for (const t of run.timers) clearTimeout(t);
+    this.running.clear();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,155 @@
+// Cabinets, doors and riders made to measure for the cabinet tests.
+import type { TestServer } from '../../testing.js';
+import type { Feature } from '../types.js';
+import { extendPlan } from '../plans/service.js';
+import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
+import { CABINET_DRIVER } from '../../cabinet-driver/types.js';
+import { voltageAt } from './model.js';
+import './tables.js';
+
+// The deposit belongs to the payments feature; until a test needs it for real, riders in these
+// tests have it paid through this stand-in part of the profile.
+const depositPaid = new Set<number>();
+export const depositFeature: Feature = {
+  name: 'test-deposit',
+  profile: async (_deps, userId) => ({ batteryDepositFlag: depositPaid.has(userId) ? 1 : 2 }),
+};
+
+let batterySeq = 0;
+
+export interface CabinetSpec {
+  no: string;
+  latitude?: number;
+  longitude?: number;
+  /** Charge per door; null leaves the door empty. */
+  doors?: Array<number | null>;
+  showName?: string;
+  name?: string;
+  address?: string;
+  online?: number;
+  fetch?: number;
+  swap?: number;
+  refund?: number;
+  show?: number;
+  swapSoc?: number;
+  disabledDoors?: number[];
+}
+
+export async function makeCabinet(t: TestServer, spec: CabinetSpec) {
+  const db = t.deps.db;
+  const now = t.clock.now();
+  const lat = spec.latitude ?? 30.26;
+  const lng = spec.longitude ?? 120.19;
+  const { id } = await db
+    .insertInto('cabinets')
+    .values({
+      cabinet_no: spec.no,
+      show_name: spec.showName ?? `${spec.no}站`,
+      name: spec.name ?? spec.no,
+      address: spec.address ?? '杭州市测试路1号',
+      latitude: lat,
+      longitude: lng,
+      pics: '["/static/images/cabinet/cabinet1.png"]',
+      online_status: spec.online ?? 1,
+      fetch_status: spec.fetch ?? 1,
+      swap_status: spec.swap ?? 1,
+      refund_status: spec.refund ?? 1,
+      show_status: spec.show ?? 1,
+      swap_soc: spec.swapSoc ?? 80,
+      temperature: 25,
+      volume: 60,
+      password_hash: null,
+      ad: '',
+      screen: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const doors = spec.doors ?? [100, 90, null];
+  for (const [i, soc] of doors.entries()) {
+    let batteryId: number | null = null;
+    if (soc !== null) batteryId = (await makeBattery(t, soc, null, lat, lng)).id;
+    await db
+      .insertInto('cabinet_doors')
+      .values({
+        cabinet_id: id,
+        door_no: i + 1,
+        open: 0,
+        enabled: spec.disabledDoors?.includes(i + 1) ? 0 : 1,
+        battery_id: batteryId,
+        reserved_by: null,
+        updated_at: now,
+      })
+      .execute();
+  }
+  return id;
+}
+
+export async function makeBattery(t: TestServer, soc: number, holder: number | null, lat = 30.26, lng = 120.19) {
+  batterySeq += 1;
+  const batteryNo = `TB${process.pid}${String(batterySeq).padStart(5, '0')}`;
+  const now = t.clock.now();
+  const { id } = await t.deps.db
+    .insertInto('batteries')
+    .values({
+      battery_no: batteryNo,
+      model: '48V',
+      soc,
+      soc_at: now,
+      voltage: voltageAt(soc),
+      current: 0,
+      latitude: lat,
+      longitude: lng,
+      holder_user_id: holder,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, batteryNo };
+}
+
+export interface RiderSpec {
+  verified?: boolean;
+  planDays?: number;
+  deposit?: boolean;
+  /** Charge of a battery the rider already holds. */
+  holding?: number;
+}
+
+export async function makeRider(t: TestServer, spec: RiderSpec = {}) {
+  const { token, userId } = await t.signIn(undefined, { face_body_auth: spec.verified === false ? 2 : 1 });
+  if ((spec.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', spec.planDays ?? 30);
+  if (spec.deposit !== false) depositPaid.add(userId);
+  const battery = spec.holding !== undefined ? await makeBattery(t, spec.holding, userId) : null;
+  return { token, userId, battery };
+}
+
+export const fleet = (t: TestServer) => t.deps.services.get(CABINET_DRIVER) as SimulatedFleet;
+
+/** Waits for an operation to leave the running state and answers its row. */
+export async function settled(t: TestServer, operationId: number) {
+  for (let i = 0; i < 500; i += 1) {
+    const op = await t.deps.db.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirstOrThrow();
+    if (op.state !== 'running') return op;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`operation ${operationId} still running`);
+}
+
+/** Where every battery is: door number by battery, holder by battery. */
+export async function whereabouts(t: TestServer, cabinetId: number) {
+  const doors = await t.deps.db
+    .selectFrom('cabinet_doors as d')
+    .leftJoin('batteries as b', 'b.id', 'd.battery_id')
+    .select(['d.door_no', 'd.open', 'd.reserved_by', 'b.battery_no'])
+    .where('d.cabinet_id', '=', cabinetId)
+    .orderBy('d.door_no')
+    .execute();
+  return doors;
+}
+
+export async function holderOf(t: TestServer, userId: number) {
+  const b = await t.deps.db.selectFrom('batteries').select(['battery_no', 'soc']).where('holder_user_id', '=', userId).executeTakeFirst();
+  return b?.battery_no ?? null;
+}

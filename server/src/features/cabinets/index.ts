@@ -1,0 +1,72 @@
+import type { Feature } from '../types.js';
+import type { Deps } from '../../deps.js';
+import { OperationRegistry } from '../../http/operations.js';
+import { CABINET_DRIVER, type CabinetDriver } from '../../cabinet-driver/types.js';
+import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
+import { cabinetsMigration } from './migration.js';
+import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
+import { startBatteryOperation } from './actions.js';
+import { ProgressKeeper } from './progress.js';
+import { registerProgressSocket } from './socket.js';
+import { CODES_PATH, registerCabinetCodes } from './codes.js';
+import { seedCabinets } from './seed.js';
+import type { OperationKind } from './tables.js';
+
+function makeDriver(deps: Deps): CabinetDriver {
+  if (deps.config.CABINET_DRIVER === 'mqtt') throw new Error('CABINET_DRIVER=mqtt is not available yet; use simulated');
+  return new SimulatedFleet(deps.config.CABINET_SPEED);
+}
+
+export const cabinetsFeature: Feature = {
+  name: 'cabinets',
+  migrations: [cabinetsMigration],
+  async register(ops: OperationRegistry, deps, app) {
+    const driver = makeDriver(deps);
+    const progress = new ProgressKeeper(deps, driver);
+    const off = driver.onEvent((e) => void progress.handle(e));
+    deps.services.set(CABINET_DRIVER, driver);
+    deps.onClose(async () => {
+      off();
+      await progress.stop();
+      await driver.close();
+    });
+
+    ops.define('getCabinetUserMapList', { auth: 'none' }, ({ body }) => cabinetsAround(deps, body.latitude, body.longitude));
+    ops.define('getCabinetBattery', { auth: 'none' }, ({ body }) => cabinetCard(deps, body.id));
+    ops.define('getCabinetLocalList', { auth: 'none' }, ({ body }) => cabinetList(deps, body));
+    ops.define('getBatteryInfo', { auth: 'user' }, ({ user, body }) => batteryInfo(deps, user.id, body.batteryNo));
+    const actions: Array<['fetchBattery' | 'swapBattery' | 'refundBattery' | 'freezeBattery', OperationKind]> = [
+      ['fetchBattery', 'take'],
+      ['swapBattery', 'swap'],
+      ['refundBattery', 'return'],
+      ['freezeBattery', 'freeze'],
+    ];
+    for (const [name, kind] of actions) {
+      ops.define(name, { auth: 'user' }, ({ user, body }) => startBatteryOperation(deps, driver, progress, user.id, kind, body.qrCode));
+    }
+
+    await registerProgressSocket(app, deps);
+    if (deps.config.NODE_ENV !== 'production') await registerCabinetCodes(app, deps);
+  },
+  profile: batteryProfile,
+  seed: seedCabinets,
+  banner: (deps, base) =>
+    deps.config.NODE_ENV === 'production' ? [] : [`  Demo cabinet QR codes (scan them in the app): ${base}${CODES_PATH}`],
+  async start(deps) {
+    // The simulated fleet lives in this process: operations left running by an earlier run cannot finish.
+    if (deps.config.CABINET_DRIVER !== 'simulated') return;
+    const stale = await deps.db.selectFrom('battery_operations').select('id').where('state', '=', 'running').execute();
+    if (stale.length === 0) return;
+    const now = deps.clock.now();
+    await deps.db.transaction().execute(async (trx) => {
+      const ids = stale.map((s) => s.id);
+      await trx
+        .updateTable('battery_operations')
+        .set({ state: 'fault', cabinet_status: 4, fault: '服务重启，操作已中断', ended_at: now })
+        .where('id', 'in', ids)
+        .where('state', '=', 'running')
+        .execute();
+      await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', 'in', ids).execute();
+    });
+  },
+};

@@ -1,0 +1,91 @@
+import { sql } from 'kysely';
+import type { NamedMigration } from '../../db/migrate.js';
+import { REAL, withId } from '../../db/schema.js';
+
+export const cabinetsMigration: NamedMigration = {
+  name: '020_cabinets',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('cabinets'), dialect)
+      .addColumn('cabinet_no', 'text', (c) => c.notNull().unique())
+      .addColumn('show_name', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('latitude', REAL, (c) => c.notNull())
+      .addColumn('longitude', REAL, (c) => c.notNull())
+      .addColumn('pics', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('online_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('fetch_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('swap_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('refund_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('show_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('swap_soc', 'integer', (c) => c.notNull().defaultTo(80))
+      .addColumn('temperature', 'integer', (c) => c.notNull().defaultTo(25))
+      .addColumn('volume', 'integer', (c) => c.notNull().defaultTo(60))
+      .addColumn('password_hash', 'text')
+      .addColumn('ad', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('screen', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // The map looks cabinets up by a box around the rider.
+    await db.schema.createIndex('cabinets_position').on('cabinets').columns(['latitude', 'longitude']).execute();
+
+    await withId(db.schema.createTable('batteries'), dialect)
+      .addColumn('battery_no', 'text', (c) => c.notNull().unique())
+      .addColumn('model', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('soc', 'integer', (c) => c.notNull())
+      .addColumn('soc_at', 'bigint', (c) => c.notNull())
+      .addColumn('voltage', REAL, (c) => c.notNull().defaultTo(0))
+      .addColumn('current', REAL, (c) => c.notNull().defaultTo(0))
+      .addColumn('latitude', REAL, (c) => c.notNull().defaultTo(0))
+      .addColumn('longitude', REAL, (c) => c.notNull().defaultTo(0))
+      .addColumn('holder_user_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // A rider holds at most one battery.
+    await db.schema.createIndex('batteries_holder').on('batteries').column('holder_user_id').unique().execute();
+
+    await withId(db.schema.createTable('cabinet_doors'), dialect)
+      .addColumn('cabinet_id', 'integer', (c) => c.notNull().references('cabinets.id'))
+      .addColumn('door_no', 'integer', (c) => c.notNull())
+      .addColumn('open', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('battery_id', 'integer', (c) => c.references('batteries.id'))
+      .addColumn('reserved_by', 'integer')
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('cabinet_doors_no', ['cabinet_id', 'door_no'])
+      .execute();
+    // A battery sits in at most one door.
+    await db.schema.createIndex('cabinet_doors_battery').on('cabinet_doors').column('battery_id').unique().execute();
+
+    await withId(db.schema.createTable('battery_operations'), dialect)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('cabinet_id', 'integer', (c) => c.notNull().references('cabinets.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('put_door_id', 'integer')
+      .addColumn('put_battery_id', 'integer')
+      .addColumn('take_door_id', 'integer')
+      .addColumn('take_battery_id', 'integer')
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('cabinet_status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('operate_status', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('ended_at', 'bigint')
+      .addColumn('fault', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    // One running operation per rider, even when two requests race.
+    await db.schema
+      .createIndex('battery_operations_one_running')
+      .on('battery_operations')
+      .column('user_id')
+      .unique()
+      .where(sql.ref('state'), '=', 'running')
+      .execute();
+    await db.schema
+      .createIndex('battery_operations_cabinet')
+      .on('battery_operations')
+      .columns(['cabinet_id', 'user_id', 'id'])
+      .execute();
+  },
+};

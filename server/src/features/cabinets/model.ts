@@ -1,0 +1,95 @@
+// Small pure rules shared by the cabinet queries and operations.
+
+/** Cabinet number of a scanned QR text: what follows "sn=" up to the next query part, or the whole text. */
+export function cabinetNoOf(qrCode: string): string {
+  const text = qrCode.trim();
+  const at = text.indexOf('sn=');
+  if (at < 0) return text;
+  return text.slice(at + 3).split(/[&#?\s]/)[0].trim();
+}
+
+// A door charges a battery by one percent every 90 s (empty to full in 2.5 hours);
+// a battery with a rider loses one percent every 10 minutes of the day, but keeps a reserve.
+export const CHARGE_MS_PER_PERCENT = 90_000;
+export const DRAIN_MS_PER_PERCENT = 600_000;
+const RESERVE = 5;
+
+export function chargedSoc(soc: number, socAt: number, now: number): number {
+  return Math.min(100, soc + Math.floor(Math.max(0, now - socAt) / CHARGE_MS_PER_PERCENT));
+}
+
+export function drainedSoc(soc: number, socAt: number, now: number): number {
+  if (soc <= RESERVE) return soc;
+  return Math.max(RESERVE, soc - Math.floor(Math.max(0, now - socAt) / DRAIN_MS_PER_PERCENT));
+}
+
+/** A 48 V pack: about 46 V near empty, 54.6 V full. */
+export const voltageAt = (soc: number) => Math.round((46 + (8.6 * soc) / 100) * 10) / 10;
+
+const EARTH_KM = 6371.0088;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Degrees of latitude and longitude that cover `km` around a point (a box the circle fits in). */
+export function boxAround(lat: number, lng: number, km: number) {
+  const dLat = (km / EARTH_KM) * (180 / Math.PI);
+  const cos = Math.max(0.01, Math.cos(rad(lat)));
+  const dLng = Math.min(180, dLat / cos);
+  return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng, cos };
+}
+
+export interface DoorView {
+  enabled: number;
+  open: number;
+  reserved_by: number | null;
+  battery_id: number | null;
+  soc: number | null;
+  soc_at: number | null;
+}
+
+export interface DoorCounts {
+  doorNum: number;
+  fullBatteryNum: number;
+  availBatteryNum: number;
+  otherBatteryNum: number;
+  /** Doors in service with nothing inside. */
+  blankDoorNum: number;
+  /** Charged batteries a rider can get right now (door in service, closed, not booked). */
+  availDoorNum: number;
+}
+
+/** Counts of a cabinet's doors; a door forbidden by staff counts only towards doorNum. */
+export function countDoors(doors: DoorView[], swapSoc: number, now: number): DoorCounts {
+  const c: DoorCounts = { doorNum: doors.length, fullBatteryNum: 0, availBatteryNum: 0, otherBatteryNum: 0, blankDoorNum: 0, availDoorNum: 0 };
+  for (const d of doors) {
+    if (d.enabled !== 1) continue;
+    if (d.battery_id === null || d.soc === null || d.soc_at === null) {
+      c.blankDoorNum += 1;
+      continue;
+    }
+    const soc = chargedSoc(d.soc, d.soc_at, now);
+    if (soc >= 100) c.fullBatteryNum += 1;
+    if (soc >= swapSoc) {
+      c.availBatteryNum += 1;
+      if (d.open === 0 && d.reserved_by === null) c.availDoorNum += 1;
+    } else c.otherBatteryNum += 1;
+  }
+  return c;
+}
+
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
+export function parsePics(json: string): string[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}

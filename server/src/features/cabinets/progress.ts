@@ -1,0 +1,341 @@
+// Applies what a cabinet reports to batteries, doors and riders, one transaction per report,
+// and tells the rider's socket.
+import type { Selectable, Transaction } from 'kysely';
+import type { Deps } from '../../deps.js';
+import type { Database } from '../../db/types.js';
+import type { CabinetDriver, CabinetEvent } from '../../cabinet-driver/types.js';
+import { freezePlan, unfreezePlan } from '../plans/service.js';
+import { chargedSoc, drainedSoc, voltageAt } from './model.js';
+import type { BatteryOperationTable, OperationKind } from './tables.js';
+import './tables.js';
+
+type Trx = Transaction<Database>;
+type OperationRow = Selectable<BatteryOperationTable>;
+
+/** What a rider's screen receives for one step of an operation. */
+export interface Progress {
+  operationId: number;
+  userId: number;
+  cabinetNo: string;
+  kind: OperationKind;
+  seq: number;
+  cabinetStatus: number;
+  operateStatus: string;
+  doorNo: number | null;
+  fault: string;
+}
+
+export const progressTopic = (cabinetNo: string) => `cabinet-progress:${cabinetNo}`;
+
+export const FAULT_NO_ANSWER = '机柜无响应，请稍后重试';
+export const FAULT_WRONG_BATTERY = '放入的电池不是您的电池，请取回后重试';
+export const FAULT_NOTHING_PUT = '未检测到放入电池';
+export const FAULT_NOTHING_TAKEN = '未检测到取出电池';
+const FAULT_STATE = '机柜状态异常，请联系客服';
+
+// With no word from the cabinet for this long (at speed 1), the operation is given up.
+export const WATCHDOG_MS = 180_000;
+
+export class ProgressKeeper {
+  private chains = new Map<number, Promise<void>>();
+  private watchdogs = new Map<number, NodeJS.Timeout>();
+  private stopped = false;
+
+  constructor(
+    private deps: Deps,
+    private driver: CabinetDriver,
+  ) {}
+
+  /** Reports are applied one after the other per operation, in the order they came. */
+  handle(e: CabinetEvent): Promise<void> {
+    if (e.type === 'online') return this.setOnline(e.cabinetNo, e.online);
+    if (e.operationId === null) return this.outsideOperation(e);
+    const id = e.operationId;
+    const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.apply(id, e)).catch((err) => {
+      this.deps.log.error({ err, operationId: id }, 'cabinet report failed');
+    });
+    this.chains.set(id, next);
+    void next.finally(() => {
+      if (this.chains.get(id) === next) this.chains.delete(id);
+    });
+    return next;
+  }
+
+  /** Starts the watch of a new operation and tells its rider it is waiting. */
+  async started(operationId: number) {
+    this.arm(operationId);
+    await this.publish(operationId);
+  }
+
+  async stop() {
+    this.stopped = true;
+    for (const t of this.watchdogs.values()) clearTimeout(t);
+    this.watchdogs.clear();
+    await Promise.allSettled([...this.chains.values()]);
+  }
+
+  private arm(operationId: number) {
+    if (this.stopped) return;
+    clearTimeout(this.watchdogs.get(operationId));
+    const t = setTimeout(() => {
+      this.watchdogs.delete(operationId);
+      void this.giveUp(operationId, FAULT_NO_ANSWER);
+    }, WATCHDOG_MS / this.deps.config.CABINET_SPEED);
+    t.unref?.();
+    this.watchdogs.set(operationId, t);
+  }
+
+  private disarm(operationId: number) {
+    clearTimeout(this.watchdogs.get(operationId));
+    this.watchdogs.delete(operationId);
+  }
+
+  /** Ends an operation as a fault decided here (no answer, wrong battery) and stops the cabinet. */
+  async giveUp(operationId: number, reason: string) {
+    const op = await this.deps.db.selectFrom('battery_operations').select(['cabinet_id', 'state']).where('id', '=', operationId).executeTakeFirst();
+    if (!op || op.state !== 'running') return;
+    const cabinet = await this.deps.db.selectFrom('cabinets').select('cabinet_no').where('id', '=', op.cabinet_id).executeTakeFirstOrThrow();
+    await this.handle({ type: 'fault', cabinetNo: cabinet.cabinet_no, operationId, reason });
+    await this.driver.abortOperation(cabinet.cabinet_no, operationId).catch(() => {});
+  }
+
+  private async apply(operationId: number, e: Exclude<CabinetEvent, { type: 'online' }>) {
+    const deps = this.deps;
+    let abortReason = '';
+    let ended = false;
+    let late = false;
+    try {
+      await deps.db.transaction().execute(async (trx) => {
+        const op = await trx.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirst();
+        if (!op || op.state !== 'running') {
+          // The operation has ended, but a door that moves still moves.
+          late = true;
+          return;
+        }
+        const cabinet = await trx.selectFrom('cabinets').selectAll().where('id', '=', op.cabinet_id).executeTakeFirstOrThrow();
+        if (cabinet.cabinet_no !== e.cabinetNo) return;
+        const now = deps.clock.now();
+        const doorId = 'doorNo' in e ? await this.doorId(trx, op.cabinet_id, e.doorNo) : null;
+        const isPut = doorId !== null && doorId === op.put_door_id;
+        const isTake = doorId !== null && doorId === op.take_door_id;
+        const mark = (set: Partial<{ cabinet_status: number; operate_status: string }>) =>
+          trx.updateTable('battery_operations').set({ ...set, seq: op.seq + 1 }).where('id', '=', op.id).where('state', '=', 'running').execute();
+
+        switch (e.type) {
+          case 'doorOpened': {
+            if (!isPut && !isTake) return;
+            await trx.updateTable('cabinet_doors').set({ open: 1, updated_at: now }).where('id', '=', doorId).execute();
+            await mark({ cabinet_status: 2, operate_status: isPut ? '2' : '1' });
+            break;
+          }
+          case 'batteryIn': {
+            if (!isPut) return;
+            const battery = await trx.selectFrom('batteries').selectAll().where('battery_no', '=', e.batteryNo).executeTakeFirst();
+            if (!battery || battery.id !== op.put_battery_id) {
+              abortReason = FAULT_WRONG_BATTERY;
+              await this.fault(trx, op, FAULT_WRONG_BATTERY, now);
+              ended = true;
+              break;
+            }
+            const soc = drainedSoc(battery.soc, battery.soc_at, now);
+            const moved = await trx
+              .updateTable('batteries')
+              .set({
+                holder_user_id: null,
+                soc,
+                soc_at: now,
+                voltage: voltageAt(soc),
+                current: soc < 100 ? 6 : 0,
+                latitude: cabinet.latitude,
+                longitude: cabinet.longitude,
+                updated_at: now,
+              })
+              .where('id', '=', battery.id)
+              .where('holder_user_id', '=', op.user_id)
+              .executeTakeFirst();
+            const placed = await trx
+              .updateTable('cabinet_doors')
+              .set({ battery_id: battery.id, updated_at: now })
+              .where('id', '=', doorId)
+              .where('battery_id', 'is', null)
+              .executeTakeFirst();
+            if (Number(moved.numUpdatedRows) !== 1 || Number(placed.numUpdatedRows) !== 1) throw new Error('battery in: state moved under us');
+            // A frozen battery stops the package days from the moment it is back in a cabinet.
+            if (op.kind === 'freeze') await freezePlan(trx, now, op.user_id, 'battery');
+            await mark({});
+            break;
+          }
+          case 'batteryOut': {
+            if (!isTake) return;
+            const battery = await trx.selectFrom('batteries').selectAll().where('id', '=', op.take_battery_id!).executeTakeFirstOrThrow();
+            if (battery.battery_no !== e.batteryNo) throw new Error('battery out: another battery than booked');
+            const soc = chargedSoc(battery.soc, battery.soc_at, now);
+            const freed = await trx
+              .updateTable('cabinet_doors')
+              .set({ battery_id: null, updated_at: now })
+              .where('id', '=', doorId)
+              .where('battery_id', '=', battery.id)
+              .executeTakeFirst();
+            const held = await trx
+              .updateTable('batteries')
+              .set({ holder_user_id: op.user_id, soc, soc_at: now, voltage: voltageAt(soc), current: -2.5, updated_at: now })
+              .where('id', '=', battery.id)
+              .where('holder_user_id', 'is', null)
+              .executeTakeFirst();
+            if (Number(freed.numUpdatedRows) !== 1 || Number(held.numUpdatedRows) !== 1) throw new Error('battery out: state moved under us');
+            if (op.kind === 'take') await unfreezePlan(trx, now, op.user_id, 'battery');
+            await mark({});
+            break;
+          }
+          case 'doorClosed': {
+            if (!isPut && !isTake) return;
+            await trx.updateTable('cabinet_doors').set({ open: 0, updated_at: now }).where('id', '=', doorId).execute();
+            const door = await trx.selectFrom('cabinet_doors').select('battery_id').where('id', '=', doorId).executeTakeFirstOrThrow();
+            if (isPut && door.battery_id !== op.put_battery_id) {
+              await this.fault(trx, op, FAULT_NOTHING_PUT, now);
+              ended = true;
+              abortReason = FAULT_NOTHING_PUT;
+              break;
+            }
+            if (isTake && door.battery_id !== null) {
+              await this.fault(trx, op, FAULT_NOTHING_TAKEN, now);
+              ended = true;
+              abortReason = FAULT_NOTHING_TAKEN;
+              break;
+            }
+            await mark({ cabinet_status: 2, operate_status: '' });
+            break;
+          }
+          case 'done': {
+            const complete = await this.complete(trx, op);
+            if (!complete) {
+              await this.fault(trx, op, FAULT_STATE, now);
+            } else {
+              await trx
+                .updateTable('battery_operations')
+                .set({ state: 'done', cabinet_status: 3, operate_status: '', seq: op.seq + 1, ended_at: now })
+                .where('id', '=', op.id)
+                .where('state', '=', 'running')
+                .execute();
+              await release(trx, op.id);
+            }
+            ended = true;
+            break;
+          }
+          case 'fault': {
+            await this.fault(trx, op, e.reason || FAULT_STATE, now);
+            ended = true;
+            break;
+          }
+        }
+      });
+    } catch (err) {
+      // The report did not fit the state: nothing of it was kept; end the operation where it stands.
+      deps.log.error({ err, operationId }, 'cabinet report rejected');
+      await deps.db.transaction().execute(async (trx) => {
+        const op = await trx.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirst();
+        if (op?.state === 'running') await this.fault(trx, op, FAULT_STATE, deps.clock.now());
+      });
+      ended = true;
+      abortReason = FAULT_STATE;
+    }
+    if (late) return this.outsideOperation(e);
+    if (ended) this.disarm(operationId);
+    else this.arm(operationId);
+    if (abortReason) await this.driver.abortOperation(e.cabinetNo, operationId).catch(() => {});
+    await this.publish(operationId);
+  }
+
+  private async fault(trx: Trx, op: OperationRow, reason: string, now: number) {
+    await trx
+      .updateTable('battery_operations')
+      .set({ state: 'fault', cabinet_status: 4, fault: reason, seq: op.seq + 1, ended_at: now })
+      .where('id', '=', op.id)
+      .where('state', '=', 'running')
+      .execute();
+    await release(trx, op.id);
+  }
+
+  /** Whether every battery of the operation ended where it should. */
+  private async complete(trx: Trx, op: OperationRow) {
+    if (op.put_door_id !== null) {
+      const d = await trx.selectFrom('cabinet_doors').select(['battery_id', 'open']).where('id', '=', op.put_door_id).executeTakeFirstOrThrow();
+      if (d.battery_id !== op.put_battery_id || d.open !== 0) return false;
+    }
+    if (op.take_door_id !== null) {
+      const b = await trx.selectFrom('batteries').select('holder_user_id').where('id', '=', op.take_battery_id!).executeTakeFirstOrThrow();
+      const d = await trx.selectFrom('cabinet_doors').select('open').where('id', '=', op.take_door_id).executeTakeFirstOrThrow();
+      if (b.holder_user_id !== op.user_id || d.open !== 0) return false;
+    }
+    return true;
+  }
+
+  private async doorId(trx: Trx, cabinetId: number, doorNo: number): Promise<number | null> {
+    const d = await trx
+      .selectFrom('cabinet_doors')
+      .select('id')
+      .where('cabinet_id', '=', cabinetId)
+      .where('door_no', '=', doorNo)
+      .executeTakeFirst();
+    return d?.id ?? null;
+  }
+
+  private async setOnline(cabinetNo: string, online: boolean) {
+    await this.deps.db
+      .updateTable('cabinets')
+      .set({ online_status: online ? 1 : 2, updated_at: this.deps.clock.now() })
+      .where('cabinet_no', '=', cabinetNo)
+      .execute();
+  }
+
+  /** A door opened or closed by staff: only its open state changes. */
+  private async outsideOperation(e: CabinetEvent) {
+    if (e.type !== 'doorOpened' && e.type !== 'doorClosed') return;
+    const cabinet = await this.deps.db.selectFrom('cabinets').select('id').where('cabinet_no', '=', e.cabinetNo).executeTakeFirst();
+    if (!cabinet) return;
+    await this.deps.db
+      .updateTable('cabinet_doors')
+      .set({ open: e.type === 'doorOpened' ? 1 : 0, updated_at: this.deps.clock.now() })
+      .where('cabinet_id', '=', cabinet.id)
+      .where('door_no', '=', e.doorNo)
+      .execute();
+  }
+
+  async publish(operationId: number) {
+    const p = await currentProgress(this.deps, operationId);
+    if (p) await this.deps.events.publish(progressTopic(p.cabinetNo), p);
+  }
+}
+
+async function release(trx: Trx, operationId: number) {
+  await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', '=', operationId).execute();
+}
+
+export async function currentProgress(deps: Deps, operationId: number): Promise<Progress | null> {
+  const row = await deps.db
+    .selectFrom('battery_operations as o')
+    .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
+    .leftJoin('cabinet_doors as d', (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb.and([eb('o.operate_status', '=', '2'), eb('d.id', '=', eb.ref('o.put_door_id'))]),
+          eb.and([eb('o.operate_status', '=', '1'), eb('d.id', '=', eb.ref('o.take_door_id'))]),
+        ]),
+      ),
+    )
+    .select(['o.id', 'o.user_id', 'o.kind', 'o.seq', 'o.cabinet_status', 'o.operate_status', 'o.fault', 'c.cabinet_no', 'd.door_no'])
+    .where('o.id', '=', operationId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    operationId: row.id,
+    userId: row.user_id,
+    cabinetNo: row.cabinet_no,
+    kind: row.kind,
+    seq: row.seq,
+    cabinetStatus: row.cabinet_status,
+    operateStatus: row.operate_status,
+    doorNo: row.door_no ?? null,
+    fault: row.fault,
+  };
+}

@@ -1,0 +1,93 @@
+// The cabinet progress socket: the rider signs in with the first message, then hears the steps
+// of their own operation at that cabinet, starting with where it stands now.
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Deps } from '../../deps.js';
+import { userForToken } from '../../auth/tokens.js';
+import { cabinetNoOf } from './model.js';
+import { currentProgress, progressTopic, type Progress } from './progress.js';
+import './tables.js';
+
+export const AUTH_TIMEOUT_MS = 10_000;
+export const CLOSE_UNAUTHORIZED = 4401;
+// A socket opened just after a quick operation ended still learns how it ended.
+const RECENT_MS = 120_000;
+
+export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
+  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 4096 } });
+  app.get<{ Params: { cabinetNo: string } }>(
+    `${deps.config.API_PREFIX}/websocket/:cabinetNo`,
+    { websocket: true },
+    (socket, req) => {
+      const cabinetNo = cabinetNoOf(decodeURIComponent(req.params.cabinetNo));
+      let userId: number | null = null;
+      let answered = false;
+      let unsubscribe: (() => void) | null = null;
+      const lastSeq = new Map<number, number>();
+      const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
+
+      const send = (p: Progress) => {
+        if (p.userId !== userId || socket.readyState !== socket.OPEN) return;
+        // Never step back: a replayed state can arrive after a newer push.
+        if ((lastSeq.get(p.operationId) ?? -1) >= p.seq) return;
+        lastSeq.set(p.operationId, p.seq);
+        socket.send(JSON.stringify(messageOf(p)));
+      };
+
+      socket.on('message', async (raw) => {
+        if (answered) return; // only the first message counts; the screen only listens
+        answered = true;
+        let token = '';
+        try {
+          const msg = JSON.parse(String(raw));
+          if (msg && msg.type === 'auth' && typeof msg.token === 'string') token = msg.token;
+        } catch {
+          // not JSON: treated as no token
+        }
+        const user = await userForToken(deps, token).catch(() => null);
+        if (!user) {
+          clearTimeout(timer);
+          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+          return;
+        }
+        clearTimeout(timer);
+        userId = user.id;
+        unsubscribe = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
+        const latest = await latestOperation(deps, user.id, cabinetNo).catch(() => null);
+        if (latest) send(latest);
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        unsubscribe?.();
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  );
+}
+
+function messageOf(p: Progress) {
+  return {
+    cabinetNo: p.cabinetNo,
+    operationId: p.operationId,
+    cabinetStatus: p.cabinetStatus,
+    operateStatus: p.operateStatus,
+    doorNo: p.doorNo,
+    ...(p.fault ? { message: p.fault } : {}),
+  };
+}
+
+/** The rider's running operation at the cabinet, or the one that just ended. */
+async function latestOperation(deps: Deps, userId: number, cabinetNo: string): Promise<Progress | null> {
+  const op = await deps.db
+    .selectFrom('battery_operations as o')
+    .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
+    .select(['o.id', 'o.state', 'o.ended_at'])
+    .where('c.cabinet_no', '=', cabinetNo)
+    .where('o.user_id', '=', userId)
+    .orderBy('o.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!op) return null;
+  if (op.state !== 'running' && deps.clock.now() - (op.ended_at ?? 0) > RECENT_MS) return null;
+  return currentProgress(deps, op.id);
+}

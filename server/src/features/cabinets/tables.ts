@@ -1,0 +1,97 @@
+import type { Generated } from 'kysely';
+
+export interface CabinetTable {
+  id: Generated<number>;
+  cabinet_no: string;
+  /** The name riders see. */
+  show_name: string;
+  /** The operator's own name of the site. */
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  /** JSON list of picture addresses. */
+  pics: string;
+  /** 1 online, 2 offline. */
+  online_status: number;
+  /** 1 allowed, 2 switched off. */
+  fetch_status: number;
+  swap_status: number;
+  refund_status: number;
+  /** 1 listed for riders, 2 hidden. */
+  show_status: number;
+  /** Charge in percent from which a battery is handed out. */
+  swap_soc: number;
+  temperature: number;
+  volume: number;
+  password_hash: string | null;
+  ad: string;
+  screen: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CabinetDoorTable {
+  id: Generated<number>;
+  cabinet_id: number;
+  door_no: number;
+  /** 1 while the door stands open. */
+  open: number;
+  /** 1 in service, 0 forbidden by staff. */
+  enabled: number;
+  battery_id: number | null;
+  /** The running operation that has this door booked. */
+  reserved_by: number | null;
+  updated_at: number;
+}
+
+export interface BatteryTable {
+  id: Generated<number>;
+  battery_no: string;
+  model: string;
+  /** Charge in percent as of soc_at; in a door it rises from there, with a rider it falls. */
+  soc: number;
+  soc_at: number;
+  voltage: number;
+  current: number;
+  latitude: number;
+  longitude: number;
+  holder_user_id: number | null;
+  updated_at: number;
+}
+
+export type OperationKind = 'take' | 'swap' | 'return' | 'freeze';
+export type OperationState = 'running' | 'done' | 'fault';
+
+export interface BatteryOperationTable {
+  id: Generated<number>;
+  user_id: number;
+  cabinet_id: number;
+  kind: OperationKind;
+  /** The door the rider's battery goes into (swap, return, freeze). */
+  put_door_id: number | null;
+  /** The battery expected in that door. */
+  put_battery_id: number | null;
+  /** The door a charged battery comes out of (take, swap). */
+  take_door_id: number | null;
+  take_battery_id: number | null;
+  state: OperationState;
+  /** What the rider's screen shows: 1 waiting, 2 in progress, 3 done, 4 fault. */
+  cabinet_status: number;
+  /** '' door closed, '1' take the battery out, '2' put a battery in. */
+  operate_status: string;
+  /** Rises with every reported step, so a late socket never goes backwards. */
+  seq: number;
+  started_at: number;
+  ended_at: number | null;
+  fault: string;
+}
+
+declare module '../../db/types.js' {
+  interface Database {
+    cabinets: CabinetTable;
+    cabinet_doors: CabinetDoorTable;
+    batteries: BatteryTable;
+    battery_operations: BatteryOperationTable;
+  }
+}
