@@ -54,7 +54,7 @@ export function useProfileScreen() {
   return { store, refresh, signOut, closeAccount, closing };
 }
 
-export const NAME_RULES = [{ required: true, message: '请输入联系人姓名' }];
+export const NAME_RULES = [{ validator: (v: string) => !!v?.trim(), message: '请输入联系人姓名' }];
 export const PHONE_RULES = [{ validator: (v: string) => isMobile(v), message: '请输入正确格式的手机号' }];
 
 export function useContactsForm() {

@@ -154,7 +154,8 @@ function onVisibility(): void {
 function popPages(n: number): void {
   if (n <= 0) return;
   navState.direction = 'back';
-  navState.stack.splice(navState.stack.length - n, n);
+  // A closed page gets onUnload (when its component goes), not onHide.
+  for (const e of navState.stack.splice(navState.stack.length - n, n)) e.ctx.active = false;
   syncActive();
 }
 
