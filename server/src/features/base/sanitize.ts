@@ -20,6 +20,8 @@ function getPurifier() {
       if (node.tagName === 'A' && /^https?:/i.test(node.getAttribute('href') ?? '')) {
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // The purifier lets data: through on pictures whatever the address rule says.
+      if (node.tagName === 'IMG' && !ALLOWED_URI.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
     });
   }
   return purifier;
@@ -32,6 +34,8 @@ export function sanitizeRichText(html: string): string {
       ALLOWED_ATTR: [...ALLOWED_ATTR, 'rel'],
       ALLOWED_URI_REGEXP: ALLOWED_URI,
       ALLOW_DATA_ATTR: false,
+      // Not addresses: without this the address rule would be applied to them too.
+      ADD_URI_SAFE_ATTR: ['colspan', 'rowspan'],
     })
     .trim();
 }
