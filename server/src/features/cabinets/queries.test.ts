@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../../testing.js';
+import { plansFeature } from '../plans/index.js';
+import { cabinetsFeature } from './index.js';
+import { CHARGE_MS_PER_PERCENT, distanceKm } from './model.js';
+import { MAP_MAX_CABINETS, NO_POSITION } from './queries.js';
+import { depositFeature, makeCabinet, makeRider } from './fixtures.js';
+
+// Points due north of a centre far from the demo city, so nothing else is near.
+const C = { latitude: 40, longitude: 100 };
+const north = (km: number) => C.latitude + km / 111.195;
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await createTestServer({ features: [plansFeature, depositFeature, cabinetsFeature] });
+});
+afterAll(() => t.close());
+
+describe('cabinets around a point', () => {
+  it('answers the nearest first, within 20 km, leaving out hidden cabinets', async () => {
+    const ids: Record<string, number> = {};
+    for (const [no, km, extra] of [
+      ['M15', 15, {}],
+      ['M0', 0.2, {}],
+      ['M25', 25, {}],
+      ['M3', 3, { online: 2 }],
+      ['MH', 1, { show: 2 }],
+      // 19 km east: outside a box that only looked at latitude, inside the circle
+      ['ME', 0, { longitude: C.longitude + 19 / (111.195 * Math.cos((C.latitude * Math.PI) / 180)) }],
+    ] as const) {
+      ids[no] = await makeCabinet(t, { no, latitude: north(km), longitude: C.longitude, ...extra });
+    }
+    const res = await t.call('getCabinetUserMapList', { latitude: String(C.latitude), longitude: C.longitude });
+    expect(res.code).toBe(0);
+    expect(res.data.map((c: { cabinetNo: string }) => c.cabinetNo)).toEqual(['M0', 'M3', 'M15', 'ME']);
+    expect(res.data[1]).toEqual({
+      id: ids.M3,
+      cabinetNo: 'M3',
+      showName: 'M3站',
+      latitude: north(3),
+      longitude: C.longitude,
+      onlineStatus: 2,
+      availBatteryNum: 2,
+    });
+  });
+
+  it(`answers at most ${MAP_MAX_CABINETS}, the nearest ones`, async () => {
+    const at = { latitude: -30, longitude: 20 };
+    for (let i = 0; i < MAP_MAX_CABINETS + 5; i += 1) {
+      await makeCabinet(t, { no: `N${i}`, latitude: at.latitude + i * 0.001, longitude: at.longitude, doors: [] });
+    }
+    const res = await t.call('getCabinetUserMapList', at);
+    expect(res.data).toHaveLength(MAP_MAX_CABINETS);
+    expect(res.data.at(-1).cabinetNo).toBe(`N${MAP_MAX_CABINETS - 1}`);
+  });
+
+  it('refuses a body without a position', async () => {
+    expect(await t.call('getCabinetUserMapList', { latitude: 30 })).toMatchObject({ code: 1, data: '请提供经度' });
+  });
+});
+
+describe('the cabinet card', () => {
+  it('counts doors and charge from the doors, and batteries charge while they wait', async () => {
+    // swapSoc 80: 100 full, 100 full (door out of service), 85, 79, empty, empty (out of service)
+    const id = await makeCabinet(t, { no: 'CARD1', doors: [100, 100, 85, 79, null, null], disabledDoors: [2, 6], swapSoc: 80 });
+    const card = async () => (await t.call('getCabinetBattery', { id })).data;
+    expect(await card()).toMatchObject({
+      cabinetNo: 'CARD1',
+      doorNum: 6,
+      fullBatteryNum: 1,
+      availBatteryNum: 2,
+      otherBatteryNum: 1,
+      blankDoorNum: 1,
+      availDoorNum: 2,
+      swapSoc: 80,
+      fetchStatus: 1,
+      swapStatus: 1,
+      refundStatus: 1,
+      onlineStatus: 1,
+      showPicArr: ['/static/images/cabinet/cabinet1.png'],
+    });
+    // 79 % reaches 80 % after one step of charging, 85 % is full after 15 steps
+    t.clock.advance(CHARGE_MS_PER_PERCENT * 15);
+    expect(await card()).toMatchObject({ fullBatteryNum: 2, availBatteryNum: 3, otherBatteryNum: 0 });
+    // a booked door is not swappable any more
+    await t.deps.db.updateTable('cabinet_doors').set({ reserved_by: 999 }).where('cabinet_id', '=', id).where('door_no', '=', 1).execute();
+    expect(await card()).toMatchObject({ availBatteryNum: 3, availDoorNum: 2 });
+  });
+
+  it('answers a refusal for an unknown cabinet (the rider’s own marker has id 10000)', async () => {
+    expect(await t.call('getCabinetBattery', { id: 10000 })).toMatchObject({ code: 1, data: '未找到该机柜' });
+  });
+});
+
+describe('the cabinet search list', () => {
+  const at = { latitude: 10, longitude: 10 };
+  beforeAll(async () => {
+    const rows = [
+      { no: 'S1', km: 2, showName: '西溪 换电站', address: '文三路 100% 商场' },
+      { no: 'S2', km: 0.5, showName: '西溪湿地站', address: '天目山路 a_b 号' },
+      { no: 'S3', km: 9, showName: '滨江站', address: '江南大道 ab 号' },
+      { no: 'S4', km: 5, showName: 'Xixi Gate', address: '西溪路 1 号' },
+    ];
+    for (const r of rows) {
+      await makeCabinet(t, { no: r.no, showName: r.showName, address: r.address, latitude: at.latitude + r.km / 111.195, longitude: at.longitude, doors: [100, null, null, 50] });
+    }
+  });
+  const search = (body: object) => t.call('getCabinetLocalList', { page: 1, size: 10, ...at, ...body });
+  const nos = (res: { data: { records: Array<{ cabinetNo: string }> } }) => res.data.records.map((r) => r.cabinetNo);
+
+  it.each([
+    ['西溪', ['S2', 'S1', 'S4']],
+    ['xixi', ['S4']],
+    ['%', ['S1']],
+    ['a_b', ['S2']],
+    ['_', ['S2']],
+    ["'; drop table cabinets; --", []],
+  ])('finds %s by name or address, nearest first, wildcards taken literally', async (text, expected) => {
+    const res = await search({ search: text });
+    expect(res.code).toBe(0);
+    expect(nos(res)).toEqual(expected);
+  });
+
+  it('tells the distance in km with two decimals, or that the rider has no position', async () => {
+    const located = await search({ search: '西溪湿地' });
+    expect(located.data.records[0]).toMatchObject({
+      distance: distanceKm(at.latitude, at.longitude, at.latitude + 0.5 / 111.195, at.longitude).toFixed(2),
+      doorNum: 4,
+      availDoorNum: 2,
+      availBatteryNum: 1,
+      address: '天目山路 a_b 号',
+    });
+    expect(located.data.records[0].distance).toBe('0.50');
+    const unlocated = await t.call('getCabinetLocalList', { page: 1, size: 10, search: '西溪湿地', latitude: '', longitude: '' });
+    expect(unlocated.data.records[0].distance).toBe(NO_POSITION);
+  });
+
+  it('pages through the list', async () => {
+    const page1 = await search({ search: '西溪', size: 2 });
+    const page2 = await search({ search: '西溪', size: 2, page: 2 });
+    expect(page1.data).toMatchObject({ total: 3, pages: 2 });
+    expect([...nos(page1), ...nos(page2)]).toEqual(['S2', 'S1', 'S4']);
+  });
+});
+
+describe('the battery a rider holds', () => {
+  it('is shown only to that rider', async () => {
+    const a = await makeRider(t, { holding: 64 });
+    const b = await makeRider(t, {});
+    expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo }, a.token)).toMatchObject({
+      code: 0,
+      data: { batteryNo: a.battery!.batteryNo, soc: 64, latitude: 30.26, longitude: 120.19 },
+    });
+    expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo }, b.token)).toMatchObject({ code: 1, data: '未找到您持有的电池' });
+    expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo })).toMatchObject({ code: 401 });
+    expect((await t.deps.profile.get(a.userId))!.batteryNo).toBe(a.battery!.batteryNo);
+    expect((await t.deps.profile.get(b.userId))!.batteryNo).toBe('');
+  });
+});
