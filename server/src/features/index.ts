@@ -5,6 +5,7 @@ import { authFeature } from './auth/index.js';
 import { baseFeature } from './base/index.js';
 import { uploadFeature } from './upload/index.js';
 import { cabinetsFeature } from './cabinets/index.js';
+import { accountFeature } from './account/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -12,4 +13,5 @@ export const FEATURES: Feature[] = [
   baseFeature,
   uploadFeature,
   cabinetsFeature,
+  accountFeature,
 ];
