@@ -1,0 +1,56 @@
+// `npm start`: builds the app when its sources are newer than the last build, then runs the service.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const built = path.join(root, 'app/dist/index.html');
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src'];
+
+/** Newest modification time under a file or folder (0 when it does not exist). */
+function newest(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const name of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
+}
+
+function needsBuild() {
+  const builtAt = newest(built);
+  if (builtAt === 0) return true;
+  return sources.some((s) => newest(path.join(root, s)) > builtAt);
+}
+
+/** Runs a command in the repository root, passing SIGINT/SIGTERM on, and resolves with its exit code. */
+function run(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    const forward = (sig) => child.kill(sig);
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const sig of signals) process.on(sig, forward);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      for (const sig of signals) process.off(sig, forward);
+      resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+    });
+  });
+}
+
+if (needsBuild()) {
+  console.log('Building the app (app/dist is missing or older than its sources)...');
+  const code = await run(['run', 'build', '-w', 'app']);
+  if (code !== 0) {
+    console.error('The app build failed; see the output above.');
+    process.exit(code);
+  }
+}
+
+process.exit(await run(['start', '-w', 'server']));
