@@ -191,7 +191,7 @@ describe('SMS sending caps', () => {
     expect((await send(a)).code).toBe(0);
   });
 
-  it('lets only one of two simultaneous requests through', async () => {
+  it('lets only one of several simultaneous requests through', async () => {
     const phone = testPhone();
     const answers = await Promise.all([send(phone), send(phone), send(phone)]);
     expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
