@@ -128,6 +128,21 @@ function onPopState(event: PopStateEvent): void {
   }
   const state = event.state as HistoryMark | null;
   const depth = navState.stack.length;
+  if (state === null) {
+    // A new address typed or linked to (#/pages/...): open it as if navigated to.
+    const hash = window.location.hash.replace(/^#/, '');
+    if (!hash || hash === '/') return;
+    const entry = makeEntry(hash);
+    if (entry.def.tab !== undefined) {
+      void nav.switchTab(entry.path);
+      return;
+    }
+    navState.direction = 'forward';
+    navState.stack.push(entry);
+    syncActive();
+    replaceHistory(entry, navState.stack.length);
+    return;
+  }
   const top = topEntry();
   const fromThisRun = state && state.zelvo === SESSION;
   const target = fromThisRun ? state.depth : Math.max(0, depth - 1);
