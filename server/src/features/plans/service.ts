@@ -1,5 +1,5 @@
 // Package time of a rider. Payments add days, a freeze stops the clock, the profile reads it.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
@@ -94,7 +94,7 @@ export async function freezePlan(trx: Db, now: number, userId: number, kind: Pla
 export async function unfreezePlan(trx: Db, now: number, userId: number, kind: PlanKind): Promise<boolean> {
   const res = await trx
     .updateTable('rider_plans')
-    .set((eb) => ({ end_at: eb('frozen_left_ms', '+', now), frozen_at: null, frozen_left_ms: null, updated_at: now }))
+    .set({ end_at: sql<number>`frozen_left_ms + ${now}`, frozen_at: null, frozen_left_ms: null, updated_at: now })
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .where('frozen_at', 'is not', null)
