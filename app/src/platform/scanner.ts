@@ -19,9 +19,11 @@ const STYLE = `
 .zv-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .zv-scan__mask{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
 .zv-scan__frame{position:relative;width:66vmin;max-width:300px;aspect-ratio:1;border-radius:18px;box-shadow:0 0 0 200vmax rgba(0,0,0,.55)}
-.zv-scan__frame::before,.zv-scan__frame::after{content:"";position:absolute;inset:-2px;border-radius:18px;border:3px solid transparent}
-.zv-scan__frame::before{border-top-color:#2979ff;border-left-color:#2979ff;clip-path:polygon(0 0,30% 0,30% 6px,6px 6px,6px 30%,0 30%)}
-.zv-scan__frame::after{border-bottom-color:#2979ff;border-right-color:#2979ff;clip-path:polygon(100% 100%,70% 100%,70% calc(100% - 6px),calc(100% - 6px) calc(100% - 6px),calc(100% - 6px) 70%,100% 70%)}
+.zv-scan__c{position:absolute;width:28px;height:28px;border:0 solid #2979ff}
+.zv-scan__c--tl{left:-3px;top:-3px;border-top-width:4px;border-left-width:4px;border-top-left-radius:18px}
+.zv-scan__c--tr{right:-3px;top:-3px;border-top-width:4px;border-right-width:4px;border-top-right-radius:18px}
+.zv-scan__c--bl{left:-3px;bottom:-3px;border-bottom-width:4px;border-left-width:4px;border-bottom-left-radius:18px}
+.zv-scan__c--br{right:-3px;bottom:-3px;border-bottom-width:4px;border-right-width:4px;border-bottom-right-radius:18px}
 .zv-scan__line{position:absolute;left:8%;right:8%;height:2px;top:10%;background:linear-gradient(90deg,transparent,#2979ff,transparent);animation:zv-scan-move 2.2s ease-in-out infinite}
 @keyframes zv-scan-move{50%{top:88%}}
 .zv-scan__tip{position:absolute;left:0;right:0;top:calc(50% + min(33vmin,150px) + 28px);text-align:center;font-size:14px;color:rgba(255,255,255,.85)}
@@ -31,6 +33,13 @@ const STYLE = `
 let busy = false;
 
 export const scanner = {
+  /** The text of the first QR code in a picture, or null. */
+  async decode(image: ImageData | Blob): Promise<string | null> {
+    const { readBarcodes } = await reader();
+    const results = await readBarcodes(image, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
+    return results.find((r) => r.isValid && r.text)?.text ?? null;
+  },
+
   /** The text of one QR code, or null when cancelled or the camera is unavailable. */
   scanCode(): Promise<string | null> {
     if (busy) return Promise.resolve(null);
@@ -39,7 +48,7 @@ export const scanner = {
       const root = document.createElement('div');
       root.className = 'zv-scan';
       root.innerHTML = `<style>${STYLE}</style><video playsinline muted autoplay></video>
-        <div class="zv-scan__mask"><div class="zv-scan__frame"><div class="zv-scan__line"></div></div></div>
+        <div class="zv-scan__mask"><div class="zv-scan__frame"><i class="zv-scan__c zv-scan__c--tl"></i><i class="zv-scan__c zv-scan__c--tr"></i><i class="zv-scan__c zv-scan__c--bl"></i><i class="zv-scan__c zv-scan__c--br"></i><div class="zv-scan__line"></div></div></div>
         <div class="zv-scan__tip">将二维码放入框内，即可自动扫描</div>
         <button type="button" class="zv-scan__cancel">取消</button>`;
       document.body.appendChild(root);
@@ -69,12 +78,9 @@ export const scanner = {
             canvas.width = Math.round(video.videoWidth * scale);
             canvas.height = Math.round(video.videoHeight * scale);
             context.drawImage(video, 0, 0, canvas.width, canvas.height);
-            const image = context.getImageData(0, 0, canvas.width, canvas.height);
-            const { readBarcodes } = await reader();
-            const results = await readBarcodes(image, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
-            const hit = results.find((r) => r.isValid && r.text);
-            if (hit) {
-              finish(hit.text);
+            const text = await scanner.decode(context.getImageData(0, 0, canvas.width, canvas.height));
+            if (text) {
+              finish(text);
               return;
             }
           }
