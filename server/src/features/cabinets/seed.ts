@@ -83,7 +83,9 @@ export async function seedCabinets(deps: Deps) {
         .executeTakeFirstOrThrow();
       for (let door = 1; door <= DEMO_DOORS; door += 1) {
         // Every cabinet gets a different mix, and every fourth one a second empty door.
-        const charge = i % 4 === 3 && door === 6 ? null : CHARGES[(door - 1 + i * 5) % CHARGES.length];
+        const base = i % 4 === 3 && door === 6 ? null : CHARGES[(door - 1 + i * 5) % CHARGES.length];
+        // Busy sites were emptied of charged batteries this morning.
+        const charge = base === null ? null : i % 3 === 1 ? Math.max(12, base - 30) : base;
         let batteryId: number | null = null;
         if (charge !== null) {
           const b = await trx

@@ -1,0 +1,95 @@
+// Small rules of the swap screens: which picture, which button, which words.
+
+/** The cabinet number in a scanned text: what follows "sn=" (up to any further query part), or the whole text. */
+export function cabinetNoFromQr(text: string): string {
+  const pieces = String(text ?? '').split('sn=');
+  if (pieces.length < 2) return String(text ?? '').trim();
+  return pieces[1].split(/[&#?\s]/)[0].trim();
+}
+
+export const MARKER_MAX = 12;
+
+/** Marker picture of a cabinet by its online state and ready batteries; more than 12 shows "12+". */
+export function markerIcon(onlineStatus: unknown, availBatteryNum: unknown): string {
+  const online = Number(onlineStatus);
+  if (online === 2) return '/static/images/marker/off.png';
+  if (online !== 1) return '/static/images/point.png';
+  const n = Math.max(0, Math.floor(Number(availBatteryNum) || 0));
+  return n > MARKER_MAX ? '/static/images/marker/more.png' : `/static/images/marker/${n}.png`;
+}
+
+/** Battery level picture: up to 20, 40, 60, 95 and above. */
+export function batteryPicture(soc: unknown): string {
+  const s = Number(soc) || 0;
+  const level = s <= 20 ? 1 : s <= 40 ? 2 : s <= 60 ? 3 : s <= 95 ? 4 : 5;
+  return `/static/images/battery${level}.png`;
+}
+
+export interface Standing {
+  signedIn: boolean;
+  verified: boolean;
+  overdue: boolean;
+  hasBatteryPackage: boolean;
+  holdsBattery: boolean;
+}
+
+export type MainAction = 'login' | 'payOverdue' | 'buyPackage' | 'swap' | 'take';
+export interface MainButton {
+  label: string;
+  action: MainAction;
+  danger?: boolean;
+}
+
+/** The one main button of the swap home, by the first rule that applies; null when none does. */
+export function mainButton(s: Standing): MainButton | null {
+  if (!s.signedIn) return { label: '租电池', action: 'login' };
+  if (s.verified && s.overdue) return { label: '已逾期，去交逾期', action: 'payOverdue', danger: true };
+  if (!s.overdue && !s.hasBatteryPackage) return { label: '租电池', action: 'buyPackage' };
+  if (s.verified && s.hasBatteryPackage && !s.overdue) {
+    return s.holdsBattery ? { label: '扫码换电', action: 'swap' } : { label: '扫码取电', action: 'take' };
+  }
+  return null;
+}
+
+/** "支持取电、" and so on, each part highlighted when allowed. */
+export function supportParts(r: { fetchStatus?: unknown; swapStatus?: unknown; refundStatus?: unknown }) {
+  const part = (status: unknown, what: string) => ({ on: Number(status) === 1, text: `${Number(status) === 1 ? '支持' : '不支持'}${what}` });
+  return [part(r.fetchStatus, '取电、'), part(r.swapStatus, '换电、'), part(r.refundStatus, '退电')];
+}
+
+/** Progress words of the cabinet screen; statuses compare by value, so 3 and "3" are equal. */
+export function cabinetStatusLabel(status: unknown): string {
+  switch (String(status ?? '')) {
+    case '1':
+      return '等待响应';
+    case '2':
+      return '开始操作';
+    case '3':
+      return '操作结束';
+    case '4':
+      return '机柜异常';
+    default:
+      return '获取中';
+  }
+}
+
+export function operateStatusLabel(status: unknown): string {
+  if (status === '') return '';
+  switch (String(status ?? '')) {
+    case '1':
+      return '仓门已打开，请取出电池，关闭仓门';
+    case '2':
+      return '仓门已打开，请放入电池，关闭仓门';
+    default:
+      return '获取中';
+  }
+}
+
+export type OperationTitle = '取电' | '换电' | '退电' | '冻结';
+
+/** The record before the first message: a rider with a battery to put in starts at an open door. */
+export function initialProgress(typeName: string): { cabinetStatus: string; operateStatus: string } {
+  return { cabinetStatus: '1', operateStatus: ['换电', '冻结', '退电'].includes(typeName) ? '2' : '' };
+}
+
+export const LOGIN_URL = '/pages/login?url=/pages/index/index';
