@@ -2,7 +2,7 @@
 // kept in step with the browser history so the system back button works.
 import { markRaw, reactive } from 'vue';
 import { PageContext, bindContexts } from './lifecycle';
-import { ENTRY_PATH, TAB_BAR, pageDef, tabIndexOf, type PageDef } from './pages';
+import { ENTRY_PATH, TAB_BAR, pageDef, prefetchGroup, tabIndexOf, type PageDef } from './pages';
 import { parseUrl } from './query';
 
 export interface PageEntry {
@@ -284,6 +284,10 @@ export function startNavigation(options: { history?: boolean } = {}): void {
   if (navState.stack.length) window.history.pushState(mark(1), '', `#${first.url}`);
   window.addEventListener('popstate', onPopState);
   document.addEventListener('visibilitychange', onVisibility);
+  // The secondary screens load in the background once the first screen is up.
+  const idle = (window as Window & { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+  const later = (fn: () => void) => (idle ? idle(fn) : setTimeout(fn, 1500));
+  later(() => prefetchGroup('page_operate'));
 }
 
 const appShowHooks = new Set<() => void>();

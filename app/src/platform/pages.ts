@@ -165,3 +165,10 @@ export function pageComponent(path: string): Component {
   }
   return c;
 }
+
+/** Fetches every page of a group ahead of use (the secondary screens, once the home screen is up). */
+export function prefetchGroup(prefix: 'page_operate' | 'pages'): void {
+  for (const [file, load] of Object.entries(modules)) {
+    if (file.startsWith(`../${prefix}/`) && !file.includes('.test.')) void load().catch(() => undefined);
+  }
+}

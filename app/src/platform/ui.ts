@@ -41,6 +41,7 @@ export interface NotifyOptions {
 }
 
 let loading: ToastWrapperInstance | null = null;
+let modalQueue: Promise<void> = Promise.resolve();
 let lastToast: ToastWrapperInstance | null = null;
 
 export const ui = {
@@ -68,11 +69,15 @@ export const ui = {
       messageAlign: 'center' as const,
       className: 'zv-modal',
     };
-    const shown = showCancel ? showConfirmDialog(base) : showDialog(base);
-    return shown.then(
-      () => true,
-      () => false,
+    // The dialog is a single instance: a second one waits for the first to close instead of replacing it.
+    const result = modalQueue.then(() =>
+      (showCancel ? showConfirmDialog(base) : showDialog(base)).then(
+        () => true,
+        () => false,
+      ),
     );
+    modalQueue = result.then(() => undefined);
+    return result;
   },
 
   /** A sheet of choices: the chosen index, or null when cancelled. */

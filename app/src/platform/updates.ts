@@ -18,6 +18,7 @@ function watchInstalling(reg: ServiceWorkerRegistration, worker: ServiceWorker |
   if (!worker) return;
   worker.addEventListener('statechange', () => {
     if (worker.state === 'installed' && navigator.serviceWorker.controller) {
+      if (ready) return;
       ready = true;
       fire(readyFns);
     } else if (worker.state === 'redundant' && !reg.waiting && !ready) {
@@ -55,12 +56,12 @@ export async function registerServiceWorker(buildId: string): Promise<void> {
   try {
     const reg = await navigator.serviceWorker.register(`/sw.js?v=${encodeURIComponent(buildId)}`, { scope: '/' });
     registration = reg;
-    if (reg.waiting && navigator.serviceWorker.controller) {
+    reg.addEventListener('updatefound', () => watchInstalling(reg, reg.installing));
+    if (reg.installing) watchInstalling(reg, reg.installing);
+    else if (reg.waiting && navigator.serviceWorker.controller && !ready) {
       ready = true;
       fire(readyFns);
     }
-    watchInstalling(reg, reg.installing);
-    reg.addEventListener('updatefound', () => watchInstalling(reg, reg.installing));
     fire(checkFns, { hasUpdate: !!reg.installing || !!reg.waiting });
   } catch (err) {
     console.warn('[updates] service worker not registered', err);
