@@ -1,0 +1,98 @@
+// `npm run bench [-- <scenario> ...]`: requests per second of service operations against a bare
+// Fastify route in the same run, and their ratio. Prints numbers; never fails on a time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { measure, type LoadResult } from './load.js';
+import { BARE_ANSWER, startBenchSystem } from './system.js';
+import type { BenchCase, Scenario } from './types.js';
+
+const num = (name: string, fallback: number) => {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+};
+const LOAD = {
+  connections: num('BENCH_CONNECTIONS', 32),
+  seconds: num('BENCH_SECONDS', 5),
+  maxRequests: num('BENCH_MAX_REQUESTS', 500_000),
+  warmupSeconds: num('BENCH_WARMUP_SECONDS', 1),
+};
+
+async function loadScenarios(only: string[]): Promise<Scenario[]> {
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scenarios');
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  const scenarios: Scenario[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Scenario };
+    if (!mod.default?.name || typeof mod.default.cases !== 'function') {
+      console.warn(`  ${file}: no default scenario export, left out`);
+      continue;
+    }
+    if (only.length === 0 || only.includes(mod.default.name)) scenarios.push(mod.default);
+  }
+  return scenarios;
+}
+
+const row = (label: string, r: LoadResult, ratio: string) =>
+  `  ${label.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} rps  p50 ${r.p50ms.toFixed(2).padStart(7)} ms  p99 ${r.p99ms.toFixed(2).padStart(7)} ms  ${ratio}` +
+  (r.errors ? `  (${r.errors} errors)` : '');
+
+const only = process.argv.slice(2);
+const scenarios = await loadScenarios(only);
+if (scenarios.length === 0) {
+  console.error(`No scenario matches ${only.join(', ')}`);
+  process.exit(1);
+}
+
+const system = await startBenchSystem();
+const { ctx } = system;
+console.log(
+  `\nZelvo benchmark: ${LOAD.connections} keep-alive connections, ${LOAD.seconds} s per case (at most ${LOAD.maxRequests} requests), ` +
+    `after ${LOAD.warmupSeconds} s warm-up; service on SQLite at ${ctx.baseUrl}\n`,
+);
+
+const bare = await measure({ ...LOAD, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
+console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
+const summary: string[] = [];
+
+/** One request first: a case that is refused measures the refusal, not the operation. */
+async function check(c: BenchCase): Promise<string | null> {
+  const res = await fetch(ctx.baseUrl + c.request.path, {
+    method: 'POST',
+    headers: c.request.headers ?? ctx.headers(),
+    body: JSON.stringify(c.request.body ?? {}),
+  });
+  if (res.status !== 200) return `HTTP ${res.status}`;
+  const answer = (await res.json()) as { code?: number; data?: unknown };
+  return answer.code === 0 ? null : `code ${answer.code}: ${JSON.stringify(answer.data)}`;
+}
+
+for (const scenario of scenarios) {
+  let cases: BenchCase[];
+  try {
+    cases = await scenario.cases(ctx);
+  } catch (err) {
+    console.log(`  ${scenario.name}: set-up failed, left out (${(err as Error).message})`);
+    continue;
+  }
+  for (const c of cases) {
+    try {
+      await c.prepare?.();
+      const refused = await check(c);
+      if (refused) {
+        console.log(`  ${c.label}: left out, the service answered ${refused}`);
+        continue;
+      }
+      const r = await measure({ ...LOAD, url: ctx.baseUrl + c.request.path, headers: c.request.headers ?? ctx.headers(), body: c.request.body ?? {} });
+      const ratio = r.rps / bare.rps;
+      console.log(row(c.label, r, `${ratio.toFixed(3)} of bare`));
+      summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bare.rps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
+    } catch (err) {
+      console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
+    }
+  }
+}
+
+await system.close();
+console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of JSON.`);
+console.log(summary.length ? `Summary:\n  ${summary.join('\n  ')}` : 'Summary: nothing measured');

@@ -1,0 +1,86 @@
+// The service under measurement on a temporary, seeded SQLite database, and its bare peer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import { buildService, loadConfig } from '@zelvo/server';
+import { DEMO_RIDER_PHONE } from '@zelvo/server/demo';
+import { operation, type OperationName } from '@zelvo/contract/operations';
+import type { BenchContext } from './types.js';
+
+export type Service = Awaited<ReturnType<typeof buildService>>;
+
+export const BARE_PATH = '/bare';
+/** What the bare peer answers: an envelope of about the size of a small operation's answer. */
+export const BARE_ANSWER = { code: 0, message: 'ok', data: { id: 1, phone: '13800000001', nickName: 'Zelvo', status: 1 } };
+
+export interface BenchSystem {
+  ctx: BenchContext;
+  bareUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchSystem(): Promise<BenchSystem> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: `sqlite:${path.join(dir, 'zelvo.db')}`,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    // The benchmark signs in many phones; the per-phone and daily SMS caps are not what it measures.
+    SMS_PER_HOUR: '1000',
+    SMS_PER_DAY: '1000',
+  });
+  const service = await buildService({ config, logger: false });
+  await service.seed();
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  await service.start();
+  const baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+
+  const bare = Fastify({ logger: false });
+  bare.post(BARE_PATH, async () => BARE_ANSWER);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}${BARE_PATH}`;
+
+  const opPath = (name: OperationName) => config.API_PREFIX + operation(name).path;
+  const headers = (token?: string): Record<string, string> => ({
+    'content-type': 'application/json',
+    version: '1.0.0',
+    ...(token ? { authorization: `bearer ${token}` } : {}),
+  });
+  const post = async (name: OperationName, body: unknown, token?: string) => {
+    const res = await fetch(baseUrl + opPath(name), { method: 'POST', headers: headers(token), body: JSON.stringify(body) });
+    const answer = (await res.json()) as { code: number; data: any; message?: string };
+    if (answer.code !== 0) throw new Error(`${name} refused: ${JSON.stringify(answer.data ?? answer.message)}`);
+    return answer.data;
+  };
+
+  const ctx: BenchContext = {
+    service,
+    deps: service.deps,
+    baseUrl,
+    path: opPath,
+    headers,
+    async signIn(phone = DEMO_RIDER_PHONE) {
+      await post('sendLoginSms', { phone });
+      const res = await fetch(`${baseUrl}/api/dev/sms/latest?phone=${encodeURIComponent(phone)}`);
+      if (!res.ok) throw new Error(`no SMS code for ${phone} (HTTP ${res.status})`);
+      const { code } = (await res.json()) as { code: string };
+      const data = await post('loginSms', { phone, code, jsCode: null, authCode: null });
+      const token = data?.access_token;
+      if (typeof token !== 'string') throw new Error('loginSms answered no access_token');
+      return token;
+    },
+  };
+
+  return {
+    ctx,
+    bareUrl,
+    async close() {
+      await bare.close();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
