@@ -116,10 +116,10 @@ describe('permission rules', () => {
     modal.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
     await expect(handleScanCode()).resolves.toBeNull();
     expect(storage.get('camera')).toBe(false);
-    expect(modal.mock.calls.map(([o]) => o.title)).toEqual(['拍摄权限说明', '提示']);
+    expect(modal.mock.calls.map(([o]: any[]) => o.title)).toEqual(['拍摄权限说明', '提示']);
     modal.mockClear();
     await handleScanCode();
-    expect(modal.mock.calls.map(([o]) => o.title)).toEqual(['提示']);
+    expect(modal.mock.calls.map(([o]: any[]) => o.title)).toEqual(['提示']);
     expect(scan).not.toHaveBeenCalled();
   });
 
