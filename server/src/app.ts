@@ -110,7 +110,8 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
 
   const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
   if (fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // wildcard: files added by a rebuild are served without a restart.
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
       return reply.code(404).send({ code: 404, data: '接口不存在', message: '接口不存在' });
