@@ -93,3 +93,11 @@ export function initialProgress(typeName: string): { cabinetStatus: string; oper
 }
 
 export const LOGIN_URL = '/pages/login?url=/pages/index/index';
+
+export const NO_POSITION_TEXT = '未获取定位';
+
+/** Marker picture on the search map; a cabinet in an unknown state has none of its own (null). */
+export function searchMarkerIcon(onlineStatus: unknown, availBatteryNum: unknown): string | null {
+  const online = Number(onlineStatus);
+  return online === 1 || online === 2 ? markerIcon(online, availBatteryNum) : null;
+}

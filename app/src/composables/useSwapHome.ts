@@ -47,6 +47,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   const batteryInfo = ref<Record<string, any> | null>(null);
   const busy = ref(false);
   let mapReady = false;
+  // Only the answer for the marker tapped last may speak on the card.
+  let tapSeq = 0;
 
   const markers = computed<MapMarker[]>(() => [
     { id: SELF_MARKER_ID, latitude: latitude.value, longitude: longitude.value, iconPath: '/static/images/icon.png', width: 30, height: 36 },
@@ -161,15 +163,16 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     const id = markerIdOf(e);
     const marker = markers.value.find((m) => String(m.id) === String(id));
     if (!marker) return;
+    const mine = ++tapSeq;
     chosen.value = marker;
     cardShown.value = true;
     cardNote.value = '';
     try {
       const res = await api.cabinetApi.getCabinetBattery({ id: marker.id });
       if (res.code === 0 && res.data) detail.value = res.data as Record<string, any>;
-      else if (chosen.value === marker) cardNote.value = typeof res.data === 'string' ? res.data : '暂无该机柜信息';
+      else if (mine === tapSeq) cardNote.value = typeof res.data === 'string' ? res.data : '暂无该机柜信息';
     } catch {
-      if (chosen.value === marker) cardNote.value = '网络不给力，请稍后再试';
+      if (mine === tapSeq) cardNote.value = '网络不给力，请稍后再试';
     }
   }
 

@@ -1,0 +1,113 @@
+// The battery detail: where the held battery was last seen, its charge, its package time or
+// overdue debt, and returning or freezing it by scanning a cabinet.
+import { computed, ref } from 'vue';
+import { api } from '@/api';
+import { handleScanCode } from '@/common/utils';
+import { nav, system, ui, type MapMarker } from '@/platform';
+import { useStore } from '@/store';
+import { cabinetNoFromQr } from './swap';
+
+export function useBatteryDetail() {
+  const store = useStore();
+  const battery = ref<Record<string, any> | null>(null);
+  const latitude = ref(30.26);
+  const longitude = ref(120.19);
+  const markers = ref<MapMarker[]>([]);
+  const busy = ref(false);
+
+  const info = computed(() => store.userInfo ?? {});
+  const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) > 0);
+  const holds = computed(() => store.holdsBattery);
+  const canFreeze = computed(() => holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === 1);
+  const socText = computed(() => {
+    const b = battery.value;
+    return b && typeof b === 'object' && b.soc !== undefined && b.soc !== null ? `${b.soc} %` : '未录入异常';
+  });
+
+  async function loadBattery() {
+    try {
+      const res = await api.batteryApi.getBatteryInfo({ batteryNo: info.value.batteryNo ?? '' });
+      if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
+      const b = res.data as Record<string, any>;
+      battery.value = b;
+      const lat = Number(b.latitude);
+      const lng = Number(b.longitude);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) {
+        latitude.value = lat;
+        longitude.value = lng;
+        markers.value = [{ id: 1, latitude: lat, longitude: lng, iconPath: '/static/images/point.png', width: 30, height: 36 }];
+      }
+    } catch {
+      /* leaves the map and the level as they were */
+    }
+  }
+
+  async function refreshProfile() {
+    try {
+      const data = await store.GetUserInfo();
+      // A rider without a battery has nothing to see here.
+      if (data && typeof data === 'object' && String(data.batteryNo ?? '').trim() === '') await nav.back();
+    } catch {
+      /* nothing to show */
+    }
+  }
+
+  async function loadConfig() {
+    try {
+      const res = await api.baseApi.getUserConfig();
+      if (res.code === 0) store.SET_USER_CONFIG(res.data as Record<string, any>);
+    } catch {
+      /* nothing to show */
+    }
+  }
+
+  function onShow() {
+    void loadBattery();
+    void refreshProfile();
+    void loadConfig();
+  }
+
+  async function copyNo() {
+    await system.setClipboard(String(info.value.batteryNo ?? ''));
+    ui.toast('电池编号已复制');
+  }
+
+  async function scanAnd(kind: 'return' | 'freeze') {
+    if (busy.value) return;
+    const text = await handleScanCode();
+    if (!text) return;
+    busy.value = true;
+    ui.showLoading('请稍候');
+    try {
+      const res = kind === 'return' ? await api.batteryApi.refundBattery({ qrCode: text }) : await api.batteryApi.freezeBattery({ qrCode: text });
+      ui.hideLoading();
+      if (res.code === 0) {
+        await nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${kind === 'return' ? '退电' : '冻结'}`);
+      } else {
+        ui.toast(String(res.data ?? res.message ?? ''), { duration: 3000, position: 'bottom' });
+      }
+    } catch {
+      ui.hideLoading();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return {
+    info,
+    battery,
+    latitude,
+    longitude,
+    markers,
+    overdue,
+    holds,
+    canFreeze,
+    socText,
+    busy,
+    onShow,
+    copyNo,
+    returnBattery: () => scanAnd('return'),
+    freezeBattery: () => scanAnd('freeze'),
+    payOverdue: () => nav.open('/pages/payConfirm/payOverdue'),
+  };
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { nav, storage, tabBadges, ui } from '@/platform';
+import { handleScanCode } from '@/common/utils';
+import { createFakeBackend, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { mountPage } from '@/testing/mountPage';
+import { mapCentre } from '@/testing/mapStub';
+import Index from './index.vue';
+
+vi.mock('@/platform', async (importOriginal) => {
+  const { MapStub } = await import('@/testing/mapStub');
+  return { ...(await importOriginal<object>()), PlatformMap: MapStub };
+});
+vi.mock('@/common/utils', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  getUserLocation: vi.fn(async () => ({ latitude: 30.25, longitude: 120.18 })),
+  handleScanCode: vi.fn(async () => null),
+}));
+
+const CABINETS = [
+  { id: 7, latitude: '30.26', longitude: '120.2', onlineStatus: 1, availBatteryNum: 7, cabinetNo: 'ZV0007', showName: '七号站' },
+  { id: 8, latitude: 30.27, longitude: 120.21, onlineStatus: 2, availBatteryNum: 3, cabinetNo: 'ZV0008', showName: '八号站' },
+];
+const CARD = {
+  id: 7,
+  cabinetNo: 'ZV0007',
+  showName: '七号站',
+  onlineStatus: 1,
+  fetchStatus: 1,
+  swapStatus: 2,
+  refundStatus: 1,
+  showPicArr: ['/static/images/cabinet/cabinet1.png'],
+  doorNum: 12,
+  availDoorNum: 5,
+  blankDoorNum: 2,
+  fullBatteryNum: 3,
+  availBatteryNum: 6,
+  otherBatteryNum: 4,
+  swapSoc: 80,
+  latitude: '30.26',
+  longitude: '120.2',
+};
+const RIDER = { phone: '13800000001', faceBodyAuth: 1, batteryDayNum: 30, batteryOverdue: 0, carOverdue: 0, batteryNo: '' };
+
+let fake: FakeBackend;
+beforeEach(() => {
+  fake = createFakeBackend().install();
+  fake.reply('getCabinetUserMapList', CABINETS).reply('getCabinetBattery', CARD).reply('getMySiteMailNum', 0);
+  vi.spyOn(nav, 'open').mockResolvedValue();
+  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
+  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
+  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  vi.mocked(handleScanCode).mockResolvedValue(null);
+  tabBadges[2] = null;
+});
+
+const mounted: Array<{ unmount(): void }> = [];
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
+async function home(profile: Record<string, unknown> | null) {
+  if (profile) storage.set('userInfo', profile);
+  const page = await mountPage(Index, { path: 'pages/index/index' });
+  mounted.push(page.wrapper);
+  await flushPromises();
+  return page.wrapper;
+}
+const markersOf = (w: any) => JSON.parse(w.find('.map-stub').attributes('data-markers'));
+const map = (w: any) => w.findComponent({ name: 'PlatformMap' });
+
+describe('swap home', () => {
+  it('without a rider: loads the cabinets around the located centre, and every action leads to the login', async () => {
+    const w = await home(null);
+    expect(fake.callsTo('getCabinetUserMapList').at(-1)!.body).toEqual({ latitude: 30.25, longitude: 120.18 });
+    expect(markersOf(w)).toEqual([
+      expect.objectContaining({ id: 10000, latitude: 30.25, longitude: 120.18, iconPath: '/static/images/icon.png' }),
+      expect.objectContaining({ id: 7, latitude: 30.26, iconPath: '/static/images/marker/7.png', anchor: { x: 0.5, y: 0.5 } }),
+      expect.objectContaining({ id: 8, iconPath: '/static/images/marker/off.png' }),
+    ]);
+    expect(w.find('[data-test="main-button"]').text()).toBe('租电池');
+    await w.find('[data-test="main-button"]').trigger('click');
+    expect(nav.open).toHaveBeenCalledWith('/pages/login?url=/pages/index/index');
+    map(w).vm.$emit('markertap', { markerId: 7 });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetBattery')).toHaveLength(0);
+    expect(fake.callsTo('getMySiteMailNum')).toHaveLength(0);
+    expect(w.find('[data-test="auth-banner"]').exists()).toBe(false);
+  });
+
+  it('asks again around the map’s centre when a move ends, not when it begins', async () => {
+    const w = await home(null);
+    const before = fake.callsTo('getCabinetUserMapList').length;
+    map(w).vm.$emit('regionchange', { type: 'begin' });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetUserMapList')).toHaveLength(before);
+    map(w).vm.$emit('regionchange', { type: 'end' });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetUserMapList').at(-1)!.body).toEqual(mapCentre);
+  });
+
+  it('an unverified rider sees the real-name banner and cannot open a card', async () => {
+    const w = await home({ ...RIDER, faceBodyAuth: 2, batteryDayNum: 0 });
+    expect(w.find('[data-test="auth-banner"]').text()).toContain('租赁前请先实名认证哦！');
+    expect(w.find('[data-test="package-banner"]').exists()).toBe(false);
+    map(w).vm.$emit('markertap', { markerId: 7 });
+    await flushPromises();
+    expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
+  });
+
+  it('a verified rider opens a cabinet card from a marker, and a tap elsewhere hides it', async () => {
+    const w = await home(RIDER);
+    map(w).vm.$emit('markertap', { detail: { markerId: '7' } });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetBattery').at(-1)!.body).toEqual({ id: 7 });
+    const card = w.find('[data-test="cabinet-card"]');
+    expect(card.text()).toContain('七号站');
+    expect(card.text()).toContain('支持取电、不支持换电、支持退电');
+    expect(card.text()).toMatch(/可换\s*5\s*颗/);
+    expect(card.text()).toMatch(/空仓\s*2\s*格/);
+    expect(card.text()).toContain('≥80%');
+    expect(card.text()).toContain('仓门：12');
+    // the rider's own marker is not a cabinet: the card says so instead of showing the last one
+    fake.refuse('getCabinetBattery', '未找到该机柜');
+    map(w).vm.$emit('markertap', { markerId: 10000 });
+    await flushPromises();
+    expect(w.find('[data-test="cabinet-card"]').text()).toBe('未找到该机柜');
+    map(w).vm.$emit('tap', {});
+    await flushPromises();
+    expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
+  });
+
+  it.each([
+    { typeName: '换电', op: 'swapBattery' as const, profile: { ...RIDER, batteryNo: 'ZB1' } },
+    { typeName: '取电', op: 'fetchBattery' as const, profile: RIDER },
+  ])('$typeName: sends the whole scanned text and opens the progress screen', async ({ typeName, op, profile }) => {
+    fake.reply('getBatteryInfo', { soc: 50 }).reply(op, { operationId: 1 });
+    vi.mocked(handleScanCode).mockResolvedValue('https://zelvo.example/cabinet?sn=ZV0001&x=1');
+    const w = await home(profile);
+    await w.find('[data-test="main-button"]').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo(op).map((c) => c.body)).toEqual([{ qrCode: 'https://zelvo.example/cabinet?sn=ZV0001&x=1' }]);
+    expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0001&typeName=${typeName}`);
+  });
+
+  it('a refused swap shows the service’s text at the bottom for 3 s and stays', async () => {
+    fake.reply('getBatteryInfo', { soc: 50 }).refuse('swapBattery', '该机柜暂无可换电池，请选择其他机柜');
+    vi.mocked(handleScanCode).mockResolvedValue('ZV0001');
+    const w = await home({ ...RIDER, batteryNo: 'ZB1' });
+    await w.find('[data-test="main-button"]').trigger('click');
+    await flushPromises();
+    expect(ui.toast).toHaveBeenCalledWith('该机柜暂无可换电池，请选择其他机柜', { duration: 3000, position: 'bottom' });
+    expect(nav.open).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled scan sends nothing', async () => {
+    const w = await home({ ...RIDER, batteryNo: 'ZB1' });
+    await w.find('[data-test="main-button"]').trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('swapBattery')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ soc: 20 }, '/static/images/battery1.png'],
+    [{ soc: 96 }, '/static/images/battery5.png'],
+    [null, '/static/images/battery1.png'],
+  ])('shows the held battery’s level picture for %o', async (data, picture) => {
+    fake.reply('getBatteryInfo', data);
+    const w = await home({ ...RIDER, batteryNo: 'ZB1' });
+    expect(fake.callsTo('getBatteryInfo').at(-1)!.body).toEqual({ batteryNo: 'ZB1' });
+    expect(w.find('[data-test="battery-level"] img').attributes('src')).toBe(picture);
+  });
+
+  it('hides the level picture when the battery answer is a refusal', async () => {
+    fake.refuse('getBatteryInfo', '未找到您持有的电池');
+    const w = await home({ ...RIDER, batteryNo: 'ZB1' });
+    expect(w.find('[data-test="battery-level"]').exists()).toBe(false);
+  });
+
+  it.each([
+    [3, '3'],
+    [0, null],
+  ])('an unread count of %s puts %s on the messages tab', async (count, badge) => {
+    tabBadges[2] = '9';
+    fake.reply('getMySiteMailNum', count);
+    await home(RIDER);
+    expect(tabBadges[2]).toBe(badge);
+  });
+
+  it('leaves the badge alone when the messages are not open yet', async () => {
+    tabBadges[2] = null;
+    fake.on('getMySiteMailNum', () => refused('该功能暂未开放'));
+    await home(RIDER);
+    expect(tabBadges[2]).toBeNull();
+  });
+});
