@@ -6,6 +6,9 @@ import { baseFeature } from './base/index.js';
 import { uploadFeature } from './upload/index.js';
 import { cabinetsFeature } from './cabinets/index.js';
 import { accountFeature } from './account/index.js';
+import { paymentsFeature } from './payments/index.js';
+import { couponsFeature } from './coupons/index.js';
+import { packagesFeature } from './packages/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -14,4 +17,7 @@ export const FEATURES: Feature[] = [
   uploadFeature,
   cabinetsFeature,
   accountFeature,
+  paymentsFeature,
+  couponsFeature,
+  packagesFeature,
 ];

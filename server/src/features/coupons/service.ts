@@ -1,0 +1,150 @@
+// Coupons of a rider: listing by use status, the usable ones for a purchase kind, and the
+// price after a coupon. An unpaid order holds its coupon; paying uses it, closing frees it.
+import type { Selectable } from 'kysely';
+import type { Deps } from '../../deps.js';
+import { service } from '../../deps.js';
+import { Refusal } from '../../http/refusal.js';
+import { toYuan } from '../../money.js';
+import { formatDateTime } from '../../time.js';
+import { PAYMENTS, type PaymentHooks, type Payments } from '../payments/service.js';
+import type { UserCouponTable } from './tables.js';
+import './tables.js';
+
+export type UserCoupon = Selectable<UserCouponTable>;
+
+export const USE_TYPE = { battery: 1, car: 3 } as const;
+export const USE_TYPE_NAMES: Record<number, string> = { 1: '电池套餐', 3: '车电套餐' };
+export const USE_STATUS_NAMES: Record<number, string> = { 1: '未使用', 2: '已使用', 3: '已过期' };
+
+export const COUPON = {
+  unusable: '优惠券不可用',
+  used: '优惠券已使用',
+  expired: '优惠券已过期',
+  notStarted: '优惠券尚未生效',
+  wrongKind: '该优惠券不适用于此套餐',
+  belowMinimum: '未满足优惠券使用条件',
+} as const;
+
+/** The smallest amount an order may cost. */
+export const MIN_ORDER_FEN = 1;
+
+export function useStatusOf(c: Pick<UserCoupon, 'used_at' | 'end_at'>, now: number): 1 | 2 | 3 {
+  if (c.used_at !== null) return 2;
+  return c.end_at <= now ? 3 : 1;
+}
+
+export function couponRecord(c: UserCoupon, now: number) {
+  const useStatus = useStatusOf(c, now);
+  return {
+    id: c.id,
+    name: c.name,
+    money: toYuan(c.money_fen),
+    remark: c.remark,
+    startTime: formatDateTime(c.start_at),
+    endTime: formatDateTime(c.end_at),
+    useStatus,
+    useStatusName: USE_STATUS_NAMES[useStatus],
+    useType: c.use_type,
+    useTypeName: USE_TYPE_NAMES[c.use_type] ?? '通用',
+    minMoney: toYuan(c.min_fen),
+  };
+}
+
+const payments = (deps: Deps) => deps.services.get(PAYMENTS) as Payments | undefined;
+
+export async function listCoupons(deps: Deps, userId: number, q: { page: number; size: number; useStatus: number }) {
+  const now = deps.clock.now();
+  let base = deps.db.selectFrom('user_coupons').where('user_id', '=', userId);
+  if (q.useStatus === 2) base = base.where('used_at', 'is not', null);
+  else base = base.where('used_at', 'is', null).where('end_at', q.useStatus === 3 ? '<=' : '>', now);
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  let rows = base.selectAll();
+  // Soonest to run out first while usable; most recent first in the history tabs.
+  rows = q.useStatus === 1 ? rows.orderBy('end_at', 'asc') : q.useStatus === 2 ? rows.orderBy('used_at', 'desc') : rows.orderBy('end_at', 'desc');
+  const records = await rows
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+  const count = Number(total);
+  return { records: records.map((c) => couponRecord(c, now)), pages: Math.ceil(count / q.size), total: count };
+}
+
+/** Coupons that can be used now: unused, in date, of that kind (any kind for null), not held by an open order. */
+export async function usableCoupons(deps: Deps, userId: number, useType: number | null) {
+  await payments(deps)?.closeExpired(userId);
+  const now = deps.clock.now();
+  let q = deps.db
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('held_by_order_id', 'is', null)
+    .where('start_at', '<=', now)
+    .where('end_at', '>', now);
+  if (useType !== null) q = q.where('use_type', '=', useType);
+  const rows = await q.orderBy('money_fen', 'desc').orderBy('end_at', 'asc').orderBy('id').execute();
+  return rows.map((c) => couponRecord(c, now));
+}
+
+/**
+ * The price of an order after the rider's coupon, never below 1 fen. The coupon's hold is
+ * taken when the order is created, so a coupon held by another open order is refused there.
+ */
+export async function priceWithCoupon(
+  deps: Deps,
+  userId: number,
+  couponId: number | null,
+  useType: number,
+  priceFen: number,
+): Promise<{ amountFen: number; couponId: number | null }> {
+  if (couponId === null) return { amountFen: Math.max(MIN_ORDER_FEN, priceFen), couponId: null };
+  const c = await deps.db
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const now = deps.clock.now();
+  if (!c) throw new Refusal(COUPON.unusable);
+  if (c.used_at !== null) throw new Refusal(COUPON.used);
+  if (c.end_at <= now) throw new Refusal(COUPON.expired);
+  if (c.start_at > now) throw new Refusal(COUPON.notStarted);
+  if (c.use_type !== useType) throw new Refusal(COUPON.wrongKind);
+  if (priceFen < c.min_fen) throw new Refusal(COUPON.belowMinimum);
+  return { amountFen: Math.max(MIN_ORDER_FEN, priceFen - c.money_fen), couponId: c.id };
+}
+
+export function couponHooks(deps: Deps): PaymentHooks {
+  return {
+    async onCreated(trx, order) {
+      if (order.coupon_id === null) return;
+      const res = await trx
+        .updateTable('user_coupons')
+        .set({ held_by_order_id: order.id })
+        .where('id', '=', order.coupon_id)
+        .where('user_id', '=', order.user_id)
+        .where('used_at', 'is', null)
+        .where('held_by_order_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(COUPON.unusable);
+    },
+    async onPaid(trx, order, now) {
+      if (order.coupon_id === null) return;
+      const res = await trx
+        .updateTable('user_coupons')
+        .set({ used_at: now, used_order_id: order.id, held_by_order_id: null })
+        .where('id', '=', order.coupon_id)
+        .where('held_by_order_id', '=', order.id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) deps.log.error({ orderId: order.id }, 'paid order did not hold its coupon');
+    },
+    async onClosed(trx, order) {
+      await trx.updateTable('user_coupons').set({ held_by_order_id: null }).where('held_by_order_id', '=', order.id).execute();
+    },
+  };
+}
+
+export function installCouponHooks(deps: Deps) {
+  service<Payments>(deps, PAYMENTS).addHooks(couponHooks(deps));
+}

@@ -1,0 +1,77 @@
+// Deposits: what a rider still owes before renting a battery (rentType 1) or a vehicle (2).
+import type { Deps } from '../../deps.js';
+import { Refusal } from '../../http/refusal.js';
+import { toYuan } from '../../money.js';
+import type { Channel } from '../../payments/types.js';
+import { service } from '../../deps.js';
+import { PAYMENTS, type Payments, type PurchaseKind } from './service.js';
+import './tables.js';
+
+export const DEPOSIT_KIND = 'deposit';
+export const DEPOSIT_PAID = '押金已缴纳，无需重复支付';
+export const RENT_TYPE = { battery: 1, car: 2 } as const;
+const SUBJECT: Record<number, string> = { 1: '电池押金', 2: '车辆押金' };
+
+export function depositFen(deps: Deps, rentType: number): number {
+  return rentType === RENT_TYPE.car ? deps.config.CAR_DEPOSIT_FEN : deps.config.BATTERY_DEPOSIT_FEN;
+}
+
+export async function depositPaid(deps: Deps, userId: number, rentType: number): Promise<boolean> {
+  const row = await deps.db
+    .selectFrom('rider_deposits')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('rent_type', '=', rentType)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The deposit still due, in fen; 0 once paid. */
+export async function depositDue(deps: Deps, userId: number, rentType: number): Promise<number> {
+  return (await depositPaid(deps, userId, rentType)) ? 0 : depositFen(deps, rentType);
+}
+
+export async function getUserDeposit(deps: Deps, userId: number, rentType: number): Promise<number> {
+  return toYuan(await depositDue(deps, userId, rentType));
+}
+
+export async function createDepositOrder(deps: Deps, userId: number, rentType: number, channel: Channel) {
+  const due = await depositDue(deps, userId, rentType);
+  if (due <= 0) throw new Refusal(DEPOSIT_PAID);
+  return service<Payments>(deps, PAYMENTS).create({
+    userId,
+    channel,
+    kind: DEPOSIT_KIND,
+    targetId: rentType,
+    amountFen: due,
+    subject: SUBJECT[rentType] ?? '押金',
+    detail: { rentType },
+    replaces: 'target',
+  });
+}
+
+export function depositKind(deps: Deps): PurchaseKind {
+  return {
+    async onPaid(trx, order, now) {
+      const res = await trx
+        .insertInto('rider_deposits')
+        .values({ user_id: order.user_id, rent_type: Number(order.target_id), amount_fen: order.amount_fen, order_id: order.id, paid_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'rent_type']).doNothing())
+        .executeTakeFirst();
+      // Two deposit orders can only both be paid if a provider took money for a closed one.
+      if (Number(res.numInsertedOrUpdatedRows ?? 1) === 0) {
+        deps.log.error({ orderId: order.id, userId: order.user_id }, 'deposit paid twice: refund the later order');
+      }
+    },
+  };
+}
+
+export async function depositProfile(deps: Deps, userId: number) {
+  const rows = await deps.db.selectFrom('rider_deposits').select('rent_type').where('user_id', '=', userId).execute();
+  const paid = new Set(rows.map((r) => r.rent_type));
+  return {
+    // 1 paid, 2 not paid
+    batteryDepositFlag: paid.has(RENT_TYPE.battery) ? 1 : 2,
+    carDepositFlag: paid.has(RENT_TYPE.car) ? 1 : 2,
+  };
+}

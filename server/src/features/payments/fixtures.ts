@@ -1,0 +1,59 @@
+// Test helpers for paying: coupons given directly, the sandbox cashier's confirm, signed notices.
+import type { Insertable } from 'kysely';
+import type { TestServer } from '../../testing.js';
+import { DAY_MS } from '../../time.js';
+import { sign } from '../../payments/sign.js';
+import type { UserCouponTable } from '../coupons/tables.js';
+import { NOTIFY_PATH } from './index.js';
+
+export async function giveCoupon(t: TestServer, userId: number, fields: Partial<Insertable<UserCouponTable>> = {}) {
+  const now = t.clock.now();
+  const row = await t.deps.db
+    .insertInto('user_coupons')
+    .values({
+      user_id: userId,
+      name: '测试券',
+      money_fen: 1000,
+      remark: '',
+      use_type: 1,
+      min_fen: 0,
+      start_at: now - DAY_MS,
+      end_at: now + 30 * DAY_MS,
+      used_at: null,
+      used_order_id: null,
+      held_by_order_id: null,
+      created_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The rider presses "确认支付" on the sandbox cashier. */
+export async function confirmAtCashier(t: TestServer, cashierUrl: string) {
+  const res = await t.app.inject({ method: 'POST', url: `${cashierUrl}/confirm` });
+  return { status: res.statusCode, body: res.json() };
+}
+
+export function signedNotice(fields: Record<string, string | number>, key: string) {
+  return { ...fields, sign: sign(fields, key) };
+}
+
+export async function postNotice(t: TestServer, channel: string, body: unknown) {
+  const res = await t.app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${channel}`, payload: body as object });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** A rider whose battery deposit is paid, straight in the database. */
+export async function depositPaidRider(t: TestServer) {
+  const rider = await t.signIn();
+  await t.deps.db
+    .insertInto('rider_deposits')
+    .values({ user_id: rider.userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() })
+    .execute();
+  return rider;
+}
+
+export const orderOf = (t: TestServer, outTradeNo: string) =>
+  t.deps.db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow();

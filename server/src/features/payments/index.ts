@@ -1,0 +1,79 @@
+import type { Feature } from '../types.js';
+import type { Deps } from '../../deps.js';
+import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payments/types.js';
+import { SandboxProvider, registerSandboxCashier } from '../../payments/sandbox.js';
+import { paymentsMigration } from './migration.js';
+import { PAYMENTS, Payments } from './service.js';
+import { DEPOSIT_KIND, createDepositOrder, depositKind, depositProfile, getUserDeposit } from './deposits.js';
+
+export const NOTIFY_PATH = '/api/pay/notify';
+const SWEEP_MS = 30_000;
+
+const sandboxes = new WeakMap<Deps, SandboxProvider>();
+
+export const paymentsFeature: Feature = {
+  name: 'payments',
+  migrations: [paymentsMigration],
+  register(ops, deps, app) {
+    // The sandbox calls the notification address of this very service, through its HTTP stack.
+    const sandbox = new SandboxProvider(deps, async (channel, body) => {
+      const res = await app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${channel}`, payload: body });
+      return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
+    });
+    sandboxes.set(deps, sandbox);
+    const gateways = new Map<Channel, PaymentGateway>(CHANNELS.map((c) => [c, sandbox.gateway(c)]));
+    const payments = new Payments(deps, gateways);
+    payments.defineKind(DEPOSIT_KIND, depositKind(deps));
+    deps.services.set(PAYMENT_GATEWAYS, gateways);
+    deps.services.set(PAYMENTS, payments);
+
+    app.post<{ Params: { channel: string } }>(`${NOTIFY_PATH}/:channel`, async (req, reply) => {
+      const gateway = gateways.get(req.params.channel as Channel);
+      if (!gateway) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' });
+      const notice = gateway.verifyNotification(req.body);
+      if (!notice) {
+        req.log.warn({ channel: gateway.channel }, 'payment notification with a bad signature');
+        return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
+      }
+      const outcome = await payments.applyNotice(gateway.channel, notice);
+      if (outcome === 'paid' || outcome === 'duplicate') return { code: 'SUCCESS', message: 'OK' };
+      if (outcome === 'closed') {
+        // Money taken for an order closed here: acknowledged so the provider stops, kept for a refund.
+        req.log.error({ outTradeNo: notice.outTradeNo }, 'paid notification for a closed order');
+        return { code: 'SUCCESS', message: 'closed' };
+      }
+      req.log.warn({ outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused');
+      return reply.code(400).send({ code: 'FAIL', message: outcome });
+    });
+
+    if (deps.config.PAY_GATEWAY === 'sandbox') registerSandboxCashier(app, sandbox);
+
+    ops.define('getUserDeposit', { auth: 'user' }, ({ user, body }) => getUserDeposit(deps, user.id, body.rentType));
+    ops.define('createDepositOrder', { auth: 'user' }, ({ user, body }) => createDepositOrder(deps, user.id, body.rentType, 'alipay'));
+    ops.define('createDepositOrderByWx', { auth: 'user' }, ({ user, body }) =>
+      createDepositOrder(deps, user.id, body.rentType, 'wxpay'),
+    );
+  },
+  profile: depositProfile,
+  start(deps) {
+    const payments = deps.services.get(PAYMENTS) as Payments;
+    const sandbox = sandboxes.get(deps);
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      void (async () => {
+        try {
+          await payments.closeExpired();
+          await sandbox?.redeliver();
+        } catch (err) {
+          deps.log.warn({ err }, 'payment sweep failed');
+        } finally {
+          running = false;
+        }
+      })();
+    }, SWEEP_MS);
+    timer.unref();
+    deps.onClose(() => clearInterval(timer));
+  },
+};

@@ -1,0 +1,58 @@
+import { sql } from 'kysely';
+import type { NamedMigration } from '../../db/migrate.js';
+import { withId } from '../../db/schema.js';
+
+export const paymentsMigration: NamedMigration = {
+  name: '030_payments',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('payment_orders'), dialect)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('target_id', 'integer')
+      .addColumn('coupon_id', 'integer')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('provider_trade_no', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .addColumn('closed_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'kind', 'state']).execute();
+    // The expiry sweep looks only at open orders.
+    await db.schema
+      .createIndex('payment_orders_open')
+      .on('payment_orders')
+      .column('expires_at')
+      .where(sql.ref('state'), '=', 'created')
+      .execute();
+
+    await withId(db.schema.createTable('rider_deposits'), dialect)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('rent_type', 'integer', (c) => c.notNull())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'integer', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('rider_deposits_user_kind', ['user_id', 'rent_type'])
+      .execute();
+
+    await db.schema
+      .createTable('sandbox_trades')
+      .addColumn('out_trade_no', 'text', (c) => c.primaryKey())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('trade_no', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .addColumn('notified_at', 'bigint')
+      .addColumn('notify_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};

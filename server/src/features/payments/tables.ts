@@ -1,0 +1,45 @@
+import type { Generated } from 'kysely';
+import type { Channel } from '../../payments/types.js';
+import '../../payments/sandbox-tables.js';
+
+export type PaymentState = 'created' | 'paid' | 'closed';
+
+/** One record per order the rider was asked to pay. Money in fen. */
+export interface PaymentOrderTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: Channel;
+  out_trade_no: string;
+  amount_fen: number;
+  subject: string;
+  /** What it pays for: "deposit", "battery_package", ... */
+  kind: string;
+  /** The thing paid for within the kind (the package, the deposit's rent type). */
+  target_id: number | null;
+  coupon_id: number | null;
+  /** JSON: what the payment grants, fixed at creation (days of a package, ...). */
+  detail: string;
+  state: PaymentState;
+  provider_trade_no: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
+/** A deposit a rider has paid; rent_type 1 battery, 2 vehicle. */
+export interface RiderDepositTable {
+  id: Generated<number>;
+  user_id: number;
+  rent_type: number;
+  amount_fen: number;
+  order_id: number;
+  paid_at: number;
+}
+
+declare module '../../db/types.js' {
+  interface Database {
+    payment_orders: PaymentOrderTable;
+    rider_deposits: RiderDepositTable;
+  }
+}

@@ -1,0 +1,206 @@
+// The development payment provider: it keeps its own trades, shows a cashier page served by
+// this service, and on confirmation calls the service back with a signed notification,
+// again and again until the service acknowledges it, as a real provider does.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { toYuan } from '../money.js';
+import { sign, signatureMatches } from './sign.js';
+import { cashierPage } from './cashier-page.js';
+import type { Channel, CloseResult, GatewayOrder, OrderInfo, PaidNotice, PaymentGateway } from './types.js';
+import './sandbox-tables.js';
+
+export const CASHIER_PATH = '/sandbox/pay';
+const TRADE_NO = /^[A-Za-z0-9]{8,64}$/;
+/** A provider gives up on a notification after this many attempts. */
+export const MAX_NOTIFY_ATTEMPTS = 20;
+
+/** Sends a notification body to the service's notification address; true when acknowledged. */
+export type Deliver = (channel: Channel, body: Record<string, string | number>) => Promise<boolean>;
+
+export type ConfirmResult = 'paid' | 'closed' | 'unknown';
+
+export class SandboxProvider {
+  constructor(
+    private deps: Deps,
+    private deliver: Deliver,
+  ) {}
+
+  gateway(channel: Channel): PaymentGateway {
+    return {
+      channel,
+      createOrder: (order) => this.createOrder(channel, order),
+      closeOrder: (outTradeNo) => this.closeOrder(outTradeNo),
+      verifyNotification: (body) => this.verify(body),
+    };
+  }
+
+  private async createOrder(channel: Channel, order: GatewayOrder): Promise<OrderInfo> {
+    await this.deps.db
+      .insertInto('sandbox_trades')
+      .values({
+        out_trade_no: order.outTradeNo,
+        channel,
+        amount_fen: order.amountFen,
+        subject: order.subject,
+        state: 'created',
+        trade_no: null,
+        created_at: this.deps.clock.now(),
+        expires_at: order.expiresAt,
+        paid_at: null,
+        notified_at: null,
+        notify_attempts: 0,
+      })
+      .execute();
+    return {
+      provider: channel,
+      outTradeNo: order.outTradeNo,
+      amount: toYuan(order.amountFen),
+      subject: order.subject,
+      // Relative: the app resolves it against the service it talks to.
+      cashierUrl: `${CASHIER_PATH}/${order.outTradeNo}`,
+    };
+  }
+
+  private async closeOrder(outTradeNo: string): Promise<CloseResult> {
+    await this.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'closed' })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('state', '=', 'created')
+      .execute();
+    const t = await this.trade(outTradeNo);
+    return t?.state === 'paid' ? 'paid' : 'closed';
+  }
+
+  private verify(body: unknown): PaidNotice | null {
+    if (!body || typeof body !== 'object') return null;
+    const b = body as Record<string, unknown>;
+    const fields = {
+      outTradeNo: b.outTradeNo,
+      tradeNo: b.tradeNo,
+      amount: b.amount,
+      status: b.status,
+      paidAt: b.paidAt,
+      nonce: b.nonce,
+    };
+    for (const v of Object.values(fields)) if (typeof v !== 'string' && typeof v !== 'number') return null;
+    if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAY_NOTIFY_KEY)) return null;
+    const amountFen = Number(fields.amount);
+    const paidAt = Number(fields.paidAt);
+    if (fields.status !== 'SUCCESS' || !Number.isSafeInteger(amountFen) || !Number.isSafeInteger(paidAt)) return null;
+    return { outTradeNo: String(fields.outTradeNo), tradeNo: String(fields.tradeNo), amountFen, paidAt };
+  }
+
+  isOpen(t: { state: string; expires_at: number }): boolean {
+    return t.state === 'created' && t.expires_at > this.deps.clock.now();
+  }
+
+  trade(outTradeNo: string) {
+    return this.deps.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  }
+
+  /** The rider confirmed on the cashier: take the money, then tell the service. */
+  async confirm(outTradeNo: string): Promise<ConfirmResult> {
+    const now = this.deps.clock.now();
+    await this.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid', paid_at: now, trade_no: `SB${crypto.randomBytes(10).toString('hex')}` })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('state', '=', 'created')
+      .where('expires_at', '>', now)
+      .execute();
+    const t = await this.trade(outTradeNo);
+    if (!t) return 'unknown';
+    if (t.state !== 'paid') return 'closed';
+    if (t.notified_at === null) await this.notify(t.out_trade_no);
+    return 'paid';
+  }
+
+  /** Builds the signed notification of a paid trade. */
+  notification(t: { out_trade_no: string; trade_no: string | null; amount_fen: number; paid_at: number | null }) {
+    const fields = {
+      outTradeNo: t.out_trade_no,
+      tradeNo: t.trade_no ?? '',
+      amount: t.amount_fen,
+      status: 'SUCCESS',
+      paidAt: t.paid_at ?? 0,
+      nonce: crypto.randomBytes(8).toString('hex'),
+    };
+    return { ...fields, sign: sign(fields, this.deps.config.PAY_NOTIFY_KEY) };
+  }
+
+  private async notify(outTradeNo: string): Promise<void> {
+    const t = await this.trade(outTradeNo);
+    if (!t || t.state !== 'paid' || t.notified_at !== null) return;
+    await this.deps.db
+      .updateTable('sandbox_trades')
+      .set((eb) => ({ notify_attempts: eb('notify_attempts', '+', 1) }))
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
+    let acknowledged = false;
+    try {
+      acknowledged = await this.deliver(t.channel, this.notification(t));
+    } catch (err) {
+      this.deps.log.warn({ err, outTradeNo }, 'sandbox notification not delivered');
+    }
+    if (acknowledged) {
+      await this.deps.db
+        .updateTable('sandbox_trades')
+        .set({ notified_at: this.deps.clock.now() })
+        .where('out_trade_no', '=', outTradeNo)
+        .execute();
+    }
+  }
+
+  /** Sends again every notification the service has not acknowledged yet. */
+  async redeliver(): Promise<void> {
+    const pending = await this.deps.db
+      .selectFrom('sandbox_trades')
+      .select('out_trade_no')
+      .where('state', '=', 'paid')
+      .where('notified_at', 'is', null)
+      .where('notify_attempts', '<', MAX_NOTIFY_ATTEMPTS)
+      .limit(100)
+      .execute();
+    for (const p of pending) await this.notify(p.out_trade_no);
+  }
+}
+
+/** The cashier page and its confirm action. */
+export function registerSandboxCashier(app: FastifyInstance, provider: SandboxProvider) {
+  app.get<{ Params: { outTradeNo: string } }>(`${CASHIER_PATH}/:outTradeNo`, async (req, reply) => {
+    const no = req.params.outTradeNo;
+    const t = TRADE_NO.test(no) ? await provider.trade(no) : undefined;
+    const nonce = crypto.randomBytes(16).toString('base64');
+    reply
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors 'self'`,
+      )
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8');
+    if (!t) return reply.code(404).send(cashierPage({ nonce, state: 'unknown' }));
+    return reply.send(
+      cashierPage({
+        nonce,
+        state: t.state === 'paid' ? 'paid' : provider.isOpen(t) ? 'open' : 'closed',
+        channel: t.channel,
+        amount: toYuan(t.amount_fen).toFixed(2),
+        subject: t.subject,
+        outTradeNo: t.out_trade_no,
+      }),
+    );
+  });
+
+  app.post<{ Params: { outTradeNo: string } }>(`${CASHIER_PATH}/:outTradeNo/confirm`, async (req, reply) => {
+    const no = req.params.outTradeNo;
+    const result = TRADE_NO.test(no) ? await provider.confirm(no) : 'unknown';
+    reply.header('cache-control', 'no-store');
+    if (result === 'paid') return { result: 'success' };
+    return reply.code(result === 'unknown' ? 404 : 409).send({
+      result: 'fail',
+      message: result === 'unknown' ? '订单不存在' : '订单已关闭，请返回重新下单',
+    });
+  });
+}
