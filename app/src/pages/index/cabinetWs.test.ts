@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { nav, storage } from '@/platform';
+import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { mountPage } from '@/testing/mountPage';
+import CabinetWs from './cabinetWs.vue';
+
+// The browser socket, standing in for the service's end.
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  static OPEN = 1;
+  readyState = 0;
+  sent: string[] = [];
+  closed = false;
+  private listeners: Record<string, Array<(e: any) => void>> = {};
+  constructor(public url: string) {
+    FakeSocket.all.push(this);
+  }
+  addEventListener(type: string, fn: (e: any) => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+  fire(type: string, e: any = {}) {
+    if (type === 'open') this.readyState = 1;
+    for (const fn of this.listeners[type] ?? []) fn(e);
+  }
+  push(data: unknown) {
+    this.fire('message', { data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+}
+
+let fake: FakeBackend;
+const mounted: Array<{ unmount(): void }> = [];
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.stubGlobal('WebSocket', FakeSocket);
+  fake = createFakeBackend().install();
+  fake.reply('getInfo', { phone: '13800000001', batteryNo: 'ZB2' });
+  vi.spyOn(nav, 'switchTab').mockResolvedValue();
+  storage.set('Admin-Token', 'tok-1');
+});
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
+async function open(typeName: string) {
+  const { wrapper } = await mountPage(CabinetWs, { query: { cabinetNo: 'ZV0001', typeName }, path: 'pages/index/cabinetWs' });
+  mounted.push(wrapper);
+  const socket = FakeSocket.all.at(-1)!;
+  socket.fire('open');
+  return { wrapper, socket };
+}
+const shown = (w: any) => ({
+  status: w.find('[data-test="cabinet-status"]').text(),
+  door: w.find('[data-test="door"]').attributes('src'),
+  operate: w.find('[data-test="operate-status"]').text(),
+});
+
+describe('cabinet progress', () => {
+  it('opens the cabinet’s socket and signs in with the first message', async () => {
+    const { socket } = await open('取电');
+    expect(socket.url).toBe(`ws://${window.location.host}/api/user/websocket/ZV0001`);
+    expect(JSON.parse(socket.sent[0])).toEqual({ type: 'auth', token: 'tok-1' });
+  });
+
+  it.each([
+    ['取电', { status: '等待响应', door: '/static/images/my/door_close.png', operate: '' }],
+    ['退电', { status: '等待响应', door: '/static/images/my/door.png', operate: '仓门已打开，请放入电池，关闭仓门' }],
+  ])('%s before any message', async (typeName, expected) => {
+    const { wrapper } = await open(typeName);
+    expect(shown(wrapper)).toEqual(expected);
+  });
+
+  it('shows every message whole, ignores what is not JSON, and stays on a fault', async () => {
+    const { wrapper, socket } = await open('换电');
+    socket.push({ cabinetStatus: 2 });
+    await flushPromises();
+    expect(shown(wrapper)).toEqual({ status: '开始操作', door: '/static/images/my/door.png', operate: '获取中' });
+    socket.push({ cabinetStatus: 2, operateStatus: '1' });
+    await flushPromises();
+    expect(shown(wrapper).operate).toBe('仓门已打开，请取出电池，关闭仓门');
+    socket.push('not json');
+    await flushPromises();
+    expect(shown(wrapper).operate).toBe('仓门已打开，请取出电池，关闭仓门');
+    socket.push({ cabinetStatus: 2, operateStatus: '' });
+    await flushPromises();
+    expect(shown(wrapper)).toEqual({ status: '开始操作', door: '/static/images/my/door_close.png', operate: '' });
+    socket.push({ cabinetStatus: 4, operateStatus: '', message: '仓门未关闭，操作超时' });
+    await flushPromises();
+    expect(shown(wrapper).status).toBe('机柜异常');
+    expect(wrapper.text()).toContain('仓门未关闭，操作超时');
+    expect(nav.switchTab).not.toHaveBeenCalled();
+  });
+
+  it('on the end ("3" as text too) refreshes the profile and lands on the "my" tab', async () => {
+    const { socket } = await open('换电');
+    socket.push({ cabinetStatus: '3', operateStatus: '' });
+    await flushPromises();
+    expect(fake.callsTo('getInfo')).toHaveLength(1);
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+    expect(socket.closed).toBe(true);
+  });
+
+  it('closes the socket when the screen is left, and a new opening opens a new one', async () => {
+    const first = await open('取电');
+    first.wrapper.unmount();
+    mounted.splice(0);
+    expect(first.socket.closed).toBe(true);
+    const second = await open('取电');
+    expect(second.socket).not.toBe(first.socket);
+    expect(second.socket.closed).toBe(false);
+  });
+});
