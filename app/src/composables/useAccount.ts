@@ -11,6 +11,10 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim(
 
 /** Forgets everything on the device at once (token, saved profile, flags), then leaves the app. */
 export function signOutOnDevice() {
+  // Where leaving the app is only a fresh start of its screens, nothing signed in may linger in memory.
+  const store = useStore();
+  store.SET_USERINFO(null);
+  store.SET_USER_CONFIG(null);
   storage.clear();
   system.quitApp();
 }
