@@ -1,19 +1,11 @@
 // Cabinets, doors and riders made to measure for the cabinet tests.
 import type { TestServer } from '../../testing.js';
-import type { Feature } from '../types.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { CABINET_DRIVER } from '../../cabinet-driver/types.js';
 import { voltageAt } from './model.js';
 import './tables.js';
-
-// The deposit belongs to the payments feature; until a test needs it for real, riders in these
-// tests have it paid through this stand-in part of the profile.
-const depositPaid = new Set<number>();
-export const depositFeature: Feature = {
-  name: 'test-deposit',
-  profile: async (_deps, userId) => ({ batteryDepositFlag: depositPaid.has(userId) ? 1 : 2 }),
-};
+import '../payments/tables.js';
 
 let batterySeq = 0;
 
@@ -120,7 +112,10 @@ export interface RiderSpec {
 export async function makeRider(t: TestServer, spec: RiderSpec = {}) {
   const { token, userId } = await t.signIn(undefined, { face_body_auth: spec.verified === false ? 2 : 1 });
   if ((spec.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', spec.planDays ?? 30);
-  if (spec.deposit !== false) depositPaid.add(userId);
+  // Standing set up directly, as if the battery deposit had been paid.
+  if (spec.deposit !== false) {
+    await t.deps.db.insertInto('rider_deposits').values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() }).execute();
+  }
   const battery = spec.holding !== undefined ? await makeBattery(t, spec.holding, userId) : null;
   return { token, userId, battery };
 }

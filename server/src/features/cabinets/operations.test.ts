@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
-import { plansFeature } from '../plans/index.js';
 import { planState } from '../plans/service.js';
-import { cabinetsFeature } from './index.js';
 import { REFUSE } from './actions.js';
 import { FAULT_NO_ANSWER, FAULT_WRONG_BATTERY, progressTopic, type Progress } from './progress.js';
-import { depositFeature, fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSpec } from './fixtures.js';
+import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSpec } from './fixtures.js';
 
-const features = [plansFeature, depositFeature, cabinetsFeature];
 const OPS = { take: 'fetchBattery', swap: 'swapBattery', return: 'refundBattery', freeze: 'freezeBattery' } as const;
 type Kind = keyof typeof OPS;
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await createTestServer({ features, env: { CABINET_SPEED: '1000' } });
+  t = await createTestServer({ env: { CABINET_SPEED: '1000' } });
   await makeCabinet(t, { no: 'OK01', doors: [100, 95, null, null] });
   await makeCabinet(t, { no: 'OFF01', online: 2 });
   await makeCabinet(t, { no: 'NOFETCH', fetch: 2 });
@@ -108,7 +105,7 @@ describe('battery operations refuse what an operator would refuse', () => {
 
 describe('freezing can be switched off', () => {
   it('refuses freezing when the offer is off', async () => {
-    const s = await createTestServer({ features, env: { CABINET_SPEED: '1000', BATTERY_FREEZE_ENABLED: '0' } });
+    const s = await createTestServer({ env: { CABINET_SPEED: '1000', BATTERY_FREEZE_ENABLED: '0' } });
     try {
       await makeCabinet(s, { no: 'F01' });
       const r = await makeRider(s, { holding: 50 });

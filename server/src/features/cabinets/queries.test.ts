@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { plansFeature } from '../plans/index.js';
-import { cabinetsFeature } from './index.js';
 import { CHARGE_MS_PER_PERCENT, distanceKm } from './model.js';
 import { MAP_MAX_CABINETS, NO_POSITION } from './queries.js';
-import { depositFeature, makeCabinet, makeRider } from './fixtures.js';
+import { makeCabinet, makeRider } from './fixtures.js';
 
 // Points due north of a centre far from the demo city, so nothing else is near.
 const C = { latitude: 40, longitude: 100 };
@@ -12,7 +10,7 @@ const north = (km: number) => C.latitude + km / 111.195;
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await createTestServer({ features: [plansFeature, depositFeature, cabinetsFeature] });
+  t = await createTestServer();
 });
 afterAll(() => t.close());
 

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { plansFeature } from '../plans/index.js';
 import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { planState } from '../plans/service.js';
-import { cabinetsFeature } from './index.js';
 import { distanceKm } from './model.js';
 import { DEMO_CABINETS, DEMO_DOORS } from './seed.js';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await createTestServer({ features: [plansFeature, cabinetsFeature], seed: true, env: { QR_BASE_URL: 'https://zelvo.example/cabinet?sn=' } });
+  t = await createTestServer({ seed: true, env: { QR_BASE_URL: 'https://zelvo.example/cabinet?sn=' } });
   await t.seed(); // a second run adds nothing
 });
 afterAll(() => t.close());
@@ -27,10 +25,12 @@ describe('the demo city', () => {
     expect(card.otherBatteryNum + card.blankDoorNum).toBeGreaterThan(0);
   });
 
-  it('gives the demo rider a package and no battery', async () => {
+  it('lets the demo rider take a battery at once', async () => {
     const rider = await t.deps.db.selectFrom('users').select('id').where('phone', '=', DEMO_RIDER_PHONE).executeTakeFirstOrThrow();
     expect(await planState(t.deps.db, t.clock.now(), rider.id, 'battery')).toMatchObject({ dayNum: 30 });
-    expect((await t.deps.profile.get(rider.id))!.batteryNo).toBe('');
+    expect(await t.deps.profile.get(rider.id)).toMatchObject({ batteryNo: '', faceBodyAuth: 1, batteryDepositFlag: 1 });
+    const { token } = await t.signIn(DEMO_RIDER_PHONE);
+    expect(await t.call('fetchBattery', { qrCode: 'https://zelvo.example/cabinet?sn=ZV0001' }, token)).toMatchObject({ code: 0 });
   });
 
   it('shows every demo cabinet’s QR code on one page', async () => {

@@ -5,6 +5,7 @@ import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { extendPlan } from '../plans/service.js';
 import { voltageAt } from './model.js';
 import './tables.js';
+import '../payments/tables.js';
 
 interface DemoCabinet {
   no: string;
@@ -85,7 +86,7 @@ export async function seedCabinets(deps: Deps) {
         // Every cabinet gets a different mix, and every fourth one a second empty door.
         const base = i % 4 === 3 && door === 6 ? null : CHARGES[(door - 1 + i * 5) % CHARGES.length];
         // Busy sites were emptied of charged batteries this morning.
-        const charge = base === null ? null : i % 3 === 1 ? Math.max(12, base - 30) : base;
+        const charge = base === null ? null : i % 3 === 1 ? Math.max(12, base - 18) : base;
         let batteryId: number | null = null;
         if (charge !== null) {
           const b = await trx
@@ -123,7 +124,8 @@ export async function seedCabinets(deps: Deps) {
     });
   }
 
-  // The demo rider can swap at once: a 30-day package, no battery in hand.
+  // The demo rider can take a battery at once: a 30-day package, the battery deposit paid
+  // (no order behind it), no battery in hand.
   await db
     .insertInto('users')
     .values({ phone: DEMO_RIDER_PHONE, created_at: now } as never)
@@ -137,4 +139,9 @@ export async function seedCabinets(deps: Deps) {
     .where('kind', '=', 'battery')
     .executeTakeFirst();
   if (!plan) await extendPlan(db, now, rider.id, 'battery', 30);
+  await db
+    .insertInto('rider_deposits')
+    .values({ user_id: rider.id, rent_type: 1, amount_fen: deps.config.BATTERY_DEPOSIT_FEN, order_id: 0, paid_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'rent_type']).doNothing())
+    .execute();
 }

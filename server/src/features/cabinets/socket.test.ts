@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { plansFeature } from '../plans/index.js';
-import { cabinetsFeature } from './index.js';
 import { CLOSE_UNAUTHORIZED } from './socket.js';
-import { depositFeature, fleet, makeCabinet, makeRider, settled } from './fixtures.js';
+import { fleet, makeCabinet, makeRider, settled } from './fixtures.js';
 
 let t: TestServer;
 let base = '';
 beforeAll(async () => {
-  t = await createTestServer({ features: [plansFeature, depositFeature, cabinetsFeature], env: { CABINET_SPEED: '200' } });
+  t = await createTestServer({ env: { CABINET_SPEED: '200' } });
   const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace(/^http/, 'ws');
   await makeCabinet(t, { no: 'WS01', doors: [100, 100, null] });
