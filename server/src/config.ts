@@ -34,11 +34,14 @@ const schema = z.object({
   EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
   PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),
   PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),
+  PAY_GATEWAY: z.enum(['sandbox']).default('sandbox'),
+  BATTERY_DEPOSIT_FEN: z.coerce.number().int().positive().default(29900),
+  CAR_DEPOSIT_FEN: z.coerce.number().int().positive().default(99900),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
+  IDENTITY_VERIFIER: z.enum(['development']).default('development'),
   SEED_DEMO: bool.default(true),
   DEMO_PASSWORD: z.string().min(8).default('Zelvo@2026'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  IDENTITY_VERIFIER: z.enum(['development']).default('development'),
 });
 
 export type Config = z.infer<typeof schema>;
@@ -53,8 +56,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
     throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');
   }
-  return config;
-}
+  if (config.NODE_ENV === 'production' && config.PAY_GATEWAY === 'sandbox') {
+    throw new Error('PAY_GATEWAY=sandbox takes no money; configure the real payment gateways for production');
+  }
   if (config.NODE_ENV === 'production' && config.IDENTITY_VERIFIER === 'development') {
     throw new Error('IDENTITY_VERIFIER=development accepts any face; configure a real identity provider for production');
   }
+  return config;
+}
