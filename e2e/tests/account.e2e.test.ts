@@ -30,6 +30,12 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click(
 const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
+/** A screenshot once the page transitions have finished. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await screenshot(page, name);
+}
+
 async function pickPicture(page: Page, slot: 'front' | 'back', file: string) {
   await top(page, 'pages/my/faceAuth').locator(`[data-test="${slot}"]`).click();
   const chooser = page.waitForEvent('filechooser');
@@ -47,40 +53,41 @@ describe('rider account', () => {
     const phone = '13700000011';
     const { page } = await openPhone(system);
     await signInAs(page, system, phone);
-    await screenshot(page, 'account-swap-home-unverified');
+    await expect.poll(() => top(page, 'pages/index/index').innerText()).toContain('租赁前请先实名认证哦！');
+    await shot(page, 'account-swap-home-unverified');
 
     await tab(page, '我的');
     const my = top(page, 'pages/my/my');
     await expect.poll(() => my.locator('.my__tag').innerText()).toBe('未认证');
     await expect.poll(() => my.innerText()).toContain(phone);
-    await screenshot(page, 'account-my-new-rider');
+    await shot(page, 'account-my-new-rider');
 
     await my.locator('.my__who').click();
     const profile = top(page, 'pages/my/userInfo');
     await expect.poll(() => profile.locator('[data-test="realname-row"]').innerText()).toContain('去设置');
-    await screenshot(page, 'account-profile-new');
+    await shot(page, 'account-profile-new');
     await profile.locator('[data-test="realname-row"]').click();
 
     const verify = top(page, 'pages/my/faceAuth');
     await verify.getByRole('button', { name: '下一步' }).waitFor();
-    await screenshot(page, 'account-verify-empty');
+    await shot(page, 'account-verify-empty');
     await verify.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.locator('.van-notify').innerText()).toContain('请上传身份证照片');
 
     await pickPicture(page, 'front', cardFront);
     await pickPicture(page, 'back', cardBack);
-    await screenshot(page, 'account-verify-pictures');
+    await shot(page, 'account-verify-pictures');
     await verify.getByRole('button', { name: '下一步' }).click();
 
     // The camera screen takes snapshots of Chromium's fake camera until one is accepted, then goes back.
     await top(page, 'pages/my/camera').waitFor();
     await page.waitForFunction(() => (document.querySelector('.capture__video') as HTMLVideoElement | null)?.videoWidth);
-    await screenshot(page, 'account-face-capture');
+    await shot(page, 'account-face-capture');
     await expect.poll(() => page.locator('.van-notify').innerText(), { timeout: 20_000 }).toContain('实名认证成功');
     await expect.poll(() => top(page, 'pages/my/camera').count(), { timeout: 5000 }).toBe(0);
     expect(await verify.getByRole('button', { name: '下一步' }).count()).toBe(0);
     expect(await verify.locator('.van-step--finish').count()).toBe(2);
-    await screenshot(page, 'account-verify-done');
+    await shot(page, 'account-verify-done');
 
     const row = await profileFor(phone);
     expect(row).toMatchObject({ face_body_auth: 1, realname: '认证用户' });
@@ -101,20 +108,20 @@ describe('rider account', () => {
     await phones.nth(0).fill('13911112222');
     await names.nth(1).fill('李强');
     await phones.nth(1).fill('15833334444');
-    await screenshot(page, 'account-contacts');
+    await shot(page, 'account-contacts');
     await contacts.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.locator('.van-notify').innerText()).toContain('设置紧急联系人成功');
     await expect.poll(() => top(page, 'pages/my/contracts').count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => profile.locator('[data-test="contacts-row"]').innerText()).toContain('已设置');
-    await screenshot(page, 'account-profile-done');
+    await shot(page, 'account-profile-done');
     expect(await profileFor(phone)).toMatchObject({ contact1: '王芳', contact1_phone: '13911112222', contact2: '李强' });
 
     await profile.locator('.zv-titlebar__back').click();
     await expect.poll(() => my.locator('.my__tag').innerText()).toBe('已认证');
-    await screenshot(page, 'account-my-verified');
+    await shot(page, 'account-my-verified');
     await tab(page, '换电');
     await expect.poll(() => top(page, 'pages/index/index').innerText()).not.toContain('租赁前请先实名认证哦！');
-    await screenshot(page, 'account-swap-home-verified');
+    await shot(page, 'account-swap-home-verified');
   });
 
   it('signed out, every gated control of the my tab asks to sign in; "去登录" opens the login', async () => {
@@ -122,7 +129,7 @@ describe('rider account', () => {
     await tab(page, '我的');
     const my = top(page, 'pages/my/my');
     await my.getByText('立即登录').waitFor();
-    await screenshot(page, 'account-my-signed-out');
+    await shot(page, 'account-my-signed-out');
     const gated = ['电池订单', '车辆订单', '逾期订单', '押金订单', '车损订单', '优惠券', '绑卡', '我的二维码', '邀请新人', '提现', '租电池', '租车'];
     for (const name of gated) {
       await my.getByRole('button', { name, exact: true }).click();
@@ -132,7 +139,7 @@ describe('rider account', () => {
     }
     expect(page.url()).toMatch(/#\/pages\/my\/my$/);
     await my.getByRole('button', { name: '优惠券', exact: true }).click();
-    await screenshot(page, 'account-sign-in-gate');
+    await shot(page, 'account-sign-in-gate');
     await dialog(page).getByRole('button', { name: '去登录' }).click();
     await page.waitForURL(/#\/pages\/login\?url=\/pages\/my\/my$/);
   });
@@ -144,7 +151,7 @@ describe('rider account', () => {
     const my = top(page, 'pages/my/my');
     await my.locator('[data-test="devops"]').waitFor();
     expect(await my.locator('[data-test="devops"]').innerText()).toContain('机柜管理');
-    await screenshot(page, 'account-my-staff');
+    await shot(page, 'account-my-staff');
   });
 
   it('a password change empties device storage and opens the login screen; the new password signs in', async () => {
@@ -158,7 +165,7 @@ describe('rider account', () => {
     await form.getByPlaceholder('请输入原密码').fill(system.deps.config.DEMO_PASSWORD);
     await form.getByPlaceholder('请输入新密码').fill('Ride2027go');
     await form.getByPlaceholder('请再次输入新密码').fill('Ride2027go');
-    await screenshot(page, 'account-password');
+    await shot(page, 'account-password');
     await form.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.locator('.van-notify').innerText()).toContain('修改密码成功');
     await page.waitForURL(/#\/pages\/login$/);
