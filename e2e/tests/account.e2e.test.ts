@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
@@ -16,9 +16,9 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-account-'));
   // Small real pictures standing for the two sides of an ID card.
   cardFront = path.join(dir, 'front.png');
-  cardBack = path.join(dir, 'back.jpg');
-  await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 220, g: 232, b: 248 } } }).png().toFile(cardFront);
-  await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 236, g: 240, b: 230 } } }).jpeg().toFile(cardBack);
+  cardBack = path.join(dir, 'back.png');
+  await QRCode.toFile(cardFront, 'id card front', { width: 320 });
+  await QRCode.toFile(cardBack, 'id card back', { width: 320 });
 });
 afterAll(async () => {
   await system?.close();
