@@ -30,7 +30,7 @@ describe('coupon chooser', () => {
   it.each([
     { query: { type: '1' }, useType: 1 },
     { query: { type: '3' }, useType: 3 },
-    { query: {}, useType: null },
+    { query: {} as Record<string, string>, useType: null },
   ])('opened with $query sends useType $useType', async ({ query, useType }) => {
     await mountPage(Choose, { query });
     expect(fake.callsTo('getUserCoupons')[0].body).toEqual({ useType });

@@ -150,7 +150,7 @@ describe('deposit checkout', () => {
 describe('payment result', () => {
   it.each([
     { query: { type: 'deposit' }, button: true },
-    { query: {}, button: true },
+    { query: {} as Record<string, string>, button: true },
     { query: { type: 'package' }, button: false },
   ])('with $query shows the button: $button', async ({ query, button }) => {
     const { wrapper } = await mountPage(PaySuccess, { query });
