@@ -45,6 +45,8 @@ async function scanWith(page: Page, tap: () => Promise<void>) {
 async function followProgress(page: Page, typeName: string, instruction: string, shot: string) {
   const ws = top(page, 'pages/index/cabinetWs');
   await expect.poll(() => ws.locator('.ws__type').innerText(), { timeout: 15_000 }).toBe(typeName);
+  // the cabinet has opened the door (the instruction of a put-in shows from the start)
+  await expect.poll(() => ws.locator('[data-test="cabinet-status"]').innerText(), { timeout: 15_000 }).toBe('开始操作');
   await expect.poll(() => ws.locator('[data-test="operate-status"]').innerText(), { timeout: 15_000 }).toBe(instruction);
   await screenshot(page, shot);
   // the end of the operation closes every pushed screen and shows the "my" tab
