@@ -1,0 +1,108 @@
+// The map query: cabinets around the rider with their ready batteries, as the fleet grows from
+// the demo city to 100 000 cabinets spread over the country.
+import type { Scenario } from '../types.js';
+
+const SIZES = [100, 10_000, 100_000];
+const DOORS = 6;
+const CENTRE = { latitude: 30.26, longitude: 120.19 };
+
+// A repeatable spread: the same fleet on every run.
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const scenario: Scenario = {
+  name: 'cabinet-map',
+  cases(ctx) {
+    const db = ctx.deps.db;
+    const next = random(42);
+    let made = 0;
+
+    async function growTo(total: number) {
+      const now = Date.now();
+      const { n } = await db.selectFrom('cabinets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      let count = Number(n);
+      while (count < total) {
+        const batch = Math.min(500, total - count);
+        const cabinets = Array.from({ length: batch }, () => {
+          made += 1;
+          // Anywhere between Kunming and Harbin, Xiamen and Lanzhou.
+          return {
+            cabinet_no: `BX${String(made).padStart(7, '0')}`,
+            show_name: `测试柜${made}`,
+            name: `bench-${made}`,
+            address: '测试地址',
+            latitude: 22 + next() * 19,
+            longitude: 100 + next() * 22,
+            pics: '[]',
+            online_status: 1,
+            fetch_status: 1,
+            swap_status: 1,
+            refund_status: 1,
+            show_status: 1,
+            swap_soc: 80,
+            temperature: 25,
+            volume: 60,
+            password_hash: null,
+            ad: '',
+            screen: '',
+            created_at: now,
+            updated_at: now,
+          };
+        });
+        await db.transaction().execute(async (trx) => {
+          const ids = await trx.insertInto('cabinets').values(cabinets).returning('id').execute();
+          const batteries = await trx
+            .insertInto('batteries')
+            .values(
+              cabinets.flatMap((c) =>
+                Array.from({ length: DOORS / 2 }, (_, i) => ({
+                  battery_no: `${c.cabinet_no}-${i}`,
+                  model: '48V',
+                  soc: 60 + Math.floor(next() * 41),
+                  soc_at: now,
+                  voltage: 52,
+                  current: 0,
+                  latitude: c.latitude,
+                  longitude: c.longitude,
+                  holder_user_id: null,
+                  updated_at: now,
+                })),
+              ),
+            )
+            .returning('id')
+            .execute();
+          await trx
+            .insertInto('cabinet_doors')
+            .values(
+              ids.flatMap(({ id }, k) =>
+                Array.from({ length: DOORS }, (_, d) => ({
+                  cabinet_id: id,
+                  door_no: d + 1,
+                  open: 0,
+                  enabled: 1,
+                  battery_id: d < DOORS / 2 ? batteries[k * (DOORS / 2) + d].id : null,
+                  reserved_by: null,
+                  updated_at: now,
+                })),
+              ),
+            )
+            .execute();
+        });
+        count += batch;
+      }
+    }
+
+    return SIZES.map((size) => ({
+      label: `getCabinetUserMapList, ${size.toLocaleString('en')} cabinets`,
+      prepare: () => growTo(size),
+      request: { path: ctx.path('getCabinetUserMapList'), body: CENTRE },
+    }));
+  },
+};
+
+export default scenario;
