@@ -116,8 +116,11 @@ export const system = {
 
   /** In a browser the app cannot close itself; start again from the entry screen instead.
    * A full reload, so the store is rebuilt from the (now cleared) storage like a real restart. */
+  /** A browser tab cannot close itself: start the app afresh at the entry screen instead. */
   quitApp(): void {
     const { origin, pathname, search } = window.location;
-    window.location.replace(`${origin}${pathname}${search}#/${ENTRY_PATH}`);
+    window.history.replaceState(null, '', `${origin}${pathname}${search}#/${ENTRY_PATH}`);
+    // A hash change alone keeps the running app (and its memory) alive; reload for a real restart.
+    window.location.reload();
   },
 };
