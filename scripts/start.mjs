@@ -1,6 +1,8 @@
 // `npm start`: builds the app when its sources are newer than the last build, then runs the service.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,28 +31,32 @@ function needsBuild() {
   return sources.some((s) => newest(path.join(root, s)) > builtAt);
 }
 
-/** Runs a command in the repository root, passing SIGINT/SIGTERM on, and resolves with its exit code. */
-function run(args) {
+/** Runs a command, passing SIGINT/SIGTERM/SIGHUP on, and resolves with its exit code. */
+function run(command, args, cwd = root) {
   return new Promise((resolve, reject) => {
-    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd, stdio: 'inherit' });
     const forward = (sig) => child.kill(sig);
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const sig of signals) process.on(sig, forward);
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       for (const sig of signals) process.off(sig, forward);
-      resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+      resolve(code ?? 128 + (os.constants.signals[signal] ?? 0));
     });
   });
 }
 
 if (needsBuild()) {
   console.log('Building the app (app/dist is missing or older than its sources)...');
-  const code = await run(['run', 'build', '-w', 'app']);
+  const code = await run(npm, ['run', 'build', '-w', 'app']);
   if (code !== 0) {
     console.error('The app build failed; see the output above.');
     process.exit(code);
   }
 }
 
-process.exit(await run(['start', '-w', 'server']));
+// What `npm start -w server` runs, started without npm's shell in between: a shell would not pass
+// a SIGTERM on, leaving the service running after a stop.
+const serverDir = path.join(root, 'server');
+const tsx = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
+process.exit(await run(process.execPath, [tsx, 'src/main.ts'], serverDir));
