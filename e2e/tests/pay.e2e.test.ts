@@ -16,6 +16,8 @@ const cashier = (page: Page) => page.frameLocator('.zv-pay iframe');
 
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  // The cashier slides in over the checkout; wait for every animation to settle.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   await screenshot(page, name);
 }
 
