@@ -4,6 +4,8 @@ import { DAY_MS } from '../../time.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf, postNotice, signedNotice } from './fixtures.js';
 import { DEPOSIT_PAID } from './deposits.js';
 import { PAYMENTS, type Payments } from './service.js';
+import { NOTIFY_PATH } from './index.js';
+import { SandboxProvider } from '../../payments/sandbox.js';
 
 let t: TestServer;
 let pkg: number;
@@ -147,5 +149,30 @@ describe('sandbox cashier', () => {
     expect(await confirmAtCashier(t, order.data.cashierUrl)).toMatchObject({ status: 200 });
     const deposits = await t.deps.db.selectFrom('rider_deposits').selectAll().where('order_id', '=', (await orderOf(t, order.data.outTradeNo)).id).execute();
     expect(deposits).toHaveLength(1);
+  });
+});
+
+describe('sandbox provider', () => {
+  it('sends an unacknowledged notification again until the service takes it, and then stops', async () => {
+    const { token } = await t.signIn();
+    const order = await t.call('createDepositOrderByWx', { rentType: 1 }, token);
+    let sent = 0;
+    let reachable = false;
+    const provider = new SandboxProvider(t.deps, async (channel, body) => {
+      sent += 1;
+      if (!reachable) return false;
+      const res = await t.app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${channel}`, payload: body });
+      return res.statusCode === 200 && res.json().code === 'SUCCESS';
+    });
+    expect(await provider.confirm(order.data.outTradeNo)).toBe('paid');
+    expect((await orderOf(t, order.data.outTradeNo)).state).toBe('created');
+    expect((await t.call('getUserDeposit', { rentType: 1 }, token)).data).toBe(299);
+
+    reachable = true;
+    await provider.redeliver();
+    expect((await orderOf(t, order.data.outTradeNo)).state).toBe('paid');
+    expect((await t.call('getUserDeposit', { rentType: 1 }, token)).data).toBe(0);
+    await provider.redeliver();
+    expect(sent).toBe(2);
   });
 });
