@@ -51,48 +51,50 @@ console.log(
     `after ${LOAD.warmupSeconds} s warm-up; service on SQLite at ${ctx.baseUrl}\n`,
 );
 
-const bare = await measure({ ...LOAD, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
-console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
 const summary: string[] = [];
+try {
+  const bare = await measure({ ...LOAD, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
+  console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
 
-/** One request first: a case that is refused measures the refusal, not the operation. */
-async function check(c: BenchCase): Promise<string | null> {
-  const res = await fetch(ctx.baseUrl + c.request.path, {
-    method: 'POST',
-    headers: c.request.headers ?? ctx.headers(),
-    body: JSON.stringify(c.request.body ?? {}),
-  });
-  if (res.status !== 200) return `HTTP ${res.status}`;
-  const answer = (await res.json()) as { code?: number; data?: unknown };
-  return answer.code === 0 ? null : `code ${answer.code}: ${JSON.stringify(answer.data)}`;
-}
-
-for (const scenario of scenarios) {
-  let cases: BenchCase[];
-  try {
-    cases = await scenario.cases(ctx);
-  } catch (err) {
-    console.log(`  ${scenario.name}: set-up failed, left out (${(err as Error).message})`);
-    continue;
+  /** One request first: a case that is refused measures the refusal, not the operation. */
+  async function check(c: BenchCase): Promise<string | null> {
+    const res = await fetch(ctx.baseUrl + c.request.path, {
+      method: 'POST',
+      headers: c.request.headers ?? ctx.headers(),
+      body: JSON.stringify(c.request.body ?? {}),
+    });
+    if (res.status !== 200) return `HTTP ${res.status}`;
+    const answer = (await res.json()) as { code?: number; data?: unknown };
+    return answer.code === 0 ? null : `code ${answer.code}: ${JSON.stringify(answer.data)}`;
   }
-  for (const c of cases) {
+
+  for (const scenario of scenarios) {
+    let cases: BenchCase[];
     try {
-      await c.prepare?.();
-      const refused = await check(c);
-      if (refused) {
-        console.log(`  ${c.label}: left out, the service answered ${refused}`);
-        continue;
-      }
-      const r = await measure({ ...LOAD, url: ctx.baseUrl + c.request.path, headers: c.request.headers ?? ctx.headers(), body: c.request.body ?? {} });
-      const ratio = r.rps / bare.rps;
-      console.log(row(c.label, r, `${ratio.toFixed(3)} of bare`));
-      summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bare.rps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
+      cases = await scenario.cases(ctx);
     } catch (err) {
-      console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
+      console.log(`  ${scenario.name}: set-up failed, left out (${(err as Error).message})`);
+      continue;
+    }
+    for (const c of cases) {
+      try {
+        await c.prepare?.();
+        const refused = await check(c);
+        if (refused) {
+          console.log(`  ${c.label}: left out, the service answered ${refused}`);
+          continue;
+        }
+        const r = await measure({ ...LOAD, url: ctx.baseUrl + c.request.path, headers: c.request.headers ?? ctx.headers(), body: c.request.body ?? {} });
+        const ratio = r.rps / bare.rps;
+        console.log(row(c.label, r, `${ratio.toFixed(3)} of bare`));
+        summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bare.rps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
+      } catch (err) {
+        console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
+      }
     }
   }
+} finally {
+  await system.close();
 }
-
-await system.close();
 console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of JSON.`);
 console.log(summary.length ? `Summary:\n  ${summary.join('\n  ')}` : 'Summary: nothing measured');

@@ -32,10 +32,22 @@ export async function startBenchSystem(): Promise<BenchSystem> {
     SMS_PER_HOUR: '1000',
     SMS_PER_DAY: '1000',
   });
-  const service = await buildService({ config, logger: false });
-  await service.seed();
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  await service.start();
+  let service: Service;
+  try {
+    service = await buildService({ config, logger: false });
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  try {
+    await service.seed();
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    await service.start();
+  } catch (err) {
+    await service.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
 
   const bare = Fastify({ logger: false });
