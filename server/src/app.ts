@@ -10,6 +10,7 @@ import { connect, type Connection } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { coreMigration } from './db/core-migration.js';
 import { MemoryEventBus, type EventBus } from './events.js';
+import { PostgresEventBus } from './events-postgres.js';
 import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
@@ -48,6 +49,14 @@ export const REDACT = [
   '*.access_token',
 ];
 
+async function makeEventBus(config: Config, connection: Connection, log: FastifyInstance['log']): Promise<EventBus> {
+  if (config.EVENT_BUS === 'memory') return new MemoryEventBus();
+  if (connection.dialect !== 'postgres') {
+    throw new Error('EVENT_BUS=postgres needs the service on PostgreSQL: set DATABASE_URL to a postgres:// address');
+  }
+  return PostgresEventBus.open({ url: config.DATABASE_URL, db: connection.db, log: log.child({ part: 'events' }) });
+}
+
 export async function buildService(opts: BuildOptions): Promise<Service> {
   const { config } = opts;
   const features = opts.features ?? FEATURES;
@@ -62,6 +71,13 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   });
 
   const connection = opts.connection ?? connect(config.DATABASE_URL);
+  let events: EventBus;
+  try {
+    events = opts.events ?? (await makeEventBus(config, connection, app.log));
+  } catch (err) {
+    await connection.close();
+    throw err;
+  }
   const closers: Array<() => Promise<void> | void> = [];
   let deps!: Deps;
   const profile = new ProfileService(() => deps);
@@ -70,7 +86,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     db: connection.db,
     dialect: connection.dialect,
     clock: opts.clock ?? systemClock,
-    events: opts.events ?? new MemoryEventBus(),
+    events,
     profile,
     log: app.log,
     services: new Map(),

@@ -46,6 +46,8 @@ const schema = z.object({
 
 export type Config = z.infer<typeof schema>;
 
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
@@ -53,6 +55,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error(`Invalid settings:\n${lines.join('\n')}`);
   }
   const config = parsed.data;
+  if (config.EVENT_BUS === 'postgres' && !isPostgresUrl(config.DATABASE_URL)) {
+    throw new Error('EVENT_BUS=postgres carries events through PostgreSQL LISTEN/NOTIFY: DATABASE_URL must then be a postgres:// address of the database every instance shares');
+  }
   if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
     throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');
   }

@@ -1,5 +1,7 @@
 // Cabinets, doors and riders made to measure for the cabinet tests.
 import type { TestServer } from '../../testing.js';
+import { buildService } from '../../app.js';
+import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { CABINET_DRIVER } from '../../cabinet-driver/types.js';
@@ -147,4 +149,11 @@ export async function whereabouts(t: TestServer, cabinetId: number) {
 export async function holderOf(t: TestServer, userId: number) {
   const b = await t.deps.db.selectFrom('batteries').select(['battery_no', 'soc']).where('holder_user_id', '=', userId).executeTakeFirst();
   return b?.battery_no ?? null;
+}
+
+/** A second instance of the service on the test server's database, with the same settings and clock. */
+export async function anotherInstance(t: TestServer) {
+  const s = await buildService({ config: t.deps.config, clock: t.clock, connection: connect(t.deps.config.DATABASE_URL), logger: false });
+  await s.app.ready();
+  return s;
 }

@@ -51,8 +51,13 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
           return;
         }
         clearTimeout(timer);
+        // Gone while its token was looked up: nothing to listen for.
+        if (socket.readyState !== socket.OPEN) return;
         userId = user.id;
-        unsubscribe = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
+        const sub = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
+        unsubscribe = sub;
+        // Read where things stand only once steps published by other instances reach us too.
+        await sub.ready;
         const latest = await latestOperation(deps, user.id, cabinetNo).catch(() => null);
         if (latest) send(latest);
       });
