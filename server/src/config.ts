@@ -30,7 +30,9 @@ const schema = z.object({
   BATTERY_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(300),
   /** Text before the cabinet number in a cabinet's QR code; default: this service's public address + "/c?sn=". */
   QR_BASE_URL: z.string().optional(),
-  MQTT_URL: z.string().optional(),
+  MQTT_URL: z.string().regex(/^(mqtts?|wss?):\/\//, 'MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address').optional(),
+  MQTT_USERNAME: z.string().optional(),
+  MQTT_PASSWORD: z.string().optional(),
   EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
   PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),
   PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),
@@ -57,6 +59,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const config = parsed.data;
   if (config.EVENT_BUS === 'postgres' && !isPostgresUrl(config.DATABASE_URL)) {
     throw new Error('EVENT_BUS=postgres carries events through PostgreSQL LISTEN/NOTIFY: DATABASE_URL must then be a postgres:// address of the database every instance shares');
+  }
+  if (config.CABINET_DRIVER === 'mqtt' && !config.MQTT_URL) {
+    throw new Error('CABINET_DRIVER=mqtt talks to the cabinets through an MQTT broker: set MQTT_URL (mqtt://host:1883)');
   }
   if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
     throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');

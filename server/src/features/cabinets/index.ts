@@ -3,6 +3,7 @@ import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
 import { CABINET_DRIVER, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
+import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { cabinetsMigration } from './migration.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
@@ -12,8 +13,8 @@ import { CODES_PATH, registerCabinetCodes } from './codes.js';
 import { seedCabinets } from './seed.js';
 import type { OperationKind } from './tables.js';
 
-function makeDriver(deps: Deps): CabinetDriver {
-  if (deps.config.CABINET_DRIVER === 'mqtt') throw new Error('CABINET_DRIVER=mqtt is not available yet; use simulated');
+async function makeDriver(deps: Deps): Promise<CabinetDriver> {
+  if (deps.config.CABINET_DRIVER === 'mqtt') return MqttCabinetDriver.connect(deps.config, deps.log.child({ part: 'cabinets' }));
   return new SimulatedFleet(deps.config.CABINET_SPEED);
 }
 
@@ -21,7 +22,7 @@ export const cabinetsFeature: Feature = {
   name: 'cabinets',
   migrations: [cabinetsMigration],
   async register(ops: OperationRegistry, deps, app) {
-    const driver = makeDriver(deps);
+    const driver = await makeDriver(deps);
     const progress = new ProgressKeeper(deps, driver);
     const off = driver.onEvent((e) => void progress.handle(e));
     deps.services.set(CABINET_DRIVER, driver);

@@ -1,0 +1,112 @@
+// The simulated fleet behind an MQTT broker: it takes commands for any cabinet number and reports
+// the way a real cabinet does, so the service cannot tell the difference.
+import crypto from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import { SimulatedFleet } from './simulated.js';
+import {
+  brokerName,
+  cabinetOfTopic,
+  clientOptions,
+  CMD_FILTER,
+  commandSchema,
+  evtTopic,
+  isCabinetNo,
+  parseMessage,
+  RecentKeys,
+  toEventMessage,
+  type BrokerSettings,
+} from './mqtt-protocol.js';
+import type { CabinetEvent } from './types.js';
+
+export interface FleetLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+}
+
+export class MqttFleet {
+  private boot = crypto.randomBytes(4).toString('hex');
+  private counter = 0;
+  private started = new RecentKeys<number>(10_000);
+  private off: () => void;
+
+  /** Connects, subscribes to every cabinet's commands, and fails when the broker cannot be reached. */
+  static async connect(settings: BrokerSettings, fleet: SimulatedFleet, log: FleetLog, timeoutMs = 10_000): Promise<MqttFleet> {
+    if (!settings.MQTT_URL) throw new Error('MQTT_URL is not set');
+    const where = brokerName(settings.MQTT_URL);
+    const client = mqtt.connect(settings.MQTT_URL, clientOptions(settings, 'fleet'));
+    client.on('error', (err) => log.warn(`MQTT broker ${where}: ${err.message}`));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`MQTT broker ${where} not reached within ${timeoutMs} ms`)), timeoutMs);
+        client.on('connect', () => {
+          client.subscribe(CMD_FILTER, { qos: 1 }, (err) => {
+            clearTimeout(timer);
+            if (err) reject(new Error(`subscribing to ${CMD_FILTER} at ${where} failed: ${err.message}`));
+            else resolve();
+          });
+        });
+      });
+    } catch (err) {
+      await client.endAsync(true).catch(() => {});
+      throw err;
+    }
+    return new MqttFleet(client, fleet, log);
+  }
+
+  private constructor(
+    private client: MqttClient,
+    readonly fleet: SimulatedFleet,
+    private log: FleetLog,
+  ) {
+    this.off = fleet.onEvent((e) => this.report(e));
+    client.on('message', (topic, payload) => void this.command(topic, payload));
+  }
+
+  async close() {
+    this.off();
+    await this.fleet.close();
+    await this.client.endAsync().catch(() => {});
+  }
+
+  private report(e: CabinetEvent) {
+    if (!isCabinetNo(e.cabinetNo)) return;
+    this.counter += 1;
+    const msg = toEventMessage(`${this.boot}-${this.counter}`, e);
+    this.client.publish(evtTopic(e.cabinetNo), JSON.stringify(msg), { qos: 1 }, (err) => {
+      if (err) this.log.warn(`report of ${e.cabinetNo} not delivered: ${err.message}`);
+    });
+  }
+
+  private async command(topic: string, payload: Buffer) {
+    const cabinetNo = cabinetOfTopic(topic, 'cmd');
+    if (!cabinetNo) return;
+    const cmd = parseMessage(commandSchema, payload);
+    if (!cmd) {
+      this.log.warn(`command for ${cabinetNo} dropped: not a command`);
+      return;
+    }
+    const f = this.fleet;
+    try {
+      switch (cmd.type) {
+        case 'start':
+          // A start delivered twice is one operation.
+          if (!this.started.add(cmd.operationId)) return;
+          return await f.startOperation({ operationId: cmd.operationId, cabinetNo, kind: cmd.kind, steps: cmd.steps });
+        case 'abort':
+          return await f.abortOperation(cabinetNo, cmd.operationId);
+        case 'reboot':
+          return await f.reboot(cabinetNo);
+        case 'openDoor':
+          return await f.openDoor(cabinetNo, cmd.doorNo);
+        case 'forbidDoor':
+          return await f.forbidDoor();
+        case 'enableDoor':
+          return await f.enableDoor();
+        case 'settings':
+          return await f.applySettings(cabinetNo, cmd.settings);
+      }
+    } catch (err) {
+      this.log.warn(`command ${cmd.type} for ${cabinetNo} failed: ${(err as Error).message}`);
+    }
+  }
+}

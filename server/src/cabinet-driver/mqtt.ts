@@ -1,0 +1,151 @@
+// Cabinets over MQTT: real ones, or the simulated fleet run as its own process (npm run fleet).
+// Reports about an operation are taken only from the cabinet it was started at, and only by the
+// instance that started it, which also keeps its watch; reports outside any operation (a door
+// opened by staff, going on- or offline) are taken by every instance.
+import mqtt, { type MqttClient } from 'mqtt';
+import type { FastifyBaseLogger } from 'fastify';
+import type { CabinetDriver, CabinetEventListener, CabinetSettings, OperationCommand } from './types.js';
+import {
+  brokerName,
+  cabinetOfTopic,
+  clientOptions,
+  cmdTopic,
+  eventSchema,
+  EVT_FILTER,
+  parseMessage,
+  RecentKeys,
+  settingsCommand,
+  startCommand,
+  toCabinetEvent,
+  type BrokerSettings,
+  type CommandMessage,
+} from './mqtt-protocol.js';
+
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error' | 'debug'>;
+
+const PUBLISH_TIMEOUT_MS = 10_000;
+// Operations started here, kept after they end so that a door closed late still counts.
+const KNOWN_OPERATIONS = 10_000;
+
+export class MqttCabinetDriver implements CabinetDriver {
+  private listeners = new Set<CabinetEventListener>();
+  private operations = new Map<number, string>();
+  private seen = new RecentKeys<string>(10_000);
+
+  /**
+   * Connects and subscribes. Waits up to `firstConnectMs` for the broker; when it is not there yet
+   * the service starts anyway and the client keeps trying (operations are refused meanwhile).
+   */
+  static async connect(settings: BrokerSettings, log: Log, firstConnectMs = 5000): Promise<MqttCabinetDriver> {
+    if (!settings.MQTT_URL) throw new Error('CABINET_DRIVER=mqtt needs MQTT_URL');
+    const client = mqtt.connect(settings.MQTT_URL, clientOptions(settings, 'service'));
+    const driver = new MqttCabinetDriver(client, log);
+    const where = brokerName(settings.MQTT_URL);
+    const subscribed = new Promise<boolean>((resolve) => {
+      client.on('connect', () => {
+        client.subscribe(EVT_FILTER, { qos: 1 }, (err) => {
+          if (err) log.error({ err: err.message, broker: where }, 'cabinet reports: subscribe failed');
+          else log.info({ broker: where }, 'cabinet driver connected to the MQTT broker');
+          resolve(!err);
+        });
+      });
+      setTimeout(() => resolve(false), firstConnectMs).unref();
+    });
+    client.on('error', (err) => log.warn({ err: err.message, broker: where }, 'MQTT broker connection failed'));
+    client.on('offline', () => log.warn({ broker: where }, 'MQTT broker unreachable; retrying'));
+    if (!(await subscribed)) log.warn({ broker: where }, 'MQTT broker not reached yet; cabinet operations are refused until it is');
+    return driver;
+  }
+
+  private constructor(
+    private client: MqttClient,
+    private log: Log,
+  ) {
+    client.on('message', (topic, payload) => this.received(topic, payload));
+  }
+
+  onEvent(listener: CabinetEventListener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async startOperation(cmd: OperationCommand) {
+    const topic = cmdTopic(cmd.cabinetNo);
+    // Known before it is sent: the first report can come back at once.
+    this.operations.delete(cmd.operationId);
+    this.operations.set(cmd.operationId, cmd.cabinetNo);
+    if (this.operations.size > KNOWN_OPERATIONS) this.operations.delete(this.operations.keys().next().value as number);
+    await this.send(topic, startCommand(cmd));
+  }
+
+  async abortOperation(cabinetNo: string, operationId: number) {
+    await this.send(cmdTopic(cabinetNo), { type: 'abort', operationId });
+  }
+
+  async reboot(cabinetNo: string) {
+    await this.send(cmdTopic(cabinetNo), { type: 'reboot' });
+  }
+
+  async openDoor(cabinetNo: string, doorNo: number) {
+    await this.send(cmdTopic(cabinetNo), { type: 'openDoor', doorNo });
+  }
+
+  async forbidDoor(cabinetNo: string, doorNo: number) {
+    await this.send(cmdTopic(cabinetNo), { type: 'forbidDoor', doorNo });
+  }
+
+  async enableDoor(cabinetNo: string, doorNo: number) {
+    await this.send(cmdTopic(cabinetNo), { type: 'enableDoor', doorNo });
+  }
+
+  async applySettings(cabinetNo: string, settings: CabinetSettings) {
+    await this.send(cmdTopic(cabinetNo), settingsCommand(settings));
+  }
+
+  async close() {
+    this.listeners.clear();
+    await this.client.endAsync().catch(() => {});
+  }
+
+  /** Resolves once the broker has the command; refuses at once while the broker is away. */
+  private async send(topic: string, msg: CommandMessage) {
+    if (!this.client.connected) throw new Error('MQTT broker not connected');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('MQTT broker did not acknowledge the command')), PUBLISH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([this.client.publishAsync(topic, JSON.stringify(msg), { qos: 1 }), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private received(topic: string, payload: Buffer) {
+    const cabinetNo = cabinetOfTopic(topic, 'evt');
+    if (!cabinetNo) return;
+    const m = parseMessage(eventSchema, payload);
+    if (!m) {
+      this.log.warn({ cabinetNo }, 'cabinet report dropped: not a report');
+      return;
+    }
+    if (m.cabinetNo !== undefined && m.cabinetNo !== cabinetNo) {
+      this.log.warn({ cabinetNo }, 'cabinet report dropped: it names another cabinet');
+      return;
+    }
+    if (m.type !== 'online' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
+      // Another instance's operation, or none at this cabinet.
+      this.log.debug({ cabinetNo, operationId: m.operationId }, 'cabinet report about an operation not started here');
+      return;
+    }
+    if (!this.seen.add(`${cabinetNo}\u0000${m.id}`)) return; // redelivered
+    const e = toCabinetEvent(cabinetNo, m);
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch {
+        // a broken listener must not stop the reports
+      }
+    }
+  }
+}
