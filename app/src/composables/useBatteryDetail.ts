@@ -2,10 +2,9 @@
 // overdue debt, and returning or freezing it by scanning a cabinet.
 import { computed, ref } from 'vue';
 import { api } from '@/api';
-import { handleScanCode } from '@/common/utils';
 import { nav, system, ui, type MapMarker } from '@/platform';
 import { useStore } from '@/store';
-import { cabinetNoFromQr } from './swap';
+import { scanAndStart } from './cabinetOperation';
 
 export function useBatteryDetail() {
   const store = useStore();
@@ -72,25 +71,8 @@ export function useBatteryDetail() {
     ui.toast('电池编号已复制');
   }
 
-  async function scanAnd(kind: 'return' | 'freeze') {
-    if (busy.value) return;
-    const text = await handleScanCode();
-    if (!text) return;
-    busy.value = true;
-    ui.showLoading('请稍候');
-    try {
-      const res = kind === 'return' ? await api.batteryApi.refundBattery({ qrCode: text }) : await api.batteryApi.freezeBattery({ qrCode: text });
-      ui.hideLoading();
-      if (res.code === 0) {
-        await nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${kind === 'return' ? '退电' : '冻结'}`);
-      } else {
-        ui.toast(String(res.data ?? res.message ?? ''), { duration: 3000, position: 'bottom' });
-      }
-    } catch {
-      ui.hideLoading();
-    } finally {
-      busy.value = false;
-    }
+  function scanAnd(kind: 'return' | 'freeze') {
+    return scanAndStart(kind, busy);
   }
 
   return {

@@ -2,11 +2,12 @@
 // main action by standing.
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { api } from '@/api';
-import { getUserLocation, handleScanCode } from '@/common/utils';
+import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import { nav, removeTabBarBadge, setTabBarBadge, system, ui, type MapContext, type MapMarker } from '@/platform';
 import { useStore } from '@/store';
-import { cabinetNoFromQr, LOGIN_URL, mainButton, markerIcon } from './swap';
+import { LOGIN_URL, mainButton, markerIcon } from './swap';
+import { scanAndStart } from './cabinetOperation';
 
 export const SELF_MARKER_ID = 10000;
 const MESSAGES_TAB = 2;
@@ -184,24 +185,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     void nav.open(store.signedIn ? url : LOGIN_URL);
   }
 
-  async function scanAnd(kind: 'take' | 'swap') {
-    const text = await handleScanCode();
-    if (!text) return;
-    busy.value = true;
-    ui.showLoading('请稍候');
-    try {
-      const res = kind === 'take' ? await api.batteryApi.fetchBattery({ qrCode: text }) : await api.batteryApi.swapBattery({ qrCode: text });
-      ui.hideLoading();
-      if (res.code === 0) {
-        await nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${kind === 'take' ? '取电' : '换电'}`);
-      } else {
-        ui.toast(String(res.data ?? res.message ?? ''), { duration: 3000, position: 'bottom' });
-      }
-    } catch {
-      ui.hideLoading();
-    } finally {
-      busy.value = false;
-    }
+  function scanAnd(kind: 'take' | 'swap') {
+    return scanAndStart(kind, busy);
   }
 
   function onMainButton() {
