@@ -1,5 +1,5 @@
 // What riders read: cabinets around them, a cabinet's card, the searchable list, their battery.
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
@@ -14,6 +14,7 @@ import {
   voltageAt,
   type DoorCounts,
 } from './model.js';
+import type { CabinetTable } from './tables.js';
 import './tables.js';
 
 export const MAP_MAX_CABINETS = 50;
@@ -85,6 +86,11 @@ export async function cabinetCard(deps: Deps, id: number) {
   const c = await deps.db.selectFrom('cabinets').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) throw new Refusal(CABINET_NOT_FOUND);
   const counts = (await countsOf(deps, [c])).get(c.id)!;
+  return { ...cabinetRecord(c), swapSoc: c.swap_soc, ...counts };
+}
+
+/** What every cabinet answer shows of the cabinet itself. */
+function cabinetRecord(c: Selectable<CabinetTable>) {
   return {
     id: c.id,
     cabinetNo: c.cabinet_no,
@@ -96,9 +102,7 @@ export async function cabinetCard(deps: Deps, id: number) {
     fetchStatus: c.fetch_status,
     swapStatus: c.swap_status,
     refundStatus: c.refund_status,
-    swapSoc: c.swap_soc,
     showPicArr: parsePics(c.pics),
-    ...counts,
   };
 }
 
@@ -142,17 +146,7 @@ export async function cabinetList(deps: Deps, q: LocalListQuery) {
     records: rows.map((c) => {
       const k = counts.get(c.id)!;
       return {
-        id: c.id,
-        cabinetNo: c.cabinet_no,
-        showName: c.show_name,
-        address: c.address,
-        latitude: c.latitude,
-        longitude: c.longitude,
-        onlineStatus: c.online_status,
-        fetchStatus: c.fetch_status,
-        swapStatus: c.swap_status,
-        refundStatus: c.refund_status,
-        showPicArr: parsePics(c.pics),
+        ...cabinetRecord(c),
         doorNum: k.doorNum,
         // This list shows the empty doors here and the swappable batteries beside them.
         availDoorNum: k.blankDoorNum,
