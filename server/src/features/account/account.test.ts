@@ -10,7 +10,12 @@ import { smsOutbox } from '../auth/service.js';
 import { uploadFeature } from '../upload/index.js';
 import { plansFeature } from '../plans/index.js';
 import { extendPlan } from '../plans/service.js';
+import { paymentsFeature } from '../payments/index.js';
+import { PAYMENT_PENDING } from '../payments/service.js';
+import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS } from '../auth/service.js';
+import { readUpload, storedNameOf } from '../upload/service.js';
 import { accountFeature } from './index.js';
+import { DEPOSIT_HELD, SAME_PICTURE_TWICE } from './service.js';
 
 // Stands in for the features that own batteries, overdue charges and earnings:
 // whatever a test puts here is that rider's part of the profile.
@@ -30,7 +35,7 @@ describe('rider account', () => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await createTestServer({ features: [authFeature, uploadFeature, plansFeature, accountFeature, standingFeature] });
+    t = await createTestServer({ features: [authFeature, uploadFeature, plansFeature, accountFeature, paymentsFeature, standingFeature] });
   });
   afterAll(() => t.close());
 
@@ -78,7 +83,7 @@ describe('rider account', () => {
       ['another rider\'s upload', { idFacePic: front, idBackPic: foreign }, '请上传本人身份证照片'],
       ['an outside address', { idFacePic: 'https://elsewhere.example/card.png', idBackPic: back }, '请上传本人身份证照片'],
       ['a look-alike path', { idFacePic: front, idBackPic: back.replace(/\w{6}\./, 'abcdef.') }, '请上传本人身份证照片'],
-      ['one picture for both sides', { idFacePic: front, idBackPic: front }, '请上传本人身份证照片'],
+      ['one picture for both sides', { idFacePic: front, idBackPic: front }, SAME_PICTURE_TWICE],
       ['a missing side', { idFacePic: front, idBackPic: '' }, '请上传身份证照片'],
     ];
     for (const [label, body, text] of refused) {
@@ -188,6 +193,22 @@ describe('rider account', () => {
     expect((await t.call('getInfo', {}, fresh.data.access_token)).code).toBe(0);
   });
 
+  it('wrong current passwords count against the login lockout, and a locked account cannot change it either', async () => {
+    const phone = testPhone();
+    const rider = await t.signIn(phone, { password_hash: await hashPassword('OldPass123') });
+    const wrong = { password: 'Guess0000', newPassword: 'NewPass456', confirmPassword: 'NewPass456' };
+    for (let i = 0; i < PASSWORD_MAX_FAILURES; i++) {
+      expect(await t.call('changeMyPassword', wrong, rider.token)).toMatchObject({ code: 1, data: '原密码不正确' });
+    }
+    const right = { ...wrong, password: 'OldPass123' };
+    expect(await t.call('changeMyPassword', right, rider.token)).toMatchObject({ code: 1, data: LOGIN_TEXTS.passwordLocked });
+    expect(await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).toMatchObject({ code: 1, data: LOGIN_TEXTS.passwordLocked });
+    expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
+
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await t.call('changeMyPassword', right, rider.token)).code).toBe(0);
+  });
+
   it('refuses a password change to an account that signs in by SMS only', async () => {
     const rider = await t.signIn();
     const res = await t.call('changeMyPassword', { password: 'whatever1', newPassword: 'NewPass456', confirmPassword: 'NewPass456' }, rider.token);
@@ -244,6 +265,8 @@ describe('rider account', () => {
       ['vehicle overdue money', { carOverdueMoney: 12.5 }, '您有逾期未结清的费用，请先结清后再销户'],
       ['earnings to withdraw', { totalMoney: 0.01 }, '您还有未提现的余额，请先提现后再销户'],
       ['earnings frozen', { freezeMoney: 8 }, '您还有未提现的余额，请先提现后再销户'],
+      ['battery deposit not refunded', { batteryDepositFlag: 1 }, DEPOSIT_HELD],
+      ['vehicle deposit not refunded', { carDepositFlag: 1 }, DEPOSIT_HELD],
       ['battery package running', 'plan', '您的套餐尚未到期，暂不能销户'],
     ];
     for (const [label, state, text] of blockers) {
@@ -256,7 +279,22 @@ describe('rider account', () => {
     standing.delete(userId);
     await t.deps.db.deleteFrom('rider_plans').where('user_id', '=', userId).execute();
 
+    // Everything that only served the account goes with it.
+    const [front, back] = [await upload(token, await png(210)), await upload(token, await png(211))];
+    expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, token)).code).toBe(0);
+    const contacts = { contact1: '王芳', contact1Phone: '13911112222', contact2: '李强', contact2Phone: '15833334444' };
+    expect((await t.call('setUserContact', contacts, token)).code).toBe(0);
+    await t.deps.db.updateTable('users').set({ password_hash: await hashPassword('OldPass123'), realname: '周雨桐' }).where('id', '=', userId).execute();
+
     expect((await t.call('deleteAccount', {}, token)).code).toBe(0);
+    for (const url of [front, back]) expect(await readUpload(t.deps, storedNameOf(t.deps, url)!)).toBeNull();
+    expect(
+      await t.deps.db
+        .selectFrom('users')
+        .select(['password_hash', 'realname', 'face_body_auth', 'id_face_pic', 'id_back_pic', 'contact1', 'contact1_phone', 'contact2', 'contact2_phone'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ password_hash: null, realname: '', face_body_auth: 2, id_face_pic: '', id_back_pic: '', contact1: '', contact1_phone: '', contact2: '', contact2_phone: '' });
     expect((await t.call('getInfo', {}, token)).code).toBe(401);
     expect((await t.call('deleteAccount', {}, token)).code).toBe(401);
 
@@ -268,5 +306,24 @@ describe('rider account', () => {
     const closed = await t.deps.db.selectFrom('users').select(['phone', 'closed_at']).where('id', '=', userId).executeTakeFirstOrThrow();
     expect(closed.closed_at).not.toBeNull();
     expect(closed.phone).toContain(phone);
+  });
+
+  it('closes the unpaid payment orders with the account; one already paid at the provider keeps it open', async () => {
+    const rider = await t.signIn();
+    const order = async () => {
+      expect((await t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token)).code).toBe(0);
+      return t.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', rider.userId).where('state', '=', 'created').executeTakeFirstOrThrow();
+    };
+
+    const paidThere = await order();
+    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', paidThere.out_trade_no).execute();
+    expect(await t.call('deleteAccount', {}, rider.token)).toMatchObject({ code: 1, data: PAYMENT_PENDING });
+    expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
+    await t.deps.db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', paidThere.id).execute();
+
+    const unpaid = await order();
+    expect((await t.call('deleteAccount', {}, rider.token)).code).toBe(0);
+    const after = await t.deps.db.selectFrom('payment_orders').select('state').where('id', '=', unpaid.id).executeTakeFirstOrThrow();
+    expect(after.state).toBe('closed');
   });
 });

@@ -7,7 +7,9 @@ import { revokeAllTokens } from '../../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { DAY_MS } from '../../time.js';
 import { IDENTITY_SERVICE, type IdentityVerifier } from '../../identity/verifier.js';
-import { isUploadOf } from '../upload/service.js';
+import { forgetUpload, isUploadOf } from '../upload/service.js';
+import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS, clearPasswordFailures, recentFailures, recordPasswordFailure } from '../auth/service.js';
+import { PAYMENTS, PAYMENT_PENDING, type Payments } from '../payments/service.js';
 
 export const DEFAULT_VERIFIED_NAME = '认证用户';
 
@@ -26,13 +28,16 @@ async function activeUser(deps: Deps, userId: number) {
   return u;
 }
 
+export const SAME_PICTURE_TWICE = '身份证人像面和国徽面不能是同一张照片';
+
 export async function setIdCardPictures(deps: Deps, userId: number, body: { idFacePic: string; idBackPic: string }) {
   const u = await activeUser(deps, userId);
   if (u.face_body_auth === 1) throw new Refusal('您已完成实名认证');
   const { idFacePic, idBackPic } = body;
   // Only pictures this rider uploaded here: an outside address or another rider's card is refused.
   const own = await Promise.all([isUploadOf(deps, userId, idFacePic), isUploadOf(deps, userId, idBackPic)]);
-  if (!own[0] || !own[1] || idFacePic === idBackPic) throw new Refusal('请上传本人身份证照片');
+  if (!own[0] || !own[1]) throw new Refusal('请上传本人身份证照片');
+  if (idFacePic === idBackPic) throw new Refusal(SAME_PICTURE_TWICE);
   const reading = await verifier(deps).readIdCard(userId, { front: idFacePic, back: idBackPic });
   await deps.db
     .updateTable('users')
@@ -106,12 +111,19 @@ export async function changePassword(
   if (!u.password_hash) throw new Refusal('该账号未设置密码');
   if (body.newPassword !== body.confirmPassword) throw new Refusal('两次输入的密码不一致');
   if (!passwordIsSound(body.newPassword)) throw new Refusal(PASSWORD_RULE);
-  if (!(await verifyPassword(u.password_hash, body.password))) throw new Refusal('原密码不正确');
+  // Guessing the current password here counts against the same limit as guessing it at the login.
+  const now = deps.clock.now();
+  if ((await recentFailures(deps, u.phone, now)) >= PASSWORD_MAX_FAILURES) throw new Refusal(LOGIN_TEXTS.passwordLocked);
+  if (!(await verifyPassword(u.password_hash, body.password))) {
+    await recordPasswordFailure(deps, u.phone, now);
+    throw new Refusal('原密码不正确');
+  }
   const hash = await hashPassword(body.newPassword);
   await deps.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     await revokeAllTokens(deps, userId, trx);
   });
+  await clearPasswordFailures(deps, u.phone);
   return null;
 }
 
@@ -155,7 +167,33 @@ export async function closeBlocker(deps: Deps, userId: number): Promise<string |
     return '您有逾期未结清的费用，请先结清后再销户';
   }
   if (p.totalMoney > 0 || p.freezeMoney > 0) return '您还有未提现的余额，请先提现后再销户';
+  // A paid deposit is the rider's money: closing first would leave no account to refund it to.
+  if (Number(p.batteryDepositFlag) === 1 || Number(p.carDepositFlag) === 1) return DEPOSIT_HELD;
   return null;
+}
+
+export const DEPOSIT_HELD = '您还有未退还的押金，请联系客服退还押金后再销户';
+
+/** Closes the rider's unpaid payment orders, so that nothing can be paid into a closed account. */
+async function closeOpenPayments(deps: Deps, userId: number) {
+  const payments = deps.services.get(PAYMENTS) as Payments | undefined;
+  if (!payments) return;
+  const open = await deps.db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '=', 'created')
+    .execute();
+  for (const order of open) {
+    let closed = false;
+    try {
+      closed = await payments.close(order);
+    } catch (err) {
+      deps.log.warn({ err, userId }, 'could not close a payment order before closing the account');
+    }
+    // Paid at the provider (its notice is on the way) or not reachable: try again later.
+    if (!closed) throw new Refusal(PAYMENT_PENDING);
+  }
 }
 
 export function closedPhone(userId: number, phone: string): string {
@@ -165,18 +203,34 @@ export function closedPhone(userId: number, phone: string): string {
 export async function closeAccount(deps: Deps, userId: number) {
   const blocker = await closeBlocker(deps, userId);
   if (blocker) throw new Refusal(blocker);
+  await closeOpenPayments(deps, userId);
   const u = await activeUser(deps, userId);
   const now = deps.clock.now();
   await deps.db.transaction().execute(async (trx) => {
-    // The row stays for the order history; the number is freed so it can sign up again.
+    // The row stays for the order history; the number is freed so it can sign up again, and the
+    // personal details that only served the account (ID card, contacts, name, password) go with it.
     const res = await trx
       .updateTable('users')
-      .set({ closed_at: now, phone: closedPhone(userId, u.phone) })
+      .set({
+        closed_at: now,
+        phone: closedPhone(userId, u.phone),
+        password_hash: null,
+        realname: '',
+        face_body_auth: 2,
+        id_face_pic: '',
+        id_back_pic: '',
+        contact1: '',
+        contact1_phone: '',
+        contact2: '',
+        contact2_phone: '',
+      })
       .where('id', '=', userId)
       .where('closed_at', 'is', null)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
     await revokeAllTokens(deps, userId, trx);
   });
+  // The ID card pictures themselves, once nothing points at them any more.
+  for (const url of [u.id_face_pic, u.id_back_pic]) if (url) await forgetUpload(deps, userId, url);
   return null;
 }

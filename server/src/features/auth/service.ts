@@ -177,7 +177,8 @@ export async function loginSms(deps: Deps, phone: string, code: string): Promise
   return answerWithToken(deps, await accountFor(deps, phone));
 }
 
-async function recentFailures(deps: Deps, phone: string, now: number): Promise<number> {
+/** Wrong passwords for the phone within the window; the login and the password change share this count. */
+export async function recentFailures(deps: Deps, phone: string, now: number): Promise<number> {
   const row = await deps.db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -202,12 +203,20 @@ export async function loginPassword(deps: Deps, phone: string, password: string)
   // An unknown phone costs the same hash as a known one and gets the same text.
   const matches = await verifyPassword(user?.password_hash ?? (await decoyHash()), password);
   if (!user || !matches) {
-    await deps.db.deleteFrom('login_failures').where('phone', '=', phone).where('at', '<=', now - PASSWORD_WINDOW_MS).execute();
-    await deps.db.insertInto('login_failures').values({ phone, at: now }).execute();
+    await recordPasswordFailure(deps, phone, now);
     throw new Refusal(TEXTS.badLogin);
   }
-  await deps.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  await clearPasswordFailures(deps, phone);
   return answerWithToken(deps, user.id);
+}
+
+export async function recordPasswordFailure(deps: Deps, phone: string, now: number): Promise<void> {
+  await deps.db.deleteFrom('login_failures').where('phone', '=', phone).where('at', '<=', now - PASSWORD_WINDOW_MS).execute();
+  await deps.db.insertInto('login_failures').values({ phone, at: now }).execute();
+}
+
+export async function clearPasswordFailures(deps: Deps, phone: string): Promise<void> {
+  await deps.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
 }
 
 /** The development sender's outbox, or undefined when a real sender is configured. */

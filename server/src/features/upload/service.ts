@@ -141,3 +141,16 @@ export async function readUpload(deps: Deps, name: string): Promise<{ mime: stri
     return null;
   }
 }
+
+/** Deletes a picture of this user (record and file), e.g. the ID card of a closed account. */
+export async function forgetUpload(deps: Deps, userId: number, url: string): Promise<void> {
+  const name = storedNameOf(deps, url);
+  if (!name) return;
+  const res = await deps.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(res.numDeletedRows) !== 1) return;
+  try {
+    await fs.rm(path.join(uploadDir(deps), name), { force: true });
+  } catch (err) {
+    deps.log.warn({ err: { message: (err as Error).message }, name }, 'could not delete a stored picture');
+  }
+}
