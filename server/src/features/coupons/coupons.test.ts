@@ -9,6 +9,32 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+async function unpaidOrder(userId: number, state: 'created' | 'paid') {
+  const now = t.clock.now();
+  const row = await t.deps.db
+    .insertInto('payment_orders')
+    .values({
+      user_id: userId,
+      channel: 'wxpay',
+      out_trade_no: `ZVTEST${userId}${state}${now}`,
+      amount_fen: 100,
+      subject: '电池套餐',
+      kind: 'battery_package',
+      target_id: 1,
+      coupon_id: null,
+      detail: '{}',
+      state,
+      provider_trade_no: null,
+      created_at: now,
+      expires_at: now + 60_000,
+      paid_at: null,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe('coupons of a rider', () => {
   it('are listed by use status, page by page; expired means unused and past its end', async () => {
     const { token, userId } = await t.signIn();
@@ -53,9 +79,14 @@ describe('coupons of a rider', () => {
     await giveCoupon(t, userId, { end_at: now });
     await giveCoupon(t, userId, { start_at: now + 1 });
     await giveCoupon(t, userId, { held_by_order_id: 424242 });
+    // Held by an unpaid order of the rider's own: a new confirmation takes it over, so it is offered.
+    const other = await t.signIn();
+    const mine = await giveCoupon(t, userId, { money_fen: 700, held_by_order_id: await unpaidOrder(userId, 'created') });
+    await giveCoupon(t, userId, { held_by_order_id: await unpaidOrder(other.userId, 'created') });
+    await giveCoupon(t, userId, { held_by_order_id: await unpaidOrder(userId, 'paid') });
     const ids = async (useType: unknown) => (await t.call('getUserCoupons', { useType }, token)).data.map((c: any) => c.id);
-    expect(await ids(1)).toEqual([big, small]);
+    expect(await ids(1)).toEqual([big, mine, small]);
     expect(await ids('3')).toEqual([car]);
-    expect(await ids(null)).toEqual([big, car, small]);
+    expect(await ids(null)).toEqual([big, car, mine, small]);
   });
 });

@@ -70,7 +70,11 @@ export async function listCoupons(deps: Deps, userId: number, q: { page: number;
   return { records: records.map((c) => couponRecord(c, now)), pages: Math.ceil(count / q.size), total: count };
 }
 
-/** Coupons that can be used now: unused, in date, of that kind (any kind for null), not held by an open order. */
+/**
+ * Coupons that can be used now: unused, in date, of that kind (any kind for null). A coupon held
+ * by the rider's own unpaid order is still offered: confirming a new order of that kind closes
+ * the unpaid one and takes the coupon over, so a cancelled payment does not hide it.
+ */
 export async function usableCoupons(deps: Deps, userId: number, useType: number | null) {
   await payments(deps)?.closeExpired(userId);
   const now = deps.clock.now();
@@ -79,7 +83,16 @@ export async function usableCoupons(deps: Deps, userId: number, useType: number 
     .selectAll()
     .where('user_id', '=', userId)
     .where('used_at', 'is', null)
-    .where('held_by_order_id', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('held_by_order_id', 'is', null),
+        eb(
+          'held_by_order_id',
+          'in',
+          eb.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('state', '=', 'created'),
+        ),
+      ]),
+    )
     .where('start_at', '<=', now)
     .where('end_at', '>', now);
   if (useType !== null) q = q.where('use_type', '=', useType);

@@ -104,8 +104,10 @@ describe('a paid package', () => {
 
     const first = await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: couponId, payFlag: 1 }, token);
     expect(first.data).toMatchObject({ provider: 'wxpay', amount: 79 });
-    // Held by the unpaid order: not offered again.
-    expect((await t.call('getUserCoupons', { useType: 1 }, token)).data).toEqual([]);
+    // Held by the unpaid order, which is the rider's own: still offered, since a new confirmation would take it over.
+    const held = await t.deps.db.selectFrom('user_coupons').select('held_by_order_id').where('id', '=', couponId).executeTakeFirstOrThrow();
+    expect(held.held_by_order_id).toBe((await orderOf(t, first.data.outTradeNo)).id);
+    expect((await t.call('getUserCoupons', { useType: 1 }, token)).data.map((c: any) => c.id)).toEqual([couponId]);
     expect(await confirmAtCashier(t, first.data.cashierUrl)).toEqual({ status: 200, body: { result: 'success' } });
     expect(await info()).toMatchObject({ batteryDayNum: 30, batteryEndTime: formatDateTime(start + 30 * DAY_MS) });
     const used = await t.call('getCouponList', { page: 1, size: 10, useStatus: 2 }, token);
@@ -123,6 +125,9 @@ describe('a paid package', () => {
     const { token, userId } = await depositPaidRider(t);
     const couponId = await giveCoupon(t, userId, { money_fen: 500 });
     const first = await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: couponId }, token);
+    // Another rider cannot take it over, held or not.
+    const stranger = await depositPaidRider(t);
+    expect(await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId }, stranger.token)).toMatchObject({ message: COUPON.unusable });
     const second = await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId }, token);
     expect(second).toMatchObject({ code: 0, data: { amount: 94 } });
     expect(second.data.outTradeNo).not.toBe(first.data.outTradeNo);

@@ -82,6 +82,8 @@ describe('payment notifications', () => {
   });
 
   it('200 concurrent copies of one valid notice credit the order exactly once', async () => {
+    // The run with TEST_DATABASE_URL (CI's second run) must really race on PostgreSQL.
+    expect(t.dialect).toBe(process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
     const o = await openOrder();
     const notice = signedNotice(o.fields, KEY);
     const answers = await Promise.all(Array.from({ length: 200 }, () => postNotice(t, 'alipay', notice)));
@@ -105,13 +107,19 @@ describe('unpaid orders', () => {
     const orderA = await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponA }, a.token);
     const orderB = await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponB }, b.token);
     const usable = async (token: string) => (await t.call('getUserCoupons', { useType: 1 }, token)).data.map((c: any) => c.id);
-    expect(await usable(a.token)).toEqual([]);
+    const holder = async (couponId: number) =>
+      (await t.deps.db.selectFrom('user_coupons').select('held_by_order_id').where('id', '=', couponId).executeTakeFirstOrThrow()).held_by_order_id;
+    const idA = (await orderOf(t, orderA.data.outTradeNo)).id;
+    expect(await holder(couponA)).toBe(idA);
 
     t.clock.advance(14 * 60_000);
-    expect(await usable(a.token)).toEqual([]);
+    expect(await usable(a.token)).toEqual([couponA]);
+    expect(await holder(couponA)).toBe(idA);
+    expect((await orderOf(t, orderA.data.outTradeNo)).state).toBe('created');
     t.clock.advance(60_000);
     // Reading the coupons closes the rider's expired order first.
     expect(await usable(a.token)).toEqual([couponA]);
+    expect(await holder(couponA)).toBeNull();
     expect((await orderOf(t, orderA.data.outTradeNo)).state).toBe('closed');
     expect((await orderOf(t, orderB.data.outTradeNo)).state).toBe('created');
     expect((await confirmAtCashier(t, orderA.data.cashierUrl)).status).toBe(409);
@@ -119,6 +127,7 @@ describe('unpaid orders', () => {
     await (t.deps.services.get(PAYMENTS) as Payments).closeExpired();
     const closedB = await orderOf(t, orderB.data.outTradeNo);
     expect(closedB).toMatchObject({ state: 'closed', closed_at: t.clock.now() });
+    expect(await holder(couponB)).toBeNull();
     expect(await usable(b.token)).toEqual([couponB]);
 
     // A provider's notice for a closed order grants nothing.
