@@ -26,6 +26,7 @@ export const REFUSE = {
   fetchOff: '该机柜暂不支持取电',
   swapOff: '该机柜暂不支持换电',
   refundOff: '该机柜暂不支持退电',
+  freezeOffHere: '该机柜暂不支持冻结电池',
   noBattery: '该机柜暂无可换电池，请选择其他机柜',
   noDoor: '该机柜暂无空仓，请选择其他机柜',
 } as const;
@@ -35,7 +36,7 @@ const SWITCH: Record<OperationKind, { column: 'fetch_status' | 'swap_status' | '
   swap: { column: 'swap_status', off: REFUSE.swapOff },
   return: { column: 'refund_status', off: REFUSE.refundOff },
   // A frozen battery goes back like a return.
-  freeze: { column: 'refund_status', off: REFUSE.refundOff },
+  freeze: { column: 'refund_status', off: REFUSE.freezeOffHere },
 };
 
 const puts = (kind: OperationKind) => kind !== 'take';
@@ -50,6 +51,11 @@ export async function startBatteryOperation(
   kind: OperationKind,
   qrCode: string,
 ) {
+  const cabinetNo = cabinetNoOf(qrCode);
+  // The same request again (a rider back at the cabinet after leaving its screen, or retrying after a
+  // lost answer) follows the operation already running instead of starting another.
+  const same = await runningHere(deps, userId, kind, cabinetNo);
+  if (same) return same;
   if (kind === 'freeze' && !deps.config.BATTERY_FREEZE_ENABLED) throw new Refusal(REFUSE.freezeOff);
   const profile = await deps.profile.get(userId);
   if (!profile) throw new Refusal(SIGN_IN_FIRST);
@@ -62,7 +68,6 @@ export async function startBatteryOperation(
   if (kind === 'take' && holding) throw new Refusal(REFUSE.holding);
   if (kind !== 'take' && !holding) throw new Refusal(REFUSE.notHolding);
 
-  const cabinetNo = cabinetNoOf(qrCode);
   const cabinet = cabinetNo
     ? await deps.db.selectFrom('cabinets').selectAll().where('cabinet_no', '=', cabinetNo).executeTakeFirst()
     : undefined;
@@ -126,10 +131,13 @@ export async function startBatteryOperation(
       return { operationId, steps };
     });
   } catch (err) {
-    if (err instanceof Refusal) throw err;
-    // Two requests of one rider at once: the second meets the one-running-operation index.
-    if (isUniqueViolation(err)) throw new Refusal(REFUSE.busy);
-    throw err;
+    const busy = err instanceof Refusal ? err.text === REFUSE.busy : isUniqueViolation(err);
+    if (!busy) throw err;
+    // Two requests of one rider at once: the second meets the one-running-operation index (or the
+    // first one's committed row), and follows it when it asked for the same.
+    const same = await runningHere(deps, userId, kind, cabinetNo);
+    if (same) return same;
+    throw new Refusal(REFUSE.busy);
   }
 
   await progress.started(booked.operationId);
@@ -141,6 +149,21 @@ export async function startBatteryOperation(
     throw new Refusal('机柜连接失败，请稍后重试');
   }
   return { operationId: booked.operationId, cabinetNo: cabinet.cabinet_no };
+}
+
+/** The rider's running operation of this kind at this cabinet, answered as if just started. */
+async function runningHere(deps: Deps, userId: number, kind: OperationKind, cabinetNo: string) {
+  if (!cabinetNo) return null;
+  const op = await deps.db
+    .selectFrom('battery_operations as o')
+    .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
+    .select(['o.id', 'c.cabinet_no'])
+    .where('o.user_id', '=', userId)
+    .where('o.state', '=', 'running')
+    .where('o.kind', '=', kind)
+    .where('c.cabinet_no', '=', cabinetNo)
+    .executeTakeFirst();
+  return op ? { operationId: op.id, cabinetNo: op.cabinet_no } : null;
 }
 
 /** Books the lowest free door in service; the conditional update makes a door go to one operation only. */

@@ -38,7 +38,8 @@ describe('battery operations refuse what an operator would refuse', () => {
     { name: 'offline', kinds: ['swap', 'return', 'freeze'], rider: holder, qr: 'OFF01', text: REFUSE.offline },
     { name: 'taking switched off', kinds: ['take'], rider: {}, qr: 'NOFETCH', text: REFUSE.fetchOff },
     { name: 'swapping switched off', kinds: ['swap'], rider: holder, qr: 'NOSWAP', text: REFUSE.swapOff },
-    { name: 'returning switched off', kinds: ['return', 'freeze'], rider: holder, qr: 'NORETURN', text: REFUSE.refundOff },
+    { name: 'returning switched off', kinds: ['return'], rider: holder, qr: 'NORETURN', text: REFUSE.refundOff },
+    { name: 'returning switched off', kinds: ['freeze'], rider: holder, qr: 'NORETURN', text: REFUSE.freezeOffHere },
     { name: 'no charged battery', kinds: ['take'], rider: {}, qr: 'LOW01', text: REFUSE.noBattery },
     { name: 'no charged battery', kinds: ['swap'], rider: holder, qr: 'LOW01', text: REFUSE.noBattery },
     { name: 'no empty door', kinds: ['swap', 'return', 'freeze'], rider: holder, qr: 'FULL01', text: REFUSE.noDoor },
@@ -81,18 +82,44 @@ describe('battery operations refuse what an operator would refuse', () => {
 
   it('refuses a second operation while the first is still running, also when both arrive at once', async () => {
     const r = await makeRider(t, {});
-    fleet(t).injectFault('OK01', { kind: 'noResponse' });
+    for (const no of ['BUSY01', 'BUSY02']) {
+      await makeCabinet(t, { no, doors: [100, null] });
+      fleet(t).injectFault(no, { kind: 'noResponse' });
+    }
     const [a, b] = await Promise.all([
-      t.call('fetchBattery', { qrCode: 'OK01' }, r.token),
-      t.call('fetchBattery', { qrCode: 'OK01' }, r.token),
+      t.call('fetchBattery', { qrCode: 'BUSY01' }, r.token),
+      t.call('fetchBattery', { qrCode: 'BUSY02' }, r.token),
     ]);
     expect([a.code, b.code].sort()).toEqual([0, 1]);
     expect([a, b].find((x) => x.code === 1)!.data).toBe(REFUSE.busy);
-    expect(await t.call('fetchBattery', { qrCode: 'OK01' }, r.token)).toMatchObject({ data: REFUSE.busy });
-    const op = await settled(t, ([a, b].find((x) => x.code === 0)!.data as { operationId: number }).operationId);
+    const first = [a, b].find((x) => x.code === 0)!.data as { operationId: number; cabinetNo: string };
+    const other = first.cabinetNo === 'BUSY01' ? 'BUSY02' : 'BUSY01';
+    expect(await t.call('fetchBattery', { qrCode: other }, r.token)).toMatchObject({ data: REFUSE.busy });
+    // the same request again follows the running operation: nothing new is booked
+    for (const again of [`https://zelvo.example/c?sn=${first.cabinetNo}`, first.cabinetNo]) {
+      expect(await t.call('fetchBattery', { qrCode: again }, r.token)).toMatchObject({ code: 0, data: first });
+    }
+    const ops = await t.deps.db.selectFrom('battery_operations').select('id').where('user_id', '=', r.userId).execute();
+    expect(ops).toHaveLength(1);
+    const op = await settled(t, first.operationId);
     expect(op).toMatchObject({ state: 'fault', cabinet_status: 4, fault: FAULT_NO_ANSWER });
     // the booked door is free again
     expect((await whereabouts(t, op.cabinet_id)).every((d) => d.reserved_by === null)).toBe(true);
+  });
+
+  it('answers two identical requests at once with one operation', async () => {
+    await makeCabinet(t, { no: 'TWICE01', doors: [100, 100, null] });
+    const r = await makeRider(t, {});
+    fleet(t).injectFault('TWICE01', { kind: 'noResponse' });
+    const [a, b] = await Promise.all([
+      t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
+      t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
+    ]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    expect(a.data).toEqual(b.data);
+    const booked = await t.deps.db.selectFrom('cabinet_doors').select('id').where('reserved_by', '=', a.data.operationId).execute();
+    expect(booked).toHaveLength(1);
+    await settled(t, a.data.operationId);
   });
 
   it('reads the cabinet number after "sn=" up to any further query part', async () => {
