@@ -4,6 +4,7 @@ import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { planState } from '../plans/service.js';
 import { distanceKm } from './model.js';
 import { DEMO_CABINETS, DEMO_DOORS } from './seed.js';
+import '../payments/tables.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -29,6 +30,14 @@ describe('the demo city', () => {
     const rider = await t.deps.db.selectFrom('users').select('id').where('phone', '=', DEMO_RIDER_PHONE).executeTakeFirstOrThrow();
     expect(await planState(t.deps.db, t.clock.now(), rider.id, 'battery')).toMatchObject({ dayNum: 30 });
     expect(await t.deps.profile.get(rider.id)).toMatchObject({ batteryNo: '', faceBodyAuth: 1, batteryDepositFlag: 1 });
+    // the deposit was paid by a real order, once
+    const deposit = await t.deps.db
+      .selectFrom('rider_deposits as d')
+      .innerJoin('payment_orders as o', 'o.id', 'd.order_id')
+      .select(['o.kind', 'o.state', 'o.amount_fen', 'd.amount_fen as paid_fen'])
+      .where('d.user_id', '=', rider.id)
+      .execute();
+    expect(deposit).toEqual([{ kind: 'deposit', state: 'paid', amount_fen: t.deps.config.BATTERY_DEPOSIT_FEN, paid_fen: t.deps.config.BATTERY_DEPOSIT_FEN }]);
     const { token } = await t.signIn(DEMO_RIDER_PHONE);
     expect(await t.call('fetchBattery', { qrCode: 'https://zelvo.example/cabinet?sn=ZV0001' }, token)).toMatchObject({ code: 0 });
   });

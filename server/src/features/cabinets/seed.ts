@@ -5,7 +5,6 @@ import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { extendPlan } from '../plans/service.js';
 import { voltageAt } from './model.js';
 import './tables.js';
-import '../payments/tables.js';
 
 interface DemoCabinet {
   no: string;
@@ -124,8 +123,8 @@ export async function seedCabinets(deps: Deps) {
     });
   }
 
-  // The demo rider can take a battery at once: a 30-day package, the battery deposit paid
-  // (no order behind it), no battery in hand.
+  // The demo rider can take a battery at once: a 30-day package (the payments seed pays the
+  // battery deposit), no battery in hand.
   await db
     .insertInto('users')
     .values({ phone: DEMO_RIDER_PHONE, created_at: now } as never)
@@ -139,9 +138,4 @@ export async function seedCabinets(deps: Deps) {
     .where('kind', '=', 'battery')
     .executeTakeFirst();
   if (!plan) await extendPlan(db, now, rider.id, 'battery', 30);
-  await db
-    .insertInto('rider_deposits')
-    .values({ user_id: rider.id, rent_type: 1, amount_fen: deps.config.BATTERY_DEPOSIT_FEN, order_id: 0, paid_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'rent_type']).doNothing())
-    .execute();
 }

@@ -5,6 +5,7 @@ import { SandboxProvider, registerSandboxCashier } from '../../payments/sandbox.
 import { paymentsMigration } from './migration.js';
 import { PAYMENTS, Payments } from './service.js';
 import { DEPOSIT_KIND, createDepositOrder, depositKind, depositProfile, getUserDeposit } from './deposits.js';
+import { seedPayments } from './seed.js';
 
 export const NOTIFY_PATH = '/api/pay/notify';
 const SWEEP_MS = 30_000;
@@ -55,6 +56,7 @@ export const paymentsFeature: Feature = {
     );
   },
   profile: depositProfile,
+  seed: seedPayments,
   start(deps) {
     const payments = deps.services.get(PAYMENTS) as Payments;
     const sandbox = sandboxes.get(deps);
