@@ -9,13 +9,18 @@ export const AFTER_NOTICE_MS = 800;
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
 
-/** Forgets everything on the device at once (token, saved profile, flags), then leaves the app. */
-export function signOutOnDevice() {
+/** Forgets the signed-in rider: in memory and all of device storage at once (token, saved profile, flags). */
+function forgetOnDevice() {
   // Where leaving the app is only a fresh start of its screens, nothing signed in may linger in memory.
   const store = useStore();
   store.SET_USERINFO(null);
   store.SET_USER_CONFIG(null);
   storage.clear();
+}
+
+/** Forgets everything on the device, then leaves the app. */
+export function signOutOnDevice() {
+  forgetOnDevice();
   system.quitApp();
 }
 
@@ -66,9 +71,11 @@ export function useContactsForm() {
   // Opens empty every time, even when contacts are on file.
   const form = reactive({ contact1: '', contact1Phone: '', contact2: '', contact2Phone: '', idFacePic: '', idBackPic: '' });
   const submitting = ref(false);
+  // Saved and on the way back: a second tap must not save again nor go back twice.
+  const done = ref(false);
 
   async function submit() {
-    if (submitting.value) return;
+    if (submitting.value || done.value) return;
     submitting.value = true;
     try {
       const res = await api.faceBodyApi.setUserContact({ ...form });
@@ -82,6 +89,7 @@ export function useContactsForm() {
         return;
       }
       store.SET_USERINFO(info.data);
+      done.value = true;
       ui.notify({ type: 'success', message: '设置紧急联系人成功' });
       setTimeout(() => void nav.back(), AFTER_NOTICE_MS);
     } catch {
@@ -91,7 +99,7 @@ export function useContactsForm() {
     }
   }
 
-  return { form, submitting, submit };
+  return { form, submitting, done, submit };
 }
 
 export const PASSWORD_RULES = {
@@ -116,7 +124,8 @@ export function usePasswordForm() {
       }
       done.value = true;
       ui.notify({ type: 'success', message: '修改密码成功' });
-      storage.clear();
+      // Every session of the rider has ended on the service; the profile in memory goes too.
+      forgetOnDevice();
       setTimeout(() => void nav.replace('/pages/login'), AFTER_NOTICE_MS);
     } catch {
       ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });

@@ -81,16 +81,23 @@ export const PROMOTION_ENTRIES: GridEntry[] = [
 export function useMyPage() {
   const store = useStore();
   const batteryInfo = ref<Record<string, any> | null>(null);
+  /** The battery number `batteryInfo` belongs to. */
+  const batteryInfoFor = ref('');
   const info = computed(() => store.userInfo);
 
-  const battery = computed(() => batteryCard(info.value, batteryInfo.value));
+  // A record of a battery the rider no longer holds says nothing about the one they hold now.
+  const battery = computed(() =>
+    batteryCard(info.value, batteryInfoFor.value && batteryInfoFor.value === heldBattery() ? batteryInfo.value : null),
+  );
   const car = computed(() => carCard(info.value));
   const isStaff = computed(() => !!info.value && num(info.value.devops) === 1);
 
   async function loadBattery(batteryNo: string) {
     try {
       const res = await api.batteryApi.getBatteryInfo({ batteryNo });
+      if (batteryNo !== heldBattery()) return; // answered after a refresh showed another battery
       batteryInfo.value = res.code === 0 && res.data && typeof res.data === 'object' ? res.data : null;
+      batteryInfoFor.value = batteryNo;
     } catch {
       /* the charge reads 0% until the next show */
     }
@@ -113,15 +120,22 @@ export function useMyPage() {
     }
   }
 
-  /** The battery number held now, before the profile refresh answers. */
+  /** The battery number of the profile held now (before a refresh answers, the stored one). */
   function heldBattery(): string {
     const no = info.value?.batteryNo;
     return info.value && filled(no) ? String(no) : '';
   }
 
+  /** The profile refresh; a battery that appears with it (just taken or swapped) is read at once. */
+  async function refresh(before: string) {
+    await loadProfile();
+    const now = heldBattery();
+    if (now && now !== before) void loadBattery(now);
+  }
+
   function onShow() {
     const batteryNo = heldBattery();
-    void loadProfile();
+    void refresh(batteryNo);
     if (batteryNo) void loadBattery(batteryNo);
     void loadConfig();
   }
@@ -130,7 +144,7 @@ export function useMyPage() {
     const batteryNo = heldBattery();
     if (batteryNo) void loadBattery(batteryNo);
     try {
-      await loadProfile();
+      await refresh(batteryNo);
     } finally {
       stopPullDownRefresh();
     }

@@ -159,9 +159,15 @@ describe('emergency contacts screen', () => {
     });
     expect(useStore().userInfo).toMatchObject({ contact1: '王芳', contact2: '李强' });
     expect(ui.notify).toHaveBeenLastCalledWith({ type: 'success', message: '设置紧急联系人成功' });
+    // A second tap while the notice shows saves nothing more and does not go back twice.
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(fake.callsTo('setUserContact')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(799);
     expect(nav.back).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(nav.back).toHaveBeenCalledTimes(1);
   });
 
@@ -216,6 +222,7 @@ describe('password screen', () => {
     expect(fake.callsTo('changeMyPassword')[0].body).toEqual({ password: 'OldPass123', newPassword: 'NewPass456', confirmPassword: 'NewPass456' });
     expect(ui.notify).toHaveBeenCalledWith({ type: 'success', message: '修改密码成功' });
     expect(window.localStorage.length).toBe(0);
+    expect(useStore().userInfo).toBeNull();
     vi.mocked(nav.replace).mockImplementation(async () => expect(window.localStorage.length).toBe(0));
     await vi.advanceTimersByTimeAsync(799);
     expect(nav.replace).not.toHaveBeenCalled();

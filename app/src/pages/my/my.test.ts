@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { nav, scanner, storage, ui } from '@/platform';
 import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { bindContexts } from '@/platform/lifecycle';
 import My from './my.vue';
 
 let fake: FakeBackend;
@@ -170,5 +171,53 @@ describe('my tab', () => {
     fake.on('getInfo', () => refused('服务繁忙'));
     const { wrapper } = await mountPage(My);
     expect(wrapper.get('[data-test="battery-card"]').text()).toContain('天数: 9 天');
+  });
+
+  it('shows the grid entries in their order with their icons; staff get the operations block between', async () => {
+    const { wrapper } = await showFor(rider({ devops: 1 }));
+    const blocks = wrapper.findAll('.my__block').slice(1).map((b) => [
+      b.get('h2').text(),
+      b.findAll('.my__entry').map((e) => `${e.text()} ${e.get('img').attributes('src')!.replace('/static/images/icon/', '')}`),
+    ]);
+    expect(blocks).toEqual([
+      ['订单及优惠券', ['电池订单 order-1.png', '车辆订单 order-2.png', '逾期订单 order-3.png', '押金订单 order-4.png', '车损订单 order-5.png', '优惠券 coupon.png']],
+      ['运维助手', ['机柜管理 cabinet.png', '运维派单 tools-hardware.png']],
+      ['我的推广', ['绑卡 bussiness-card.png', '我的二维码 QRCode.png', '邀请新人 add-account.png', '提现 trade.png']],
+    ]);
+  });
+
+  it('pull-down refresh reads the battery and the profile; the indicator stops when the profile answers', async () => {
+    const held = rider({ batteryDayNum: 2, batteryNo: 'BT09' });
+    const { ctx } = await showFor(held, 50);
+    bindContexts(() => ctx, () => [ctx]);
+    try {
+      let answer!: () => void;
+      fake.on('getInfo', () => new Promise((r) => (answer = () => r(ok(held)))));
+      ctx.startRefresh();
+      await flushPromises();
+      expect(ctx.refreshing.value).toBe(true);
+      expect(fake.callsTo('getBatteryInfo')).toHaveLength(2);
+      expect(fake.callsTo('getInfo')).toHaveLength(2);
+      expect(fake.callsTo('getUserConfig')).toHaveLength(1);
+      answer();
+      await flushPromises();
+      expect(ctx.refreshing.value).toBe(false);
+    } finally {
+      bindContexts(() => null, () => []);
+    }
+  });
+
+  it('a battery that appears with the refreshed profile is read at once; a late answer about the old one is not shown', async () => {
+    storage.set('userInfo', rider({ batteryDayNum: 5, batteryNo: 'OLD1' }));
+    let oldAnswer!: () => void;
+    fake.on('getBatteryInfo', (body) =>
+      body.batteryNo === 'OLD1' ? new Promise((r) => (oldAnswer = () => r(ok({ soc: 12 })))) : ok({ soc: 93 }),
+    );
+    fake.reply('getInfo', rider({ batteryDayNum: 5, batteryNo: 'NEW2' }));
+    const { wrapper } = await mountPage(My);
+    oldAnswer();
+    await flushPromises();
+    expect(fake.callsTo('getBatteryInfo').map((c) => c.body.batteryNo)).toEqual(['OLD1', 'NEW2']);
+    expect(wrapper.get('[data-test="battery-card"]').text()).toContain('电量:93 %');
   });
 });
