@@ -60,7 +60,10 @@ export function useBatteryPackage() {
   const userDeposit = ref(0);
   const queryParams = { page: 1, size: 10, batteryModel: 1 };
   const loadingList = ref(true);
+  const loadingCoupons = ref(true);
   const refreshing = ref(false);
+  /** False until the first deposit answer (or failure): till then the screen cannot tell where the button leads. */
+  const depositKnown = ref(false);
 
   const selected = computed(() => (activeIndex.value >= 0 ? list.value[activeIndex.value] ?? null : null));
   const totalMoney = computed(() => amountToPay(selected.value, couponItem.value));
@@ -100,6 +103,8 @@ export function useBatteryPackage() {
       if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
     } catch {
       /* no coupons offered */
+    } finally {
+      loadingCoupons.value = false;
     }
   }
 
@@ -122,6 +127,8 @@ export function useBatteryPackage() {
         if (res.code === 0) userDeposit.value = Number(res.data) || 0;
       } catch {
         /* keep the last known deposit */
+      } finally {
+        depositKnown.value = true;
       }
       try {
         await store.GetUserInfo();
@@ -155,7 +162,7 @@ export function useBatteryPackage() {
 
   function turnTo() {
     const pkg = selected.value;
-    if (!pkg) return;
+    if (!pkg || !depositKnown.value) return;
     return nav.open(nextStep(userDeposit.value, pkg, couponItem.value));
   }
 
@@ -167,7 +174,9 @@ export function useBatteryPackage() {
     couponItem,
     userDeposit,
     loadingList,
+    loadingCoupons,
     refreshing,
+    depositKnown,
     selected,
     totalMoney,
     btnText,

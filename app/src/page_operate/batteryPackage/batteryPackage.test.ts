@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { appEvents, nav, storage } from '@/platform';
-import { createFakeBackend, page, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, ok, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
 import BatteryPackage from './index.vue';
@@ -114,6 +114,25 @@ describe('battery package screen', () => {
     expect(s.coupon()).toContain('选择优惠券');
     await s.pick({ ...COUPON, money: 12.5 });
     expect(s.coupon()).toContain('-12.5');
+  });
+
+  it('until the deposit answer arrives the button waits, so a due deposit can never be skipped', async () => {
+    let answer!: (v: unknown) => void;
+    fake.on('getUserDeposit', () => new Promise((r) => (answer = r)).then(() => ok(299)));
+    const mounted = await mountPage(BatteryPackage);
+    const w = mounted.wrapper;
+    expect(w.findAll('[data-test="package"]')).toHaveLength(3);
+    expect(w.get('[data-test="go"]').attributes('disabled')).toBeDefined();
+    expect(w.get('[data-test="sum"]').text()).toBe('');
+    expect(w.get('[data-test="deposit"]').text()).toBe('');
+    await w.get('[data-test="go"]').trigger('click');
+    expect(nav.open).not.toHaveBeenCalled();
+    answer(null);
+    await flushPromises();
+    expect(w.get('[data-test="sum"]').text()).toBe('押金金额：￥299');
+    expect(w.get('[data-test="go"]').attributes('disabled')).toBeUndefined();
+    await w.get('[data-test="go"]').trigger('click');
+    expect(vi.mocked(nav.open).mock.calls[0][0]).toMatch(/^\/pages\/payConfirm\/payDeposit\?/);
   });
 
   it('an empty package list leaves the button disabled; "刷新" asks for the deposit again', async () => {
