@@ -63,7 +63,13 @@ export const cashierPayment: PaymentProvider = (orderInfo, provider) =>
     const origin = address.origin;
     const close = () => {
       window.removeEventListener('message', onMessage);
+      window.removeEventListener('popstate', onLeave);
       root.remove();
+    };
+    // The system back key leaves the checkout; the cashier must not stay over the screen below.
+    const onLeave = () => {
+      close();
+      reject(new PaymentError('cancel', '已取消支付'));
     };
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== origin || event.source !== frame.contentWindow) return;
@@ -74,10 +80,8 @@ export const cashierPayment: PaymentProvider = (orderInfo, provider) =>
       else reject(new PaymentError(data.result === 'cancel' ? 'cancel' : 'fail', data.result === 'cancel' ? '已取消支付' : '支付失败'));
     };
     window.addEventListener('message', onMessage);
-    root.querySelector('button')!.addEventListener('click', () => {
-      close();
-      reject(new PaymentError('cancel', '已取消支付'));
-    });
+    window.addEventListener('popstate', onLeave);
+    root.querySelector('button')!.addEventListener('click', onLeave);
   });
 
 export const payment = {

@@ -74,6 +74,13 @@ describe('payment', () => {
     expect(document.querySelector('.zv-pay')).toBeNull();
   });
 
+  it('leaving by the back key closes the cashier and counts as a cancel', async () => {
+    const paid = payment.requestPayment('wxpay', { cashierUrl: '/sandbox/cashier' });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await expect(paid).rejects.toMatchObject({ reason: 'cancel' });
+    expect(document.querySelector('.zv-pay')).toBeNull();
+  });
+
   it('a cancel from the cashier rejects as cancel; a registered provider replaces the default', async () => {
     const paid = payment.requestPayment('alipay', JSON.stringify({ cashierUrl: '/sandbox/cashier' }));
     const frame = document.querySelector('.zv-pay iframe') as HTMLIFrameElement;
