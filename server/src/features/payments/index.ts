@@ -11,6 +11,8 @@ export const NOTIFY_PATH = '/api/pay/notify';
 const SWEEP_MS = 30_000;
 
 const sandboxes = new WeakMap<Deps, SandboxProvider>();
+/** The sandbox provider of a service, when it runs one. */
+export const sandboxOf = (deps: Deps): SandboxProvider | undefined => sandboxes.get(deps);
 
 export const paymentsFeature: Feature = {
   name: 'payments',

@@ -3,8 +3,8 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf, postNotice, signedNotice } from './fixtures.js';
 import { DEPOSIT_PAID } from './deposits.js';
-import { PAYMENTS, type Payments } from './service.js';
-import { NOTIFY_PATH } from './index.js';
+import { PAYMENT_PENDING, PAYMENTS, type Payments } from './service.js';
+import { NOTIFY_PATH, sandboxOf } from './index.js';
 import { SandboxProvider } from '../../payments/sandbox.js';
 
 let t: TestServer;
@@ -132,9 +132,28 @@ describe('unpaid orders', () => {
 
     // A provider's notice for a closed order grants nothing.
     const notice = signedNotice({ outTradeNo: closedB.out_trade_no, tradeNo: 'T9', amount: closedB.amount_fen, status: 'SUCCESS', paidAt: 1, nonce: 'x' }, KEY);
-    await postNotice(t, 'wxpay', notice);
+    // Acknowledged all the same, so the provider stops sending it; the money is left for a refund.
+    expect(await postNotice(t, 'wxpay', notice)).toMatchObject({ status: 200, body: { code: 'SUCCESS' } });
     expect((await orderOf(t, closedB.out_trade_no)).state).toBe('closed');
     expect((await info(b.token)).batteryDayNum).toBe(0);
+  });
+});
+
+describe('a new confirmation while an order is open', () => {
+  it('is refused while the provider holds the money of the open one, which then still gets paid', async () => {
+    const rider = await depositPaidRider(t);
+    const couponId = await giveCoupon(t, rider.userId, { money_fen: 900 });
+    const first = await t.call('createBatteryOrder', { packageId: pkg, userCouponId: couponId }, rider.token);
+    // Paid at the provider, its notification not delivered yet.
+    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBPENDING01' }).where('out_trade_no', '=', first.data.outTradeNo).execute();
+    for (const couponChoice of [couponId, null]) {
+      expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponChoice }, rider.token)).toMatchObject({ code: 1, message: PAYMENT_PENDING });
+    }
+    expect(await t.deps.db.selectFrom('payment_orders').select('state').where('user_id', '=', rider.userId).execute()).toEqual([{ state: 'created' }]);
+
+    await sandboxOf(t.deps)!.redeliver();
+    expect((await orderOf(t, first.data.outTradeNo)).state).toBe('paid');
+    expect((await info(rider.token)).batteryDayNum).toBe(30);
   });
 });
 
