@@ -167,6 +167,12 @@ describe('paying', () => {
       ['alipay', 2900, 'closed'],
       ['alipay', 2900, 'created'],
     ]);
+    // The back key leaves the checkout and takes the cashier with it.
+    await page.goBack();
+    await page.locator('.zv-pay').waitFor({ state: 'detached' });
+    await checkout.waitFor({ state: 'detached' });
+    await packages.locator('[data-test="go"]').click();
+    await checkout.getByRole('button', { name: '确认付款' }).click();
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain('天数: 7 天');
   });
