@@ -229,6 +229,10 @@ describe('rider account', () => {
     const parentPhone = testPhone();
     const parent = await t.signIn(parentPhone);
     await t.deps.db.updateTable('users').set({ parent_user_id: parent.userId }).where('id', '=', scanner.userId).execute();
+    // Nor the one who brought that rider in.
+    const grandPhone = testPhone();
+    const grand = await t.signIn(grandPhone);
+    await t.deps.db.updateTable('users').set({ parent_user_id: grand.userId }).where('id', '=', parent.userId).execute();
 
     const refusals: Array<[string, string]> = [
       [scannerPhone, '不能关联自己'],
@@ -237,6 +241,7 @@ describe('rider account', () => {
       [linkedPhone, '该用户已被关联'],
       [oldPhone, `该用户注册已超过${days}天，不能关联`],
       [parentPhone, '不能关联邀请您的用户'],
+      [grandPhone, '不能关联邀请您的用户'],
     ];
     for (const [phone, message] of refusals) {
       expect(await t.call('getNewUser', { phone }, scanner.token), phone).toMatchObject({ code: 1, message });

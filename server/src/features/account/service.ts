@@ -140,9 +140,15 @@ export async function linkNewUser(deps: Deps, scannerId: number, scanned: string
         .executeTakeFirst()
     : undefined;
   if (!target) throw new Refusal('该用户不存在');
+  // Bringing in whoever brought the scanner in, at any distance, would make the referral chain a loop.
+  const seen = new Set<number>();
+  for (let up = me.parent_user_id; up !== null && !seen.has(up); ) {
+    if (up === target.id) throw new Refusal('不能关联邀请您的用户');
+    seen.add(up);
+    const row = await deps.db.selectFrom('users').select('parent_user_id').where('id', '=', up).executeTakeFirst();
+    up = row?.parent_user_id ?? null;
+  }
   if (target.parent_user_id !== null) throw new Refusal('该用户已被关联');
-  // Two riders bringing in each other would make the referral chain a loop.
-  if (me.parent_user_id === target.id) throw new Refusal('不能关联邀请您的用户');
   const days = deps.config.REFERRAL_MAX_AGE_DAYS;
   const now = deps.clock.now();
   if (now - Number(target.created_at) > days * DAY_MS) throw new Refusal(`该用户注册已超过${days}天，不能关联`);
