@@ -124,7 +124,7 @@ export async function priceWithCoupon(
   if (c.end_at <= now) throw new Refusal(COUPON.expired);
   if (c.start_at > now) throw new Refusal(COUPON.notStarted);
   if (c.use_type !== useType) throw new Refusal(COUPON.wrongKind);
-  if (priceFen < c.min_fen) throw new Refusal(COUPON.belowMinimum);
+  if (priceFen < c.min_fen) throw new Refusal(`${COUPON.belowMinimum}：满${toYuan(c.min_fen)}元可用`);
   return { amountFen: Math.max(MIN_ORDER_FEN, priceFen - c.money_fen), couponId: c.id };
 }
 

@@ -53,7 +53,7 @@ describe('pricing a package order', () => {
     { name: 'an expired coupon', coupon: (u) => giveCoupon(t, u, { end_at: now() - 1 }), refusal: COUPON.expired },
     { name: 'a coupon not valid yet', coupon: (u) => giveCoupon(t, u, { start_at: now() + DAY_MS }), refusal: COUPON.notStarted },
     { name: 'a vehicle package coupon', coupon: (u) => giveCoupon(t, u, { use_type: 3 }), refusal: COUPON.wrongKind },
-    { name: 'a coupon above its minimum', coupon: (u) => giveCoupon(t, u, { min_fen: 9901 }), refusal: COUPON.belowMinimum },
+    { name: 'a coupon above its minimum', coupon: (u) => giveCoupon(t, u, { min_fen: 9901 }), refusal: `${COUPON.belowMinimum}：满99.01元可用` },
     { name: "another rider's coupon", coupon: (_u, other) => giveCoupon(t, other), refusal: COUPON.unusable },
     { name: 'an unknown coupon', coupon: async () => 987654, refusal: COUPON.unusable },
   ];
