@@ -1,5 +1,6 @@
 // The profile record answered by getInfo, assembled from every feature's part.
 import type { Deps } from './deps.js';
+import { USER_RECORD_COLUMNS, type UserRecord } from './auth/tokens.js';
 
 export interface Profile {
   id: number;
@@ -31,7 +32,10 @@ export interface Profile {
   [extra: string]: unknown;
 }
 
-export type ProfileContributor = (deps: Deps, userId: number) => Promise<Partial<Profile>>;
+/** Shares one lookup between the contributors of one profile: the first call loads, the others wait for it. */
+export type ProfileShare = <T>(key: string, load: () => Promise<T>) => Promise<T>;
+
+export type ProfileContributor = (deps: Deps, userId: number, share: ProfileShare) => Promise<Partial<Profile>>;
 
 export const FACE_AUTH_NAMES: Record<number, string> = { 1: '已认证', 2: '未认证' };
 
@@ -44,15 +48,19 @@ export class ProfileService {
     this.contributors.push(contributor);
   }
 
-  /** The whole profile of a user as it stands now, or null for an unknown or closed account. */
-  async get(userId: number): Promise<Profile | null> {
+  /** The whole profile of a user as it stands now, or null for an unknown or closed account.
+   * `record`: the user's record when the caller has just read it (with the token). */
+  async get(userId: number, record?: UserRecord): Promise<Profile | null> {
     const deps = this.deps();
-    const u = await deps.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userId)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
+    const u =
+      record && record.id === userId && record.closed_at === null
+        ? record
+        : await deps.db
+            .selectFrom('users')
+            .select(USER_RECORD_COLUMNS)
+            .where('id', '=', userId)
+            .where('closed_at', 'is', null)
+            .executeTakeFirst();
     if (!u) return null;
     const base: Profile = {
       id: u.id,
@@ -83,7 +91,12 @@ export class ProfileService {
       totalMoney: 0,
       freezeMoney: 0,
     };
-    const parts = await Promise.all(this.contributors.map((c) => c(deps, userId)));
+    const shared = new Map<string, Promise<unknown>>();
+    const share: ProfileShare = (key, load) => {
+      if (!shared.has(key)) shared.set(key, load());
+      return shared.get(key) as Promise<never>;
+    };
+    const parts = await Promise.all(this.contributors.map((c) => c(deps, userId, share)));
     return Object.assign(base, ...parts);
   }
 }

@@ -1,12 +1,37 @@
 // Opaque bearer tokens: random, stored only as a SHA-256 hash, with an expiry.
 import crypto from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../deps.js';
+import type { UserTable } from '../db/types.js';
+
+/** The user's own record, as the profile reads it (everything but the password hash). */
+export type UserRecord = Omit<Selectable<UserTable>, 'password_hash'>;
 
 export interface AuthUser {
   id: number;
   phone: string;
   devops: number;
+  /** The whole record, read with the token in one query, so that the profile need not read it again. */
+  record: UserRecord;
 }
+
+export const USER_RECORD_COLUMNS = [
+  'id',
+  'phone',
+  'realname',
+  'face_body_auth',
+  'id_face_pic',
+  'id_back_pic',
+  'contact1',
+  'contact1_phone',
+  'contact2',
+  'contact2_phone',
+  'devops',
+  'parent_user_id',
+  'parent_linked_at',
+  'created_at',
+  'closed_at',
+] as const satisfies ReadonlyArray<keyof UserRecord>;
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -26,18 +51,21 @@ export async function issueToken(deps: Deps, userId: number): Promise<string> {
   return token;
 }
 
+// Our own column names, not input: safe as raw SQL, and built once.
+const RECORD_SELECT = sql.raw(USER_RECORD_COLUMNS.map((c) => `users.${c}`).join(', '));
+
 export async function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
-  const row = await deps.db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.phone', 'users.devops'])
-    .where('auth_tokens.token_hash', '=', hash(token))
-    .where('auth_tokens.revoked_at', 'is', null)
-    .where('auth_tokens.expires_at', '>', deps.clock.now())
-    .where('users.closed_at', 'is', null)
-    .executeTakeFirst();
-  return row ?? null;
+  // Every signed-in request runs this: plain SQL, which costs a fraction of building the query.
+  const { rows } = await sql<UserRecord>`
+    select ${RECORD_SELECT}
+    from auth_tokens inner join users on users.id = auth_tokens.user_id
+    where auth_tokens.token_hash = ${hash(token)}
+      and auth_tokens.revoked_at is null
+      and auth_tokens.expires_at > ${deps.clock.now()}
+      and users.closed_at is null`.execute(deps.db);
+  const record = rows[0];
+  return record ? { id: record.id, phone: record.phone, devops: record.devops, record } : null;
 }
 
 /** Ends every session of a user (password change, account closed). */

@@ -32,6 +32,39 @@ export function connect(url: string, opts: { poolSize?: number } = {}): Connecti
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/** Kysely prepares every query afresh; preparing costs more than running most of ours. Keep the
+ * prepared statements by their SQL text (the text holds placeholders, never values). A statement
+ * still being iterated is busy: a second user of the same text then gets a fresh one. */
+export function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): BetterSqlite3.Statement {
+      const hit = cache.get(text);
+      if (hit && !hit.busy) {
+        // Move to the end: the least recently used text goes first.
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(text);
+      if (hit) return stmt;
+      cache.set(text, stmt);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      return stmt;
+    },
+  };
+}
+

@@ -7,6 +7,8 @@ import { authFeature } from './index.js';
 import { baseFeature } from '../base/index.js';
 import { uploadFeature } from '../upload/index.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
+import { extendPlan } from '../plans/service.js';
+import { DAY_MS, formatDateTime } from '../../time.js';
 import { CODE_MAX_TRIES, CODE_TTL_MS, PASSWORD_MAX_FAILURES, PASSWORD_WINDOW_MS, TEXTS, smsOutbox } from './service.js';
 
 const MINUTE = 60_000;
@@ -281,6 +283,58 @@ describe('password sign-in', () => {
     expect(await hashPassword(password)).not.toBe(stored); // salted
     expect(await verifyPassword(stored, password)).toBe(true);
     for (const bad of [null, '', 'not-a-hash']) expect(await verifyPassword(bad, password)).toBe(false);
+  });
+});
+
+describe('profile', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await createTestServer(); // every feature: each adds its part of the profile
+  });
+  afterAll(() => t.close());
+
+  it('answers the whole record, computed from the rider\'s state at the moment of asking', async () => {
+    const phone = testPhone();
+    const { userId } = await t.signIn(phone, { realname: '王小明', face_body_auth: 1, contact1: '王大明' });
+    const info = async () => {
+      const res = await t.call('getInfo', {}, (await t.signIn(phone)).token);
+      expect(res.code).toBe(0);
+      return res.data;
+    };
+    const first = await info();
+    expect(Object.keys(first).sort()).toEqual(
+      expect.arrayContaining(
+        ['realname', 'phone', 'faceBodyAuth', 'faceBodyAuthName', 'idFacePic', 'idBackPic', 'contact1', 'contact2', 'batteryNo',
+          'batteryDayNum', 'batteryEndTime', 'batteryOverdue', 'batteryOverdueMoney', 'batteryDepositFlag', 'carNo', 'carNumber',
+          'carDayNum', 'carEndTime', 'carOverdue', 'carOverdueMoney', 'carPics', 'devops', 'totalMoney', 'freezeMoney'].sort(),
+      ),
+    );
+    expect(first).toMatchObject({
+      realname: '王小明', faceBodyAuth: 1, faceBodyAuthName: '已认证', contact1: '王大明', contact2: '', idFacePic: '',
+      batteryNo: '', batteryDayNum: 0, batteryEndTime: '', batteryOverdue: 0, batteryDepositFlag: 2, carPics: [], devops: 0,
+    });
+    expect(first).not.toHaveProperty('password_hash');
+
+    // Buy 30 days, pay the deposit, take a battery: the next answer shows all of it.
+    const db = t.deps.db;
+    const now = t.clock.now();
+    await extendPlan(db, now, userId, 'battery', 30);
+    await db.insertInto('rider_deposits').values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: now }).execute();
+    await db
+      .insertInto('batteries')
+      .values({ battery_no: 'BT-PROFILE-1', soc: 90, soc_at: now, holder_user_id: userId, updated_at: now } as never)
+      .execute();
+    await db.updateTable('users').set({ realname: '王晓明', devops: 1 }).where('id', '=', userId).execute();
+    expect(await info()).toMatchObject({
+      realname: '王晓明', devops: 1, batteryNo: 'BT-PROFILE-1', batteryDayNum: 30, batteryEndTime: formatDateTime(now + 30 * DAY_MS),
+      batteryDepositFlag: 1, batteryOverdue: 0, batteryOverdueMoney: 0,
+    });
+
+    // Two days past the end with the battery still held: overdue, charged per day.
+    t.clock.advance(32 * DAY_MS);
+    expect(await info()).toMatchObject({
+      batteryDayNum: 0, batteryOverdue: 2, batteryOverdueMoney: (2 * t.deps.config.BATTERY_OVERDUE_FEN_PER_DAY) / 100,
+    });
   });
 });
 

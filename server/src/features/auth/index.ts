@@ -15,7 +15,7 @@ export const authFeature: Feature = {
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
     ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
     ops.define('loginPassword', { auth: 'none' }, ({ body }) => loginPassword(deps, body.phone, body.password));
-    ops.define('getInfo', { auth: 'user' }, ({ user }) => deps.profile.get(user.id));
+    ops.define('getInfo', { auth: 'user' }, ({ user }) => deps.profile.get(user.id, user.record));
 
     // Browser tests sign in by SMS; they read the code here. Never present in production.
     const outbox = smsOutbox(deps);

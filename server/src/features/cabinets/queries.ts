@@ -3,7 +3,8 @@ import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import { planState } from '../plans/service.js';
+import { sharedPlanStates } from '../plans/service.js';
+import type { ProfileShare } from '../../profile.js';
 import {
   boxAround,
   countDoors,
@@ -176,10 +177,10 @@ export async function batteryInfo(deps: Deps, userId: number, batteryNo: string)
 }
 
 /** The rider's battery fields of the profile; overdue runs only while a battery is held. */
-export async function batteryProfile(deps: Deps, userId: number) {
+export async function batteryProfile(deps: Deps, userId: number, share: ProfileShare) {
   const b = await heldBattery(deps, userId);
   if (!b) return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
-  const plan = await planState(deps.db, deps.clock.now(), userId, 'battery');
+  const plan = (await sharedPlanStates(deps, userId, share)).battery;
   const days = plan.hasPlan ? plan.overdueDays : 0;
   return {
     batteryNo: b.battery_no,

@@ -1,8 +1,10 @@
 // Package time of a rider. Payments add days, a freeze stops the clock, the profile reads it.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
+import type { ProfileShare } from '../../profile.js';
+import type { RiderPlanTable } from './tables.js';
 import './tables.js';
 
 export type PlanKind = 'battery' | 'car';
@@ -25,6 +27,24 @@ export async function planState(db: Db, now: number, userId: number, kind: PlanK
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .executeTakeFirst();
+  return stateOf(p, now);
+}
+
+/** Both plans of a rider in one query. */
+export async function planStates(db: Db, now: number, userId: number): Promise<Record<PlanKind, PlanState>> {
+  const rows = await db.selectFrom('rider_plans').selectAll().where('user_id', '=', userId).execute();
+  return {
+    battery: stateOf(rows.find((r) => r.kind === 'battery'), now),
+    car: stateOf(rows.find((r) => r.kind === 'car'), now),
+  };
+}
+
+/** The profile's view of both plans, read once per profile however many parts need it. */
+export function sharedPlanStates(deps: Deps, userId: number, share: ProfileShare) {
+  return share('plans', () => planStates(deps.db, deps.clock.now(), userId));
+}
+
+function stateOf(p: Selectable<RiderPlanTable> | undefined, now: number): PlanState {
   if (!p) return { dayNum: 0, endTime: '', frozen: false, overdueDays: 0, hasPlan: false };
   if (p.frozen_at !== null) {
     const left = p.frozen_left_ms ?? 0;
@@ -102,12 +122,8 @@ export async function unfreezePlan(trx: Db, now: number, userId: number, kind: P
   return Number(res.numUpdatedRows) === 1;
 }
 
-export async function planProfile(deps: Deps, userId: number) {
-  const now = deps.clock.now();
-  const [battery, car] = await Promise.all([
-    planState(deps.db, now, userId, 'battery'),
-    planState(deps.db, now, userId, 'car'),
-  ]);
+export async function planProfile(deps: Deps, userId: number, share: ProfileShare) {
+  const { battery, car } = await sharedPlanStates(deps, userId, share);
   return {
     batteryDayNum: battery.dayNum,
     batteryEndTime: battery.endTime,
