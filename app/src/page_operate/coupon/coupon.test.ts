@@ -59,6 +59,20 @@ describe('coupon chooser', () => {
     appEvents.off('updateData', listener);
   });
 
+  it('leaving by the back key after a pick raises nothing', async () => {
+    fake.reply('getUserCoupons', [coupon(1), coupon(2)]);
+    const got: unknown[] = [];
+    const listener = (p: unknown) => got.push(p);
+    appEvents.on('updateData', listener);
+    const { wrapper, ctx } = await mountPage(Choose, { query: { type: '1' } });
+    await wrapper.findAll('[data-test="coupon-card"]')[1].trigger('click');
+    ctx.setActive(false);
+    wrapper.unmount();
+    await flushPromises();
+    expect(got).toEqual([]);
+    appEvents.off('updateData', listener);
+  });
+
   it.each([
     { name: 'no usable coupons', answer: ok([]) },
     { name: 'a refusal', answer: refused('请先登录', 401) },
