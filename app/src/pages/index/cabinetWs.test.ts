@@ -92,6 +92,7 @@ describe('cabinet progress', () => {
     await flushPromises();
     expect(shown(wrapper).status).toBe('机柜异常');
     expect(wrapper.text()).toContain('仓门未关闭，操作超时');
+    expect(wrapper.find('[data-test="hint"]').text()).toBe('本次操作未完成，请返回后重试或联系客服');
     expect(nav.switchTab).not.toHaveBeenCalled();
   });
 

@@ -276,7 +276,8 @@ describe('a fault leaves every battery where it really is', () => {
       const res = await t.call(OPS[c.kind], { qrCode: no }, r.token);
       expect(res.code).toBe(0);
       const op = await settled(t, res.data.operationId);
-      expect(op).toMatchObject({ state: 'fault', cabinet_status: 4 });
+      // ended: the screen no longer tells the rider to use a door
+      expect(op).toMatchObject({ state: 'fault', cabinet_status: 4, operate_status: '' });
       if (c.reason) expect(op.fault).toBe(c.reason);
       // the door a rider shuts after the cabinet gave up still counts as shut
       const [putDoor, takeDoor] = await vi.waitFor(async () => {

@@ -249,7 +249,8 @@ export class ProgressKeeper {
   private async fault(trx: Trx, op: OperationRow, reason: string, now: number) {
     await trx
       .updateTable('battery_operations')
-      .set({ state: 'fault', cabinet_status: 4, fault: reason, seq: op.seq + 1, ended_at: now })
+      // Ended: no instruction at a door is left standing.
+      .set({ state: 'fault', cabinet_status: 4, operate_status: '', fault: reason, seq: op.seq + 1, ended_at: now })
       .where('id', '=', op.id)
       .where('state', '=', 'running')
       .execute();
