@@ -33,8 +33,8 @@ for (const name of ['electrical-equipment', 'store', 'email', 'account']) {
   await render(paint(TAB.selected, '0.16'), out(`static/images/bar/${name}.png`), 72);
 }
 
-// The rider's marker on the map: 40 x 48 shown, drawn at 3x.
-await render(await readFile(art('icon-marker.svg'), 'utf8'), out('static/images/icon.png'), 120, 144);
+// The rider's marker on the map: 36 x 36 shown (the pin centred, its tip at the bottom), drawn at 4x.
+await render(await readFile(art('icon-marker.svg'), 'utf8'), out('static/images/icon.png'), 144, 144);
 
 // App icons for the home screen.
 const appIcon = await readFile(art('app-icon.svg'), 'utf8');

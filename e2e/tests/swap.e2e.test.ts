@@ -68,6 +68,7 @@ describe('battery swapping in the browser', () => {
     // a cabinet's card
     await home.locator('.zv-map-marker').nth(1).click();
     await expect.poll(() => home.locator('[data-test="cabinet-card"]').innerText()).toContain('电量');
+    await home.locator('[data-test="cabinet-card"]:not(.card-enter-active)').waitFor();
     await screenshot(page, 'swap-home-card');
     await home.locator('.home__map').click({ position: { x: 40, y: 200 } });
     await expect.poll(() => home.locator('[data-test="cabinet-card"]').count()).toBe(0);
@@ -156,5 +157,34 @@ describe('battery swapping in the browser', () => {
     const km = (await rows.locator('.row__dist').allInnerTexts()).map((t) => Number.parseFloat(t));
     expect(km).toEqual([...km].sort((a, b) => a - b));
     await screenshot(page, 'swap-search');
+  });
+});
+
+describe('coming back to a running operation', () => {
+  // A cabinet slower than real, so the take is surely still running when the rider scans again.
+  let slow: System;
+  beforeAll(async () => {
+    slow = await startSystem({ env: { CABINET_SPEED: '0.5' } });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it('a rider who left the progress screen with back scans the cabinet again and follows the same take', async () => {
+    const video = await qrVideo('https://zelvo.example/cabinet?sn=ZV0003');
+    const { page } = await openPhone(slow, { video });
+    await signInAs(page, slow, RIDER);
+    const main = top(page, 'pages/index/index').locator('[data-test="main-button"]');
+    await expect.poll(() => main.innerText()).toContain('扫码取电');
+    await scanWith(page, () => main.click());
+    const ws = top(page, 'pages/index/cabinetWs');
+    await ws.locator('.ws__type').waitFor();
+    await ws.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => ws.count()).toBe(0);
+    await scanWith(page, () => main.click());
+    await followProgress(page, '取电', '仓门已打开，请取出电池，关闭仓门', 'swap-progress-again');
+    const rider = await slow.deps.db.selectFrom('users').select('id').where('phone', '=', RIDER).executeTakeFirstOrThrow();
+    const ops = await slow.deps.db.selectFrom('battery_operations').select(['kind', 'state']).where('user_id', '=', rider.id).execute();
+    expect(ops).toEqual([{ kind: 'take', state: 'done' }]);
   });
 });

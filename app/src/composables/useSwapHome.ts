@@ -52,7 +52,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   let tapSeq = 0;
 
   const markers = computed<MapMarker[]>(() => [
-    { id: SELF_MARKER_ID, latitude: latitude.value, longitude: longitude.value, iconPath: '/static/images/icon.png', width: 30, height: 36 },
+    { id: SELF_MARKER_ID, latitude: latitude.value, longitude: longitude.value, iconPath: '/static/images/icon.png', width: 36, height: 36 },
     ...cabinets.value.map((c) => ({
       id: c.id,
       latitude: Number(c.latitude),

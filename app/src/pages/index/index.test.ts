@@ -72,7 +72,7 @@ describe('swap home', () => {
     const w = await home(null);
     expect(fake.callsTo('getCabinetUserMapList').at(-1)!.body).toEqual({ latitude: 30.25, longitude: 120.18 });
     expect(markersOf(w)).toEqual([
-      expect.objectContaining({ id: 10000, latitude: 30.25, longitude: 120.18, iconPath: '/static/images/icon.png' }),
+      expect.objectContaining({ id: 10000, latitude: 30.25, longitude: 120.18, iconPath: '/static/images/icon.png', width: 36, height: 36 }),
       expect.objectContaining({ id: 7, latitude: 30.26, iconPath: '/static/images/marker/7.png', anchor: { x: 0.5, y: 0.5 } }),
       expect.objectContaining({ id: 8, iconPath: '/static/images/marker/off.png' }),
     ]);
