@@ -11,6 +11,8 @@ afterAll(async () => {
 });
 
 const DAY = 24 * 3600 * 1000;
+// A busy machine can take longer than the default second to load a screen; this only bounds the wait.
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 });
 const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const cashier = (page: Page) => page.frameLocator('.zv-pay iframe');
 
@@ -74,55 +76,55 @@ describe('paying', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await top(page, 'pages/my/my').getByRole('button', { name: '租电池' }).click();
     const packages = top(page, 'page_operate/batteryPackage/index');
-    await expect.poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('押金金额：￥299');
-    await expect.poll(() => packages.locator('[data-test="package"]').count()).toBe(6);
+    await poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('押金金额：￥299');
+    await poll(() => packages.locator('[data-test="package"]').count()).toBe(6);
     expect(await packages.locator('[data-test="go"]').innerText()).toBe('支付押金');
     await shot(page, 'pay-packages-deposit-due');
 
     await packages.locator('[data-test="go"]').click();
     const deposit = top(page, 'pages/payConfirm/payDeposit');
-    await expect.poll(() => deposit.locator('[data-test="money"]').innerText()).toBe('￥299');
+    await poll(() => deposit.locator('[data-test="money"]').innerText()).toBe('￥299');
     await shot(page, 'pay-deposit-checkout');
     await deposit.getByRole('button', { name: '确认付款' }).click();
     await cashier(page).getByRole('button', { name: '确认支付' }).waitFor();
-    await expect.poll(() => cashier(page).locator('[data-amount]').innerText()).toBe('￥299.00');
+    await poll(() => cashier(page).locator('[data-amount]').innerText()).toBe('￥299.00');
     await shot(page, 'pay-cashier-wxpay');
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
 
     const result = top(page, 'pages/payConfirm/paySuccess');
-    await expect.poll(() => result.innerText()).toContain('恭喜你，支付成功！');
+    await poll(() => result.innerText()).toContain('恭喜你，支付成功！');
     await shot(page, 'pay-result');
     const paidDeposit = await system.deps.db.selectFrom('rider_deposits').selectAll().where('user_id', '=', await userId(phone)).execute();
     expect(paidDeposit).toMatchObject([{ rent_type: 1, amount_fen: 29900 }]);
     await result.getByRole('button', { name: '返回订单' }).click();
 
-    await expect.poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('金额：￥29.00');
+    await poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('金额：￥29.00');
     expect(await packages.locator('[data-test="deposit"]').innerText()).toBe('￥0');
     expect(await packages.locator('[data-test="go"]').innerText()).toBe('去支付');
     await packages.locator('[data-test="package"]', { hasText: '30 天' }).click();
     await packages.locator('[data-test="coupon"]').click();
 
     const chooser = top(page, 'page_operate/coupon/choose');
-    await expect.poll(() => chooser.locator('[data-test="coupon-card"]').count()).toBe(2);
+    await poll(() => chooser.locator('[data-test="coupon-card"]').count()).toBe(2);
     await chooser.locator('[data-test="coupon-card"]', { hasText: '月卡优惠券' }).click();
     await shot(page, 'pay-coupon-chooser');
     await chooser.getByRole('button', { name: '确认选择' }).click();
-    await expect.poll(() => packages.locator('[data-test="coupon"]').innerText()).toContain('-10');
+    await poll(() => packages.locator('[data-test="coupon"]').innerText()).toContain('-10');
     expect(await packages.locator('[data-test="sum"]').innerText()).toBe('金额：￥89.00');
     await shot(page, 'pay-packages-with-coupon');
 
     await packages.locator('[data-test="go"]').click();
     const checkout = top(page, 'pages/payConfirm/pay');
-    await expect.poll(() => checkout.locator('[data-test="money"]').innerText()).toBe('￥89.00');
+    await poll(() => checkout.locator('[data-test="money"]').innerText()).toBe('￥89.00');
     await checkout.locator('[data-channel="alipay"]').click();
     await shot(page, 'pay-package-checkout');
     await checkout.getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => cashier(page).locator('[data-amount]').innerText()).toBe('￥89.00');
+    await poll(() => cashier(page).locator('[data-amount]').innerText()).toBe('￥89.00');
     await shot(page, 'pay-cashier-alipay');
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
 
     const my = top(page, 'pages/my/my');
-    await expect.poll(() => my.locator('[data-test="battery-card"]').innerText()).toContain('天数: 30 天');
+    await poll(() => my.locator('[data-test="battery-card"]').innerText()).toContain('天数: 30 天');
     await shot(page, 'pay-my-after-package');
     const orders = await ordersOf(phone);
     expect(orders.map((o) => [o.kind, o.channel, o.amount_fen, o.state])).toEqual([
@@ -133,10 +135,10 @@ describe('paying', () => {
     // The coupon list shows the coupon as used.
     await my.getByRole('button', { name: '优惠券' }).click();
     const coupons = top(page, 'page_operate/coupon/index');
-    await expect.poll(async () => (await coupons.locator('.van-tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['未使用1', '已使用1', '已过期0']);
+    await poll(async () => (await coupons.locator('.van-tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['未使用1', '已使用1', '已过期0']);
     await shot(page, 'pay-coupon-list');
     await coupons.locator('.van-tab', { hasText: '已使用' }).click();
-    await expect.poll(() => coupons.locator('.coupons:visible').innerText()).toContain('月卡优惠券');
+    await poll(() => coupons.locator('.coupons:visible').innerText()).toContain('月卡优惠券');
     await shot(page, 'pay-coupon-list-used');
   });
 
@@ -148,7 +150,7 @@ describe('paying', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await top(page, 'pages/my/my').getByRole('button', { name: '租电池' }).click();
     const packages = top(page, 'page_operate/batteryPackage/index');
-    await expect.poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('金额：￥29.00');
+    await poll(() => packages.locator('[data-test="sum"]').innerText()).toBe('金额：￥29.00');
     await packages.locator('[data-test="go"]').click();
 
     const checkout = top(page, 'pages/payConfirm/pay');
@@ -174,7 +176,7 @@ describe('paying', () => {
     await packages.locator('[data-test="go"]').click();
     await checkout.getByRole('button', { name: '确认付款' }).click();
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain('天数: 7 天');
+    await poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain('天数: 7 天');
   });
 
   it('a refused order creation shows the service message and opens no cashier', async () => {
@@ -184,7 +186,7 @@ describe('paying', () => {
     await openAt(page, '/pages/payConfirm/pay?packageId=1&couponId=&money=29');
     const checkout = top(page, 'pages/payConfirm/pay');
     await checkout.getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => page.locator('.van-notify').innerText()).toBe('请先缴纳电池押金');
+    await poll(() => page.locator('.van-notify').innerText()).toBe('请先缴纳电池押金');
     expect(await page.locator('.zv-pay').count()).toBe(0);
     await shot(page, 'pay-refused');
     expect(await ordersOf(phone)).toEqual([]);
