@@ -7,7 +7,7 @@ import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { cabinetsMigration } from './migration.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
-import { ProgressKeeper } from './progress.js';
+import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
 import { registerProgressSocket } from './socket.js';
 import { CODES_PATH, registerCabinetCodes } from './codes.js';
 import { seedCabinets } from './seed.js';
@@ -55,19 +55,16 @@ export const cabinetsFeature: Feature = {
     deps.config.NODE_ENV === 'production' ? [] : [`  Demo cabinet QR codes (scan them in the app): ${base}${CODES_PATH}`],
   async start(deps) {
     // The simulated fleet lives in this process: operations left running by an earlier run cannot finish.
-    if (deps.config.CABINET_DRIVER !== 'simulated') return;
-    const stale = await deps.db.selectFrom('battery_operations').select('id').where('state', '=', 'running').execute();
-    if (stale.length === 0) return;
-    const now = deps.clock.now();
-    await deps.db.transaction().execute(async (trx) => {
-      const ids = stale.map((s) => s.id);
-      await trx
-        .updateTable('battery_operations')
-        .set({ state: 'fault', cabinet_status: 4, fault: '服务重启，操作已中断', ended_at: now })
-        .where('id', 'in', ids)
-        .where('state', '=', 'running')
-        .execute();
-      await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', 'in', ids).execute();
-    });
+    if (deps.config.CABINET_DRIVER === 'simulated') await endRunning(deps, FAULT_RESTARTED);
+    // An operation whose instance stopped is followed by nobody: end it once it is surely dead,
+    // so that its rider can start another.
+    const speed = deps.config.CABINET_SPEED;
+    const sweep = setInterval(() => {
+      endRunning(deps, FAULT_ORPHANED, deps.clock.now() - ORPHAN_MS / speed).catch((err) =>
+        deps.log.warn({ err }, 'ending orphaned cabinet operations failed'),
+      );
+    }, ORPHAN_MS / speed / 10);
+    sweep.unref();
+    deps.onClose(() => clearInterval(sweep));
   },
 };

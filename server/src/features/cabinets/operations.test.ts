@@ -3,7 +3,7 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { planState } from '../plans/service.js';
 import { REFUSE } from './actions.js';
-import { FAULT_NO_ANSWER, FAULT_WRONG_BATTERY, progressTopic, type Progress } from './progress.js';
+import { FAULT_NO_ANSWER, FAULT_ORPHANED, FAULT_WRONG_BATTERY, ORPHAN_MS, endRunning, progressTopic, type Progress } from './progress.js';
 import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSpec } from './fixtures.js';
 
 const OPS = { take: 'fetchBattery', swap: 'swapBattery', return: 'refundBattery', freeze: 'freezeBattery' } as const;
@@ -127,6 +127,31 @@ describe('battery operations refuse what an operator would refuse', () => {
     const res = await t.call('fetchBattery', { qrCode: 'https://zelvo.example/cabinet?sn=OK01&from=poster' }, r.token);
     expect(res).toMatchObject({ code: 0, data: { cabinetNo: 'OK01' } });
     await settled(t, res.data.operationId);
+  });
+});
+
+describe('operations nobody follows any more', () => {
+  it('are ended once surely dead, with their doors free, and their riders may start again', async () => {
+    const s = await createTestServer({ env: { CABINET_SPEED: '1' } });
+    try {
+      const cabinetId = await makeCabinet(s, { no: 'ORPH01', doors: [100, 100, null] });
+      const [old, young] = [await makeRider(s, {}), await makeRider(s, {})];
+      fleet(s).injectFault('ORPH01', { kind: 'noResponse' });
+      fleet(s).injectFault('ORPH01', { kind: 'noResponse' });
+      const a = await s.call('fetchBattery', { qrCode: 'ORPH01' }, old.token);
+      s.clock.advance(ORPHAN_MS - 60_000);
+      const b = await s.call('fetchBattery', { qrCode: 'ORPH01' }, young.token);
+      s.clock.advance(120_000);
+      expect(await endRunning(s.deps, FAULT_ORPHANED, s.clock.now() - ORPHAN_MS)).toBe(1);
+      const state = (id: number) => s.deps.db.selectFrom('battery_operations').select(['state', 'fault']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(await state(a.data.operationId)).toEqual({ state: 'fault', fault: FAULT_ORPHANED });
+      expect(await state(b.data.operationId)).toMatchObject({ state: 'running' });
+      const booked = (await whereabouts(s, cabinetId)).map((d) => d.reserved_by).filter((r) => r !== null);
+      expect(booked).toEqual([b.data.operationId]);
+      expect(await s.call('fetchBattery', { qrCode: 'ORPH01' }, old.token)).toMatchObject({ code: 0 });
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -35,6 +35,30 @@ const FAULT_STATE = '机柜状态异常，请联系客服';
 
 // With no word from the cabinet for this long (at speed 1), the operation is given up.
 export const WATCHDOG_MS = 180_000;
+// No operation runs this long (at speed 1) while an instance follows it: one still running was left
+// by an instance that went away, and nobody else would ever end it.
+export const ORPHAN_MS = 30 * 60_000;
+export const FAULT_RESTARTED = '服务重启，操作已中断';
+export const FAULT_ORPHANED = '机柜无响应，操作已中断';
+
+/** Ends running operations as faults where they stand, with their doors free again; answers how many. */
+export async function endRunning(deps: Deps, reason: string, startedBefore?: number): Promise<number> {
+  let q = deps.db.selectFrom('battery_operations').select('id').where('state', '=', 'running');
+  if (startedBefore !== undefined) q = q.where('started_at', '<', startedBefore);
+  const ids = (await q.execute()).map((r) => r.id);
+  if (ids.length === 0) return 0;
+  const now = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('battery_operations')
+      .set({ state: 'fault', cabinet_status: 4, operate_status: '', fault: reason, ended_at: now })
+      .where('id', 'in', ids)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', 'in', ids).execute();
+    return Number(res.numUpdatedRows);
+  });
+}
 
 export class ProgressKeeper {
   private chains = new Map<number, Promise<void>>();
