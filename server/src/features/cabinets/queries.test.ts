@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { CHARGE_MS_PER_PERCENT, distanceKm } from './model.js';
+import { CHARGE_MS_PER_PERCENT, DRAIN_MS_PER_PERCENT, distanceKm, voltageAt } from './model.js';
 import { MAP_MAX_CABINETS, NO_POSITION } from './queries.js';
 import { makeCabinet, makeRider } from './fixtures.js';
 
@@ -153,5 +153,14 @@ describe('the battery a rider holds', () => {
     expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo })).toMatchObject({ code: 401 });
     expect((await t.deps.profile.get(a.userId))!.batteryNo).toBe(a.battery!.batteryNo);
     expect((await t.deps.profile.get(b.userId))!.batteryNo).toBe('');
+  });
+
+  it('runs down while ridden, but keeps a reserve', async () => {
+    const r = await makeRider(t, { holding: 30 });
+    const soc = async () => (await t.call('getBatteryInfo', { batteryNo: r.battery!.batteryNo }, r.token)).data;
+    t.clock.advance(DRAIN_MS_PER_PERCENT * 10);
+    expect(await soc()).toMatchObject({ soc: 20, voltage: voltageAt(20) });
+    t.clock.advance(DRAIN_MS_PER_PERCENT * 100);
+    expect((await soc()).soc).toBe(5);
   });
 });
