@@ -27,8 +27,9 @@ export function operationUrl(path: string): string {
   return `${API_BASE}${API_PREFIX}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
+/** The picture upload lies under the same prefix as the operations (and the cabinet socket). */
 export function uploadUrl(): string {
-  return `${API_BASE}/api/user/file/upload`;
+  return `${API_BASE}${API_PREFIX}/file/upload`;
 }
 
 /** ws(s):// address for a path on the backend host. */

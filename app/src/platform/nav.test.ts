@@ -76,6 +76,17 @@ describe('navigation stack', () => {
     expect(paths()).toEqual([]);
   });
 
+  it('a tab switch leaves a forced upgrade on top, whenever it was opened', async () => {
+    await nav.open('/pages/login');
+    await nav.open('/pages/upgrade?url=/a.apk');
+    await nav.open('/pages/code');
+    await nav.switchTab('/pages/my/my');
+    expect([paths(), navState.activeTab]).toEqual([['pages/upgrade'], 3]);
+    expect(navState.stack[0].query).toEqual({ url: '/a.apk' });
+    await nav.switchTab('/pages/index/index');
+    expect([paths(), navState.activeTab]).toEqual([['pages/upgrade'], 0]);
+  });
+
   it('back(delta) closes that many pages and never more than are open', async () => {
     await nav.open('/pages/code');
     await nav.open('/pages/login');

@@ -215,7 +215,8 @@ export const nav = {
     return enqueue(() => go(-n));
   },
 
-  /** Shows a tab and closes every pushed page. */
+  /** Shows a tab and closes every pushed page, except a page that ignores back (a forced
+   * upgrade opened by an answer of the same step): it stays on top of the new tab. */
   switchTab(path: string): Promise<void> {
     const index = tabIndexOf(parseUrl(path).path);
     if (index < 0) {
@@ -223,8 +224,12 @@ export const nav = {
       return Promise.resolve();
     }
     const depth = navState.stack.length;
-    if (depth) popPages(depth);
-    else navState.direction = 'none';
+    const kept = navState.stack.filter((e) => e.def.ignoresBack);
+    if (depth > kept.length) {
+      navState.direction = 'back';
+      for (const e of navState.stack) if (!e.def.ignoresBack) e.ctx.active = false;
+      navState.stack.splice(0, depth, ...kept);
+    } else if (!depth) navState.direction = 'none';
     navState.activeTab = index;
     ensureTab(index);
     syncActive();
@@ -232,6 +237,7 @@ export const nav = {
     return enqueue(async () => {
       await go(-depth);
       if (tab) window.history.replaceState(mark(0), '', `#${tab.url}`);
+      kept.forEach((e, i) => window.history.pushState(mark(i + 1), '', `#${e.url}`));
     });
   },
 

@@ -114,9 +114,8 @@ export const system = {
     if (!opened) window.location.assign(target);
   },
 
-  /** In a browser the app cannot close itself; start again from the entry screen instead.
-   * A full reload, so the store is rebuilt from the (now cleared) storage like a real restart. */
-  /** A browser tab cannot close itself: start the app afresh at the entry screen instead. */
+  /** A browser tab cannot close itself: start the app afresh at the entry screen instead, with a
+   * full reload, so the store is rebuilt from the (now cleared) storage like a real restart. */
   quitApp(): void {
     const { origin, pathname, search } = window.location;
     window.history.replaceState(null, '', `${origin}${pathname}${search}#/${ENTRY_PATH}`);

@@ -57,6 +57,9 @@ describe('the cabinet progress socket', () => {
       const l = await listen('WS01', first);
       expect(await l.closed).toBe(CLOSE_UNAUTHORIZED);
     }
+    // A cabinet number that decodes to a stray '%' is just an unknown cabinet.
+    const odd = await listen('%25E0%25A4%25A', auth('not-a-token'));
+    expect(await odd.closed).toBe(CLOSE_UNAUTHORIZED);
   });
 
   it('tells each rider only about their own operation, from where it stands', async () => {

@@ -19,7 +19,8 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
     `${deps.config.API_PREFIX}/websocket/:cabinetNo`,
     { websocket: true },
     (socket, req) => {
-      const cabinetNo = cabinetNoOf(decodeURIComponent(req.params.cabinetNo));
+      // The router has decoded the parameter already; decoding again would throw on a '%'.
+      const cabinetNo = cabinetNoOf(req.params.cabinetNo);
       let userId: number | null = null;
       let answered = false;
       let unsubscribe: (() => void) | null = null;
