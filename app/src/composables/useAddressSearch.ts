@@ -1,8 +1,8 @@
 // The cabinet search: a paged list by address text around the rider, with the same cabinets on a small map.
-import { ref, watch } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
-import { system, type MapMarker } from '@/platform';
+import { system, type MapContext, type MapMarker } from '@/platform';
 import { usePagedList } from './usePagedList';
 import { NO_POSITION_TEXT, searchMarkerIcon } from './swap';
 
@@ -27,7 +27,7 @@ export function distanceText(distance: unknown): string {
   return distance === NO_POSITION_TEXT ? '用户定位未传入' : `${distance ?? ''} km`;
 }
 
-export function useAddressSearch() {
+export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
   const latitude = ref<number | string>('30.010101');
   const longitude = ref<number | string>('120.010101');
   const scale = ref(12);
@@ -73,8 +73,11 @@ export function useAddressSearch() {
   }
 
   function centreOn(r: CabinetRow) {
-    latitude.value = Number(r.latitude);
-    longitude.value = Number(r.longitude);
+    const at = { latitude: Number(r.latitude), longitude: Number(r.longitude) };
+    latitude.value = at.latitude;
+    longitude.value = at.longitude;
+    // Also when the centre is already this row's but the rider has moved the map since.
+    void mapRef?.value?.moveToLocation(at);
   }
 
   function navigate(r: CabinetRow) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nav, storage, tabBadges, ui } from '@/platform';
+import { nav, storage, system, tabBadges, ui } from '@/platform';
+import { authorizeUtils } from '@/static/utils/authUtil';
 import { handleScanCode } from '@/common/utils';
 import { createFakeBackend, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
@@ -126,6 +127,37 @@ describe('swap home', () => {
     map(w).vm.$emit('tap', {});
     await flushPromises();
     expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
+  });
+
+  it('an offline cabinet’s card says so and shows no body; an online one navigates by its position and name', async () => {
+    const w = await home(RIDER);
+    fake.reply('getCabinetBattery', { ...CARD, id: 8, onlineStatus: 2 });
+    map(w).vm.$emit('markertap', { markerId: 8 });
+    await flushPromises();
+    expect(w.find('[data-test="cabinet-card"]').text()).toBe('该机柜离线，暂时不可使用，建议选择就近其他机柜换电');
+    const go = vi.spyOn(system, 'openLocation').mockImplementation(() => undefined);
+    fake.reply('getCabinetBattery', CARD);
+    map(w).vm.$emit('markertap', { target: { markerId: 7 } });
+    await flushPromises();
+    await w.find('.card__nav').trigger('click');
+    expect(go).toHaveBeenCalledWith({ latitude: 30.26, longitude: 120.2, name: '七号站' });
+  });
+
+  it.each([
+    { name: 'explanation declined', allowed: false, fails: false, called: false, manual: false },
+    { name: 'call placed', allowed: true, fails: false, called: true, manual: false },
+    { name: 'call cannot be placed', allowed: true, fails: true, called: true, manual: true },
+  ])('service call: $name', async ({ allowed, fails, called, manual }) => {
+    fake.reply('getUserConfig', { serverPhone: '400-820-1234', batteryFreezeStatus: 1 });
+    vi.spyOn(authorizeUtils, 'showAuthTipModal').mockResolvedValue(allowed);
+    const showManual = vi.spyOn(authorizeUtils, 'showManualAuth').mockResolvedValue();
+    const call = vi.spyOn(system, 'makePhoneCall').mockImplementation(() => (fails ? Promise.reject(new Error('no phone')) : Promise.resolve()));
+    const w = await home(RIDER);
+    await w.find('[aria-label="联系客服"]').trigger('click');
+    await flushPromises();
+    expect(authorizeUtils.showAuthTipModal).toHaveBeenCalledWith('android.permission.CALL_PHONE');
+    expect(call.mock.calls).toEqual(called ? [['400-820-1234']] : []);
+    expect(showManual.mock.calls).toEqual(manual ? [['android.permission.CALL_PHONE']] : []);
   });
 
   it.each([

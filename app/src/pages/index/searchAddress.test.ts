@@ -4,6 +4,7 @@ import { system } from '@/platform';
 import { getUserLocation } from '@/common/utils';
 import { createFakeBackend, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { mapMoves } from '@/testing/mapStub';
 import SearchAddress from './searchAddress.vue';
 
 vi.mock('@/platform', async (importOriginal) => {
@@ -96,9 +97,13 @@ describe('cabinet search', () => {
     fake.reply('getCabinetLocalList', { records: [row(5, { latitude: '30.3', longitude: '120.3' })], pages: 1, total: 1 });
     const go = vi.spyOn(system, 'openLocation').mockImplementation(() => undefined);
     const { wrapper } = await open();
+    mapMoves.length = 0;
     await wrapper.find('[data-test="cabinet-row"]').trigger('click');
     const map = wrapper.findComponent({ name: 'PlatformMap' });
     expect([map.props('latitude'), map.props('longitude')]).toEqual([30.3, 120.3]);
+    // tapped again after the rider moved the map, it centres again
+    await wrapper.find('[data-test="cabinet-row"]').trigger('click');
+    expect(mapMoves).toEqual([{ latitude: 30.3, longitude: 120.3 }, { latitude: 30.3, longitude: 120.3 }]);
     await wrapper.find('.row__nav').trigger('click');
     expect(go).toHaveBeenCalledWith({ latitude: 30.3, longitude: 120.3, name: '测试路5号', address: '测试路5号' });
   });
