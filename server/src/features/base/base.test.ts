@@ -9,12 +9,13 @@ describe('per-user configuration', () => {
     [{}, { serverPhone: '400-820-8820', batteryFreezeStatus: 1 }],
     [{ SERVICE_PHONE: '0571-88886666', BATTERY_FREEZE_ENABLED: '0' }, { serverPhone: '0571-88886666', batteryFreezeStatus: 0 }],
   ];
-  it.each(cases)('answers the settings %j for signed-in users only', async (env, expected) => {
+  // The swap home dials the service phone for riders not signed in yet, too.
+  it.each(cases)('answers the settings %j, signed in or not', async (env, expected) => {
     const t = await createTestServer({ features: [baseFeature], env });
     try {
       const { token } = await t.signIn();
       expect(await t.call('getUserConfig', {}, token)).toEqual({ code: 0, data: expected, message: '' });
-      expect((await t.call('getUserConfig', {})).code).toBe(401);
+      expect(await t.call('getUserConfig', {})).toEqual({ code: 0, data: expected, message: '' });
     } finally {
       await t.close();
     }

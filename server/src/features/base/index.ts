@@ -27,7 +27,8 @@ export const baseFeature: Feature = {
     },
   ],
   register(ops, deps, app) {
-    ops.define('getUserConfig', { auth: 'user' }, () => userConfig(deps));
+    // Nothing in it is personal, and the swap home needs the service phone before a sign-in.
+    ops.define('getUserConfig', { auth: 'none' }, () => userConfig(deps));
     ops.define('getAgreementConfig', { auth: 'none' }, () => agreementList(deps));
     ops.define('getHelpNoticeList', { auth: 'none' }, ({ body }) => helpNoticeList(deps, body.page, body.size));
     ops.define('getHelpNotice', { auth: 'none' }, ({ body }) => helpNotice(deps, body.id));
