@@ -1,7 +1,7 @@
 // Cabinets through an MQTT broker: the service with CABINET_DRIVER=mqtt and the simulated fleet
 // behind the broker end where the in-process fleet ends; reports that are not what they claim change nothing.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { createTestServer, type TestServer } from '../../testing.js';
@@ -59,6 +59,8 @@ async function road(t: TestServer) {
     expect(res.code, String(res.data)).toBe(0);
     const row = await settled(t, res.data.operationId);
     ends.push({ state: row.state, cabinetStatus: row.cabinet_status, fault: row.fault });
+    // the end is told just after it is stored
+    await vi.waitFor(() => expect(steps.at(-1)?.[0]).toBe(row.cabinet_status));
   }
   off();
   const doors = (await whereabouts(t, cabinetId)).map((d) => ({ open: d.open, booked: d.reserved_by, battery: d.battery_no && names.get(d.battery_no) }));

@@ -184,6 +184,8 @@ describe('a rider through the simulated cabinet', () => {
       expect(res.code, String(res.data)).toBe(0);
       const op = await settled(t, res.data.operationId);
       expect(op).toMatchObject({ state: 'done', cabinet_status: 3 });
+      // the end is told just after it is stored
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([3, '']));
       return whereabouts(t, cabinetId);
     };
     const profile = () => t.deps.profile.get(r.userId);
