@@ -112,6 +112,7 @@ describe('battery swapping in the browser', () => {
     await scanWith(page, () => main.click());
     const toast = page.locator('.van-toast--bottom:visible');
     await expect.poll(() => toast.innerText(), { timeout: 15_000 }).toBe('该机柜暂不支持换电');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await screenshot(page, 'swap-refused-toast');
     expect(await held(phone)).toBe('ZBE2E001');
     expect(await top(page, 'pages/index/cabinetWs').count()).toBe(0);
