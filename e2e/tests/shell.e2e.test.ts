@@ -74,6 +74,8 @@ describe('a client below the minimum version', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toMatch(/#\/pages\/upgrade\?/);
     await upgrade.getByRole('heading', { name: '版本更新' }).waitFor();
+    // Once the slide-in has ended (the coming-soon ring spins for ever).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await screenshot(page, 'upgrade-demanded');
     // The stored profile was left as it was.
     expect(await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? 'null')?.realname)).toBe('林晓明');
