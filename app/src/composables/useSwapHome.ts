@@ -95,15 +95,27 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     }
   }
 
-  async function fetchCabinets() {
+  // Locating and the move-end that the map reports for it ask for the same centre at once:
+  // such a request joins the one already on its way instead of sending another.
+  let pending: { key: string; done: Promise<void> } | null = null;
+
+  function fetchCabinets(): Promise<void> {
     const at = queryCentre.value;
-    if (!at) return;
-    try {
-      const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
-      if (res.code === 0 && Array.isArray(res.data)) cabinets.value = res.data as MapCabinet[];
-    } catch {
-      /* the previous markers stay */
-    }
+    if (!at) return Promise.resolve();
+    const key = `${at.latitude.toFixed(6)},${at.longitude.toFixed(6)}`;
+    if (pending?.key === key) return pending.done;
+    const done: Promise<void> = (async () => {
+      try {
+        const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
+        if (res.code === 0 && Array.isArray(res.data)) cabinets.value = res.data as MapCabinet[];
+      } catch {
+        /* the previous markers stay */
+      } finally {
+        if (pending?.key === key) pending = null;
+      }
+    })();
+    pending = { key, done };
+    return done;
   }
 
   async function locate() {

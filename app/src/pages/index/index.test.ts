@@ -98,6 +98,18 @@ describe('swap home', () => {
     expect(fake.callsTo('getCabinetUserMapList').at(-1)!.body).toEqual(mapCentre);
   });
 
+  it('joins a request for the same centre that is still on its way instead of sending another', async () => {
+    const w = await home(null);
+    const before = fake.callsTo('getCabinetUserMapList').length;
+    map(w).vm.$emit('regionchange', { type: 'end' });
+    map(w).vm.$emit('regionchange', { type: 'end' });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetUserMapList')).toHaveLength(before + 1);
+    map(w).vm.$emit('regionchange', { type: 'end' }); // answered: a later move end asks again
+    await flushPromises();
+    expect(fake.callsTo('getCabinetUserMapList')).toHaveLength(before + 2);
+  });
+
   it('an unverified rider sees the real-name banner and cannot open a card', async () => {
     const w = await home({ ...RIDER, faceBodyAuth: 2, batteryDayNum: 0 });
     expect(w.find('[data-test="auth-banner"]').text()).toContain('租赁前请先实名认证哦！');
