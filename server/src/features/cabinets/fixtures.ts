@@ -11,7 +11,7 @@ import '../payments/tables.js';
 
 let batterySeq = 0;
 
-export interface CabinetSpec {
+export interface CabinetSetup {
   no: string;
   latitude?: number;
   longitude?: number;
@@ -29,27 +29,27 @@ export interface CabinetSpec {
   disabledDoors?: number[];
 }
 
-export async function makeCabinet(t: TestServer, spec: CabinetSpec) {
+export async function makeCabinet(t: TestServer, setup: CabinetSetup) {
   const db = t.deps.db;
   const now = t.clock.now();
-  const lat = spec.latitude ?? 30.26;
-  const lng = spec.longitude ?? 120.19;
+  const lat = setup.latitude ?? 30.26;
+  const lng = setup.longitude ?? 120.19;
   const { id } = await db
     .insertInto('cabinets')
     .values({
-      cabinet_no: spec.no,
-      show_name: spec.showName ?? `${spec.no}站`,
-      name: spec.name ?? spec.no,
-      address: spec.address ?? '杭州市测试路1号',
+      cabinet_no: setup.no,
+      show_name: setup.showName ?? `${setup.no}站`,
+      name: setup.name ?? setup.no,
+      address: setup.address ?? '杭州市测试路1号',
       latitude: lat,
       longitude: lng,
       pics: '["/static/images/cabinet/cabinet1.png"]',
-      online_status: spec.online ?? 1,
-      fetch_status: spec.fetch ?? 1,
-      swap_status: spec.swap ?? 1,
-      refund_status: spec.refund ?? 1,
-      show_status: spec.show ?? 1,
-      swap_soc: spec.swapSoc ?? 80,
+      online_status: setup.online ?? 1,
+      fetch_status: setup.fetch ?? 1,
+      swap_status: setup.swap ?? 1,
+      refund_status: setup.refund ?? 1,
+      show_status: setup.show ?? 1,
+      swap_soc: setup.swapSoc ?? 80,
       temperature: 25,
       volume: 60,
       password_hash: null,
@@ -60,7 +60,7 @@ export async function makeCabinet(t: TestServer, spec: CabinetSpec) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const doors = spec.doors ?? [100, 90, null];
+  const doors = setup.doors ?? [100, 90, null];
   for (const [i, soc] of doors.entries()) {
     let batteryId: number | null = null;
     if (soc !== null) batteryId = (await makeBattery(t, soc, null, lat, lng)).id;
@@ -70,7 +70,7 @@ export async function makeCabinet(t: TestServer, spec: CabinetSpec) {
         cabinet_id: id,
         door_no: i + 1,
         open: 0,
-        enabled: spec.disabledDoors?.includes(i + 1) ? 0 : 1,
+        enabled: setup.disabledDoors?.includes(i + 1) ? 0 : 1,
         battery_id: batteryId,
         reserved_by: null,
         updated_at: now,
@@ -103,7 +103,7 @@ export async function makeBattery(t: TestServer, soc: number, holder: number | n
   return { id, batteryNo };
 }
 
-export interface RiderSpec {
+export interface RiderSetup {
   verified?: boolean;
   planDays?: number;
   deposit?: boolean;
@@ -111,14 +111,14 @@ export interface RiderSpec {
   holding?: number;
 }
 
-export async function makeRider(t: TestServer, spec: RiderSpec = {}) {
-  const { token, userId } = await t.signIn(undefined, { face_body_auth: spec.verified === false ? 2 : 1 });
-  if ((spec.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', spec.planDays ?? 30);
+export async function makeRider(t: TestServer, setup: RiderSetup = {}) {
+  const { token, userId } = await t.signIn(undefined, { face_body_auth: setup.verified === false ? 2 : 1 });
+  if ((setup.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', setup.planDays ?? 30);
   // Standing set up directly, as if the battery deposit had been paid.
-  if (spec.deposit !== false) {
+  if (setup.deposit !== false) {
     await t.deps.db.insertInto('rider_deposits').values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() }).execute();
   }
-  const battery = spec.holding !== undefined ? await makeBattery(t, spec.holding, userId) : null;
+  const battery = setup.holding !== undefined ? await makeBattery(t, setup.holding, userId) : null;
   return { token, userId, battery };
 }
 

@@ -4,7 +4,7 @@ import { DAY_MS } from '../../time.js';
 import { planState } from '../plans/service.js';
 import { REFUSE } from './actions.js';
 import { FAULT_NO_ANSWER, FAULT_ORPHANED, FAULT_WRONG_BATTERY, ORPHAN_MS, endRunning, progressTopic, type Progress } from './progress.js';
-import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSpec } from './fixtures.js';
+import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSetup } from './fixtures.js';
 
 const OPS = { take: 'fetchBattery', swap: 'swapBattery', return: 'refundBattery', freeze: 'freezeBattery' } as const;
 type Kind = keyof typeof OPS;
@@ -24,8 +24,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('battery operations refuse what an operator would refuse', () => {
-  const holder: RiderSpec = { holding: 60 };
-  const cases: Array<{ name: string; kinds: Kind[]; rider: RiderSpec | null; qr?: string; text: string }> = [
+  const holder: RiderSetup = { holding: 60 };
+  const cases: Array<{ name: string; kinds: Kind[]; rider: RiderSetup | null; qr?: string; text: string }> = [
     { name: 'not verified', kinds: ['take', 'swap', 'return', 'freeze'], rider: { verified: false, holding: 60 }, text: REFUSE.notVerified },
     { name: 'no package', kinds: ['take'], rider: { planDays: 0 }, text: REFUSE.noPackage },
     { name: 'no package', kinds: ['swap', 'freeze'], rider: { planDays: 0, holding: 60 }, text: REFUSE.noPackage },

@@ -8,9 +8,9 @@ import type { UserCouponTable } from './tables.js';
 import { USE_TYPE } from './service.js';
 import './tables.js';
 
-type Spec = { name: string; yuan: number; remark: string; useType: number; minYuan?: number; from: number; to: number; used?: boolean };
+type CouponSeed = { name: string; yuan: number; remark: string; useType: number; minYuan?: number; from: number; to: number; used?: boolean };
 
-const RIDER: Spec[] = [
+const RIDER: CouponSeed[] = [
   { name: '新人专享券', yuan: 50, remark: '电池套餐无门槛立减', useType: USE_TYPE.battery, from: -1, to: 60 },
   { name: '月卡优惠券', yuan: 10, remark: '购买电池套餐立减10元', useType: USE_TYPE.battery, from: -1, to: 30 },
   { name: '换电畅享券', yuan: 5, remark: '购买电池套餐立减5元', useType: USE_TYPE.battery, from: -1, to: 14 },
@@ -20,7 +20,7 @@ const RIDER: Spec[] = [
   { name: '租车立减券', yuan: 100, remark: '车电套餐立减100元', useType: USE_TYPE.car, from: -1, to: 60 },
 ];
 
-const STAFF: Spec[] = Array.from({ length: 12 }, (_, i) => ({
+const STAFF: CouponSeed[] = Array.from({ length: 12 }, (_, i) => ({
   name: `运维体验券 ${i + 1}`,
   yuan: 3 + i,
   remark: `购买电池套餐立减${3 + i}元`,
@@ -29,13 +29,13 @@ const STAFF: Spec[] = Array.from({ length: 12 }, (_, i) => ({
   to: 10 + i * 5,
 }));
 
-async function give(deps: Deps, phone: string, specs: Spec[]) {
+async function give(deps: Deps, phone: string, seeds: CouponSeed[]) {
   const user = await deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (!user) return;
   const has = await deps.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).executeTakeFirst();
   if (has) return;
   const now = deps.clock.now();
-  const rows: Insertable<UserCouponTable>[] = specs.map((s) => ({
+  const rows: Insertable<UserCouponTable>[] = seeds.map((s) => ({
     user_id: user.id,
     name: s.name,
     money_fen: Math.round(s.yuan * 100),
