@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { storage, WXSHH } from '@/platform';
 import { api } from '@/api';
+import { getToken } from '@/common/http.interceptor';
 
 export type UserInfo = Record<string, any>;
 export type UserConfig = Record<string, any>;
@@ -24,9 +25,15 @@ export const useStore = defineStore('app', () => {
   const userConfig = ref<UserConfig | null>(restore(USER_CONFIG_KEY));
   const wxshh = WXSHH;
 
+  // An empty record is no key at all, so a late commit after a sign-out leaves no trace behind.
+  function save(key: string, record: Record<string, any> | null) {
+    if (record) storage.set(key, record);
+    else storage.remove(key);
+  }
+
   function persist() {
-    storage.set(USER_INFO_KEY, userInfo.value);
-    storage.set(USER_CONFIG_KEY, userConfig.value);
+    save(USER_INFO_KEY, userInfo.value);
+    save(USER_CONFIG_KEY, userConfig.value);
   }
 
   function SET_USERINFO(record: UserInfo | null) {
@@ -41,8 +48,11 @@ export const useStore = defineStore('app', () => {
 
   /** Refreshes the profile; hands back the answer's data either way. A transport failure rejects. */
   async function GetUserInfo(): Promise<any> {
+    const askedWith = getToken();
     const res = await api.authApi.getInfo();
-    if (res.code === 0) SET_USERINFO(res.data as UserInfo);
+    // An answer belongs to the sign-in that asked: after a sign-out (or another sign-in) while it
+    // was on its way, committing it would save the old rider on the device again.
+    if (res.code === 0 && getToken() === askedWith) SET_USERINFO(res.data as UserInfo);
     return res.data;
   }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { storage } from '@/platform';
+import { setToken } from '@/common/http.interceptor';
 import { useStore } from './index';
 
 let fake: FakeBackend;
@@ -44,7 +45,7 @@ describe('store persistence', () => {
     const store = freshStore();
     store.SET_USER_CONFIG({ serverPhone: '1' });
     expect(storage.get('userConfig')).toEqual({ serverPhone: '1' });
-    expect(storage.get('userInfo')).toBeNull();
+    expect(storage.get('userInfo') ?? null).toBeNull(); // an empty profile is no key at all
   });
 });
 
@@ -66,6 +67,22 @@ describe('GetUserInfo', () => {
     fake.on('getInfo', () => refused('登录已过期'));
     await expect(store.GetUserInfo()).resolves.toBe('登录已过期');
     expect(store.userInfo).toEqual(profile);
+  });
+
+  it('an answer that arrives after a sign-out commits nothing and saves nothing on the device', async () => {
+    const store = freshStore();
+    setToken('old-token');
+    store.SET_USERINFO(profile);
+    let answer!: (v: ReturnType<typeof ok>) => void;
+    fake.on('getInfo', () => new Promise((resolve) => (answer = resolve)));
+    const pending = store.GetUserInfo();
+    await Promise.resolve();
+    store.SET_USERINFO(null);
+    storage.clear(); // signed out while the refresh was on its way
+    answer(ok(profile));
+    await pending;
+    expect(store.userInfo).toBeNull();
+    expect(storage.get('userInfo') ?? null).toBeNull();
   });
 
   it('a transport failure rejects and commits nothing', async () => {
