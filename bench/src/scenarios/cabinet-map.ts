@@ -1,5 +1,6 @@
 // The map query: cabinets around the rider with their ready batteries, as the fleet grows from
 // the demo city to 100 000 cabinets spread over the country.
+import { newCabinetRow } from '@zelvo/server/cabinets';
 import type { Scenario } from '../types.js';
 
 const SIZES = [100, 10_000, 100_000];
@@ -31,28 +32,17 @@ const scenario: Scenario = {
         const cabinets = Array.from({ length: batch }, () => {
           made += 1;
           // Anywhere between Kunming and Harbin, Xiamen and Lanzhou.
-          return {
-            cabinet_no: `BX${String(made).padStart(7, '0')}`,
-            show_name: `测试柜${made}`,
-            name: `bench-${made}`,
-            address: '测试地址',
-            latitude: 22 + next() * 19,
-            longitude: 100 + next() * 22,
-            pics: '[]',
-            online_status: 1,
-            fetch_status: 1,
-            swap_status: 1,
-            refund_status: 1,
-            show_status: 1,
-            swap_soc: 80,
-            temperature: 25,
-            volume: 60,
-            password_hash: null,
-            ad: '',
-            screen: '',
-            created_at: now,
-            updated_at: now,
-          };
+          return newCabinetRow(
+            {
+              cabinet_no: `BX${String(made).padStart(7, '0')}`,
+              show_name: `测试柜${made}`,
+              name: `bench-${made}`,
+              address: '测试地址',
+              latitude: 22 + next() * 19,
+              longitude: 100 + next() * 22,
+            },
+            now,
+          );
         });
         await db.transaction().execute(async (trx) => {
           const ids = await trx.insertInto('cabinets').values(cabinets).returning('id').execute();

@@ -6,7 +6,7 @@ import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { CABINET_DRIVER } from '../../cabinet-driver/types.js';
 import { voltageAt } from './model.js';
-import './tables.js';
+import { newCabinetRow } from './tables.js';
 import '../payments/tables.js';
 
 let batterySeq = 0;
@@ -36,28 +36,26 @@ export async function makeCabinet(t: TestServer, setup: CabinetSetup) {
   const lng = setup.longitude ?? 120.19;
   const { id } = await db
     .insertInto('cabinets')
-    .values({
-      cabinet_no: setup.no,
-      show_name: setup.showName ?? `${setup.no}站`,
-      name: setup.name ?? setup.no,
-      address: setup.address ?? '杭州市测试路1号',
-      latitude: lat,
-      longitude: lng,
-      pics: '["/static/images/cabinet/cabinet1.png"]',
-      online_status: setup.online ?? 1,
-      fetch_status: setup.fetch ?? 1,
-      swap_status: setup.swap ?? 1,
-      refund_status: setup.refund ?? 1,
-      show_status: setup.show ?? 1,
-      swap_soc: setup.swapSoc ?? 80,
-      temperature: 25,
-      volume: 60,
-      password_hash: null,
-      ad: '',
-      screen: '',
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      newCabinetRow(
+        {
+          cabinet_no: setup.no,
+          show_name: setup.showName ?? `${setup.no}站`,
+          name: setup.name ?? setup.no,
+          address: setup.address ?? '杭州市测试路1号',
+          latitude: lat,
+          longitude: lng,
+          pics: '["/static/images/cabinet/cabinet1.png"]',
+          online_status: setup.online ?? 1,
+          fetch_status: setup.fetch ?? 1,
+          swap_status: setup.swap ?? 1,
+          refund_status: setup.refund ?? 1,
+          show_status: setup.show ?? 1,
+          swap_soc: setup.swapSoc ?? 80,
+        },
+        now,
+      ),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   const doors = setup.doors ?? [100, 90, null];

@@ -4,7 +4,7 @@ import type { Deps } from '../../deps.js';
 import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { extendPlan } from '../plans/service.js';
 import { voltageAt } from './model.js';
-import './tables.js';
+import { newCabinetRow } from './tables.js';
 
 interface DemoCabinet {
   no: string;
@@ -57,28 +57,26 @@ export async function seedCabinets(deps: Deps) {
     await db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('cabinets')
-        .values({
-          cabinet_no: c.no,
-          show_name: c.showName,
-          name: c.name,
-          address: c.address,
-          latitude: c.latitude + shiftLat,
-          longitude: c.longitude + shiftLng,
-          pics: JSON.stringify([`/static/images/cabinet/cabinet${(i % 2) + 1}.png`]),
-          online_status: c.online ?? 1,
-          fetch_status: c.fetch ?? 1,
-          swap_status: c.swap ?? 1,
-          refund_status: c.refund ?? 1,
-          show_status: 1,
-          swap_soc: c.swapSoc ?? 80,
-          temperature: 24 + (i % 5),
-          volume: 60,
-          password_hash: null,
-          ad: '',
-          screen: '',
-          created_at: now,
-          updated_at: now,
-        })
+        .values(
+          newCabinetRow(
+            {
+              cabinet_no: c.no,
+              show_name: c.showName,
+              name: c.name,
+              address: c.address,
+              latitude: c.latitude + shiftLat,
+              longitude: c.longitude + shiftLng,
+              pics: JSON.stringify([`/static/images/cabinet/cabinet${(i % 2) + 1}.png`]),
+              online_status: c.online ?? 1,
+              fetch_status: c.fetch ?? 1,
+              swap_status: c.swap ?? 1,
+              refund_status: c.refund ?? 1,
+              swap_soc: c.swapSoc ?? 80,
+              temperature: 24 + (i % 5),
+            },
+            now,
+          ),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       for (let door = 1; door <= DEMO_DOORS; door += 1) {

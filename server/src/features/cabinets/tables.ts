@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Insertable } from 'kysely';
 
 export interface CabinetTable {
   id: Generated<number>;
@@ -29,6 +29,29 @@ export interface CabinetTable {
   screen: string;
   created_at: number;
   updated_at: number;
+}
+
+type CabinetIdentity = Pick<Insertable<CabinetTable>, 'cabinet_no' | 'show_name' | 'name' | 'address' | 'latitude' | 'longitude'>;
+
+/** A new cabinet as it leaves the factory: every service on, shown to riders, default settings. */
+export function newCabinetRow(fields: CabinetIdentity & Partial<Insertable<CabinetTable>>, now: number): Insertable<CabinetTable> {
+  return {
+    pics: '[]',
+    online_status: 1,
+    fetch_status: 1,
+    swap_status: 1,
+    refund_status: 1,
+    show_status: 1,
+    swap_soc: 80,
+    temperature: 25,
+    volume: 60,
+    password_hash: null,
+    ad: '',
+    screen: '',
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  };
 }
 
 export interface CabinetDoorTable {
