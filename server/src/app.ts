@@ -15,6 +15,7 @@ import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
 import { FEATURES } from './features/index.js';
+import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
 
 export interface BuildOptions {
@@ -88,12 +89,13 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     clock: opts.clock ?? systemClock,
     events,
     profile,
+    jobs: new Jobs(connection.db, opts.clock ?? systemClock, app.log),
     log: app.log,
     services: new Map(),
     onClose: (fn) => closers.push(fn),
   };
 
-  await migrate(connection.db, connection.dialect, [coreMigration, ...features.flatMap((f) => f.migrations ?? [])]);
+  await migrate(connection.db, connection.dialect, [coreMigration, jobLeasesMigration, ...features.flatMap((f) => f.migrations ?? [])]);
 
   // Clients may send an empty body with a JSON content type; treat it as {}.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -149,6 +151,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
       for (const f of features) await f.start?.(deps);
     },
     async close() {
+      await deps.jobs.close();
       for (const fn of closers.reverse()) await fn();
       await app.close();
       await deps.events.close();

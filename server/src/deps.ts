@@ -7,6 +7,7 @@ import type { Database } from './db/types.js';
 import type { Dialect } from './db/connect.js';
 import type { EventBus } from './events.js';
 import type { ProfileService } from './profile.js';
+import type { Jobs } from './jobs/leases.js';
 
 export interface Deps {
   config: Config;
@@ -15,6 +16,8 @@ export interface Deps {
   clock: Clock;
   events: EventBus;
   profile: ProfileService;
+  /** Work on a timer, run by one instance at a time. */
+  jobs: Jobs;
   log: FastifyBaseLogger;
   /** Services a feature offers to others (cabinet driver, payment gateways, sms, ...), by name. */
   services: Map<string, unknown>;

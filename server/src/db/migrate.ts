@@ -14,7 +14,12 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: Nam
     if (all[m.name]) throw new Error(`duplicate migration name ${m.name}`);
     all[m.name] = { up: (d) => m.up(d, dialect) };
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => all },
+    // Features add migrations independently; one that sorts before an applied one still runs.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -59,12 +59,8 @@ export const cabinetsFeature: Feature = {
     // An operation whose instance stopped is followed by nobody: end it once it is surely dead,
     // so that its rider can start another.
     const speed = deps.config.CABINET_SPEED;
-    const sweep = setInterval(() => {
-      endRunning(deps, FAULT_ORPHANED, deps.clock.now() - ORPHAN_MS / speed).catch((err) =>
-        deps.log.warn({ err }, 'ending orphaned cabinet operations failed'),
-      );
-    }, ORPHAN_MS / speed / 10);
-    sweep.unref();
-    deps.onClose(() => clearInterval(sweep));
+    deps.jobs.every('cabinets.orphans', ORPHAN_MS / speed / 10, () =>
+      endRunning(deps, FAULT_ORPHANED, deps.clock.now() - ORPHAN_MS / speed).then(() => undefined),
+    );
   },
 };

@@ -62,22 +62,10 @@ export const paymentsFeature: Feature = {
   start(deps) {
     const payments = deps.services.get(PAYMENTS) as Payments;
     const sandbox = sandboxes.get(deps);
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      void (async () => {
-        try {
-          await payments.closeExpired();
-          await sandbox?.redeliver();
-        } catch (err) {
-          deps.log.warn({ err }, 'payment sweep failed');
-        } finally {
-          running = false;
-        }
-      })();
-    }, SWEEP_MS);
-    timer.unref();
-    deps.onClose(() => clearInterval(timer));
+    // The sandbox keeps its trades in the database, so any one instance may redeliver its notices.
+    deps.jobs.every('payments.sweep', SWEEP_MS, async () => {
+      await payments.closeExpired();
+      await sandbox?.redeliver();
+    });
   },
 };
