@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { Channel } from './types.js';
 
 /** The sandbox provider's own record of an order, as a real provider would keep it. */
@@ -6,7 +7,7 @@ export interface SandboxTradeTable {
   channel: Channel;
   amount_fen: number;
   subject: string;
-  state: 'created' | 'paid' | 'closed';
+  state: 'created' | 'paid' | 'closed' | 'refunded';
   trade_no: string | null;
   created_at: number;
   expires_at: number;
@@ -14,6 +15,7 @@ export interface SandboxTradeTable {
   /** Set when the service acknowledged the paid notification; until then it is sent again. */
   notified_at: number | null;
   notify_attempts: number;
+  refunded_at: Generated<number | null>;
 }
 
 declare module '../db/types.js' {

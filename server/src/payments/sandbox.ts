@@ -7,7 +7,7 @@ import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
 import { sign, signatureMatches } from './sign.js';
 import { cashierPage } from './cashier-page.js';
-import type { Channel, CloseResult, GatewayOrder, OrderInfo, PaidNotice, PaymentGateway } from './types.js';
+import type { Channel, CloseResult, GatewayOrder, OrderInfo, PaidNotice, PaymentGateway, RefundResult } from './types.js';
 import './sandbox-tables.js';
 
 export const CASHIER_PATH = '/sandbox/pay';
@@ -32,6 +32,7 @@ export class SandboxProvider {
       createOrder: (order) => this.createOrder(channel, order),
       closeOrder: (outTradeNo) => this.closeOrder(outTradeNo),
       verifyNotification: (body) => this.verify(body),
+      refund: (outTradeNo, amountFen) => this.refund(outTradeNo, amountFen),
     };
   }
 
@@ -73,6 +74,19 @@ export class SandboxProvider {
     return t?.state === 'paid' ? 'paid' : 'closed';
   }
 
+  /** Gives back a paid trade; refunding it again is answered as done. */
+  private async refund(outTradeNo: string, amountFen: number): Promise<RefundResult> {
+    await this.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'refunded', refunded_at: this.deps.clock.now() })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('amount_fen', '=', amountFen)
+      .where('state', '=', 'paid')
+      .execute();
+    const t = await this.trade(outTradeNo);
+    return t?.state === 'refunded' ? 'refunded' : 'failed';
+  }
+
   private verify(body: unknown): PaidNotice | null {
     if (!body || typeof body !== 'object') return null;
     const b = body as Record<string, unknown>;
@@ -112,6 +126,7 @@ export class SandboxProvider {
       .execute();
     const t = await this.trade(outTradeNo);
     if (!t) return 'unknown';
+    if (t.state === 'refunded') return 'paid';
     if (t.state !== 'paid') return 'closed';
     if (t.notified_at === null) await this.notify(t.out_trade_no);
     return 'paid';
@@ -184,7 +199,7 @@ export function registerSandboxCashier(app: FastifyInstance, provider: SandboxPr
     return reply.send(
       cashierPage({
         nonce,
-        state: t.state === 'paid' ? 'paid' : provider.isOpen(t) ? 'open' : 'closed',
+        state: t.state === 'paid' || t.state === 'refunded' ? 'paid' : provider.isOpen(t) ? 'open' : 'closed',
         channel: t.channel,
         amount: toYuan(t.amount_fen).toFixed(2),
         subject: t.subject,

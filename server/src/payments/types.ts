@@ -39,4 +39,8 @@ export interface PaymentGateway {
   closeOrder(outTradeNo: string): Promise<CloseResult>;
   /** The paid notice in a notification body, or null when its signature or form is wrong. */
   verifyNotification(body: unknown): PaidNotice | null;
+  /** Gives the whole amount of a paid order back to the payer. */
+  refund(outTradeNo: string, amountFen: number): Promise<RefundResult>;
 }
+
+export type RefundResult = 'refunded' | 'failed';

@@ -209,34 +209,55 @@ export function closedPhone(userId: number, phone: string): string {
 export async function closeAccount(deps: Deps, userId: number) {
   const blocker = await closeBlocker(deps, userId);
   if (blocker) throw new Refusal(blocker);
-  await closeOpenPayments(deps, userId);
-  const u = await activeUser(deps, userId);
+  // An order created between the two steps is found by the second, under the rider's row lock.
+  for (let attempt = 0; ; attempt += 1) {
+    await closeOpenPayments(deps, userId);
+    const u = await activeUser(deps, userId);
+    const closed = await closeAccountRow(deps, userId, u.phone);
+    if (closed) {
+      // The ID card pictures themselves, once nothing points at them any more.
+      for (const url of [u.id_face_pic, u.id_back_pic]) if (url) await forgetUpload(deps, userId, url);
+      return null;
+    }
+    if (attempt >= 2) throw new Refusal(PAYMENT_PENDING);
+  }
+}
+
+/** Closes the account unless an order is open; false when one is (it was created meanwhile). */
+async function closeAccountRow(deps: Deps, userId: number, phone: string): Promise<boolean> {
   const now = deps.clock.now();
-  await deps.db.transaction().execute(async (trx) => {
-    // The row stays for the order history; the number is freed so it can sign up again, and the
-    // personal details that only served the account (ID card, contacts, name, password) go with it.
-    const res = await trx
-      .updateTable('users')
-      .set({
-        closed_at: now,
-        phone: closedPhone(userId, u.phone),
-        password_hash: null,
-        realname: '',
-        face_body_auth: 2,
-        id_face_pic: '',
-        id_back_pic: '',
-        contact1: '',
-        contact1_phone: '',
-        contact2: '',
-        contact2_phone: '',
-      })
-      .where('id', '=', userId)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
-    await revokeAllTokens(deps, userId, trx);
-  });
-  // The ID card pictures themselves, once nothing points at them any more.
-  for (const url of [u.id_face_pic, u.id_back_pic]) if (url) await forgetUpload(deps, userId, url);
-  return null;
+  const OPEN_ORDER = Symbol('open order');
+  try {
+    await deps.db.transaction().execute(async (trx) => {
+      // The row stays for the order history; the number is freed so it can sign up again, and the
+      // personal details that only served the account (ID card, contacts, name, password) go with it.
+      // This update locks the row first: the creation of a payment order takes the same lock.
+      const res = await trx
+        .updateTable('users')
+        .set({
+          closed_at: now,
+          phone: closedPhone(userId, phone),
+          password_hash: null,
+          realname: '',
+          face_body_auth: 2,
+          id_face_pic: '',
+          id_back_pic: '',
+          contact1: '',
+          contact1_phone: '',
+          contact2: '',
+          contact2_phone: '',
+        })
+        .where('id', '=', userId)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
+      const open = await trx.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('state', '=', 'created').executeTakeFirst();
+      if (open) throw OPEN_ORDER;
+      await revokeAllTokens(deps, userId, trx);
+    });
+    return true;
+  } catch (err) {
+    if (err === OPEN_ORDER) return false;
+    throw err;
+  }
 }

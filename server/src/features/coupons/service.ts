@@ -1,6 +1,7 @@
 // Coupons of a rider: listing by use status, the usable ones for a purchase kind, and the
 // price after a coupon. An unpaid order holds its coupon; paying uses it, closing frees it.
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
+import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
@@ -23,6 +24,7 @@ export const COUPON = {
   notStarted: '优惠券尚未生效',
   wrongKind: '该优惠券不适用于此套餐',
   belowMinimum: '未满足优惠券使用条件',
+  heldByOwnOrder: '该优惠券已用于您正在支付的订单，请完成或取消该订单后再试',
 } as const;
 
 /** The smallest amount an order may cost. */
@@ -140,7 +142,7 @@ export function couponHooks(deps: Deps): PaymentHooks {
         .where('used_at', 'is', null)
         .where('held_by_order_id', 'is', null)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(COUPON.unusable);
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await whyNotHeld(trx, order));
     },
     async onPaid(trx, order, now) {
       if (order.coupon_id === null) return;
@@ -152,10 +154,29 @@ export function couponHooks(deps: Deps): PaymentHooks {
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) deps.log.error({ orderId: order.id }, 'paid order did not hold its coupon');
     },
-    async onClosed(trx, order) {
-      await trx.updateTable('user_coupons').set({ held_by_order_id: null }).where('held_by_order_id', '=', order.id).execute();
-    },
+    onClosed: freeHold,
+    // A refunded order used nothing: its coupon can be used again.
+    onRefunded: freeHold,
   };
+}
+
+async function freeHold(trx: Transaction<Database>, order: { id: number }) {
+  await trx.updateTable('user_coupons').set({ held_by_order_id: null }).where('held_by_order_id', '=', order.id).execute();
+}
+
+/** The text for a coupon an order could not take: most often another confirmation of the rider got it first. */
+async function whyNotHeld(trx: Transaction<Database>, order: { coupon_id: number | null; user_id: number }): Promise<string> {
+  const c = await trx
+    .selectFrom('user_coupons')
+    .leftJoin('payment_orders', 'payment_orders.id', 'user_coupons.held_by_order_id')
+    .select(['user_coupons.used_at', 'payment_orders.state', 'payment_orders.user_id'])
+    .where('user_coupons.id', '=', order.coupon_id!)
+    .where('user_coupons.user_id', '=', order.user_id)
+    .executeTakeFirst();
+  if (!c) return COUPON.unusable;
+  if (c.used_at !== null) return COUPON.used;
+  if (c.state === 'created' && c.user_id === order.user_id) return COUPON.heldByOwnOrder;
+  return COUPON.unusable;
 }
 
 export function installCouponHooks(deps: Deps) {

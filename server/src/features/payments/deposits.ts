@@ -58,10 +58,12 @@ export function depositKind(deps: Deps): PurchaseKind {
         .values({ user_id: order.user_id, rent_type: Number(order.target_id), amount_fen: order.amount_fen, order_id: order.id, paid_at: now })
         .onConflict((oc) => oc.columns(['user_id', 'rent_type']).doNothing())
         .executeTakeFirst();
-      // Two deposit orders can only both be paid if a provider took money for a closed one.
+      // Already paid by another order (a check that raced this one): this money goes back.
       if (Number(res.numInsertedOrUpdatedRows ?? 1) === 0) {
-        deps.log.error({ orderId: order.id, userId: order.user_id }, 'deposit paid twice: refund the later order');
+        deps.log.warn({ orderId: order.id, userId: order.user_id }, 'deposit paid twice: refunding the later order');
+        return false;
       }
+      return true;
     },
   };
 }

@@ -2,7 +2,7 @@ import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payments/types.js';
 import { SandboxProvider, registerSandboxCashier } from '../../payments/sandbox.js';
-import { paymentsMigration } from './migration.js';
+import { paymentsMigration, paymentsOneOpenMigration } from './migration.js';
 import { PAYMENTS, Payments } from './service.js';
 import { DEPOSIT_KIND, createDepositOrder, depositKind, depositProfile, getUserDeposit } from './deposits.js';
 import { seedPayments } from './seed.js';
@@ -16,7 +16,7 @@ export const sandboxOf = (deps: Deps): SandboxProvider | undefined => sandboxes.
 
 export const paymentsFeature: Feature = {
   name: 'payments',
-  migrations: [paymentsMigration],
+  migrations: [paymentsMigration, paymentsOneOpenMigration],
   register(ops, deps, app) {
     // The sandbox calls the notification address of this very service, through its HTTP stack.
     const sandbox = new SandboxProvider(deps, async (channel, body) => {
@@ -40,11 +40,8 @@ export const paymentsFeature: Feature = {
       }
       const outcome = await payments.applyNotice(gateway.channel, notice);
       if (outcome === 'paid' || outcome === 'duplicate') return { code: 'SUCCESS', message: 'OK' };
-      if (outcome === 'closed') {
-        // Money taken for an order closed here: acknowledged so the provider stops, kept for a refund.
-        req.log.error({ outTradeNo: notice.outTradeNo }, 'paid notification for a closed order');
-        return { code: 'SUCCESS', message: 'closed' };
-      }
+      // Money that granted nothing: acknowledged so the provider stops, and given back.
+      if (outcome === 'refunded') return { code: 'SUCCESS', message: 'refunded' };
       req.log.warn({ outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused');
       return reply.code(400).send({ code: 'FAIL', message: outcome });
     });
@@ -66,6 +63,7 @@ export const paymentsFeature: Feature = {
     deps.jobs.every('payments.sweep', SWEEP_MS, async () => {
       await payments.closeExpired();
       await sandbox?.redeliver();
+      await payments.retryRefunds();
     });
   },
 };

@@ -56,3 +56,31 @@ export const paymentsMigration: NamedMigration = {
       .execute();
   },
 };
+
+/**
+ * One open order per rider and purpose, held by the database itself: two confirmations at the
+ * same moment cannot both leave a payable order. Refunds of money that granted nothing.
+ */
+export const paymentsOneOpenMigration: NamedMigration = {
+  name: '090_payments_one_open',
+  async up(db) {
+    await db.schema.alterTable('payment_orders').addColumn('purpose', 'text').execute();
+    await db.schema.alterTable('payment_orders').addColumn('refund_state', 'text').execute();
+    await db.schema.alterTable('payment_orders').addColumn('refund_reason', 'text').execute();
+    await db.schema.alterTable('payment_orders').addColumn('refunded_at', 'bigint').execute();
+    await db.schema
+      .createIndex('payment_orders_one_open')
+      .on('payment_orders')
+      .columns(['user_id', 'purpose'])
+      .unique()
+      .where(sql.ref('state'), '=', 'created')
+      .execute();
+    await db.schema
+      .createIndex('payment_orders_refund_pending')
+      .on('payment_orders')
+      .column('id')
+      .where(sql.ref('refund_state'), '=', 'pending')
+      .execute();
+    await db.schema.alterTable('sandbox_trades').addColumn('refunded_at', 'bigint').execute();
+  },
+};

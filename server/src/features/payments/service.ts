@@ -5,8 +5,9 @@ import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import type { Channel, OrderInfo, PaidNotice, PaymentGateway } from '../../payments/types.js';
-import type { PaymentOrderTable } from './tables.js';
+import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
 
 export const PAYMENTS = 'payments';
@@ -15,10 +16,18 @@ type Trx = Transaction<Database>;
 
 export const CHANNEL_DOWN = '支付渠道暂不可用，请稍后再试';
 export const PAYMENT_PENDING = '您有一笔订单正在支付中，请稍后再试';
+export const ACCOUNT_GONE = '账号不存在';
 
-/** What a kind of purchase grants once paid. */
+/** How the order lists name a refund. */
+export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退款中', refunded: '已退款' };
+export const REFUND_REASON_TEXTS: Record<RefundReason, string> = {
+  closed: '订单关闭后收到付款，已原路退回',
+  granted: '重复支付，已原路退回',
+};
+
+/** What a kind of purchase grants once paid; false when the rider already had it (the money goes back). */
 export interface PurchaseKind {
-  onPaid(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
+  onPaid(trx: Trx, order: PaymentOrder, now: number): Promise<boolean | void>;
 }
 
 /** Steps other features add to every order (a coupon is held, used, freed). */
@@ -27,6 +36,8 @@ export interface PaymentHooks {
   onCreated?(trx: Trx, order: PaymentOrder): Promise<void>;
   onPaid?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
   onClosed?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
+  /** A paid order that granted nothing and is being refunded. */
+  onRefunded?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
 }
 
 export interface NewOrder {
@@ -42,7 +53,17 @@ export interface NewOrder {
   replaces: 'kind' | 'target';
 }
 
-export type NoticeOutcome = 'paid' | 'duplicate' | 'unknown' | 'mismatch' | 'closed';
+export type NoticeOutcome = 'paid' | 'duplicate' | 'unknown' | 'mismatch' | 'refunded';
+
+/** The refund of an order as the order lists show it, or null when there is none. */
+export function refundOf(order: PaymentOrder) {
+  if (!order.refund_state) return null;
+  return {
+    refundState: order.refund_state,
+    refundStateName: REFUND_STATE_NAMES[order.refund_state],
+    refundReason: order.refund_reason ? REFUND_REASON_TEXTS[order.refund_reason] : '',
+  };
+}
 
 export const detailOf = (order: PaymentOrder): Record<string, any> => {
   try {
@@ -94,7 +115,16 @@ export class Payments {
 
     const now = this.deps.clock.now();
     const expiresAt = now + this.deps.config.PAY_ORDER_TTL_MINUTES * 60_000;
-    const order = await this.deps.db.transaction().execute(async (trx) => {
+    const purpose = o.replaces === 'kind' ? o.kind : `${o.kind}:${o.targetId ?? ''}`;
+    const order = await this.insertOpen(async (trx) => {
+      // Locks the rider's row: an account being closed and an order being created wait for each other.
+      const alive = await trx
+        .updateTable('users')
+        .set((eb) => ({ closed_at: eb.ref('closed_at') }))
+        .where('id', '=', o.userId)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(alive.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_GONE);
       const row = await trx
         .insertInto('payment_orders')
         .values({
@@ -113,6 +143,7 @@ export class Payments {
           expires_at: expiresAt,
           paid_at: null,
           closed_at: null,
+          purpose,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -120,8 +151,9 @@ export class Payments {
       return row;
     });
 
+    let info: OrderInfo;
     try {
-      return await gateway.createOrder({
+      info = await gateway.createOrder({
         outTradeNo: order.out_trade_no,
         amountFen: order.amount_fen,
         subject: order.subject,
@@ -131,6 +163,23 @@ export class Payments {
       this.deps.log.error({ err, outTradeNo: order.out_trade_no }, 'gateway refused to create an order');
       await this.closeHere(order);
       throw new Refusal(CHANNEL_DOWN);
+    }
+    // Closed here while the provider was creating it (a newer confirmation, the account closed):
+    // that close could not reach the provider's order yet, so close it there now.
+    const now2 = await this.deps.db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow();
+    if (now2.state !== 'created') {
+      if ((await gateway.closeOrder(order.out_trade_no)) === 'closed') throw new Refusal(PAYMENT_PENDING);
+    }
+    return info;
+  }
+
+  /** Runs the creating transaction; a second open order of the same purpose is refused by the unique index. */
+  private async insertOpen(run: (trx: Trx) => Promise<PaymentOrder>): Promise<PaymentOrder> {
+    try {
+      return await this.deps.db.transaction().execute(run);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(PAYMENT_PENDING);
+      throw err;
     }
   }
 
@@ -179,28 +228,86 @@ export class Payments {
   /** Applies a verified notification. Only the first one for an order has any effect. */
   async applyNotice(channel: Channel, notice: PaidNotice): Promise<NoticeOutcome> {
     const db = this.deps.db;
-    const order = await db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    const read = () => db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    let order = await read();
     if (!order) return 'unknown';
     if (order.channel !== channel || order.amount_fen !== notice.amountFen) return 'mismatch';
+    if (order.state === 'created') {
+      const outcome = await this.pay(order, notice);
+      if (outcome === 'paid') return 'paid';
+      if (outcome === 'refund') {
+        await this.refund(order.id);
+        return 'refunded';
+      }
+      order = (await read())!;
+    }
     if (order.state === 'paid') return 'duplicate';
+    // Closed here, yet the provider took the money: it goes back, once.
+    const res = await db
+      .updateTable('payment_orders')
+      .set({ refund_state: 'pending', refund_reason: 'closed', provider_trade_no: notice.tradeNo })
+      .where('id', '=', order.id)
+      .where('state', '=', 'closed')
+      .where('refund_state', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) {
+      this.deps.log.warn({ outTradeNo: order.out_trade_no }, 'paid notification for a closed order: refunding');
+      await this.refund(order.id);
+    }
+    return 'refunded';
+  }
+
+  /** Marks an open order paid and grants it, in one transaction. */
+  private async pay(order: PaymentOrder, notice: PaidNotice): Promise<'paid' | 'refund' | 'lost'> {
     const now = this.deps.clock.now();
-    const applied = await db.transaction().execute(async (trx) => {
+    return this.deps.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('payment_orders')
         .set({ state: 'paid', paid_at: now, provider_trade_no: notice.tradeNo })
         .where('id', '=', order.id)
         .where('state', '=', 'created')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return false;
+      if (Number(res.numUpdatedRows) !== 1) return 'lost';
       const paid: PaymentOrder = { ...order, state: 'paid', paid_at: now, provider_trade_no: notice.tradeNo };
       const kind = this.kinds.get(order.kind);
       if (!kind) throw new Error(`no handler for payment kind ${order.kind}`);
-      await kind.onPaid(trx, paid, now);
+      if ((await kind.onPaid(trx, paid, now)) === false) {
+        await trx.updateTable('payment_orders').set({ refund_state: 'pending', refund_reason: 'granted' }).where('id', '=', order.id).execute();
+        const refunding: PaymentOrder = { ...paid, refund_state: 'pending', refund_reason: 'granted' };
+        for (const h of this.hooks) await h.onRefunded?.(trx, refunding, now);
+        return 'refund';
+      }
       for (const h of this.hooks) await h.onPaid?.(trx, paid, now);
-      return true;
+      return 'paid';
     });
-    if (applied) return 'paid';
-    const now2 = await db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow();
-    return now2.state === 'paid' ? 'duplicate' : 'closed';
+  }
+
+  /** Asks the provider to give the money of an order back; a failure stays pending for the sweep. */
+  async refund(orderId: number): Promise<boolean> {
+    const order = await this.deps.db.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order || order.refund_state !== 'pending') return order?.refund_state === 'refunded';
+    let result = 'failed';
+    try {
+      result = await this.gateway(order.channel).refund(order.out_trade_no, order.amount_fen);
+    } catch (err) {
+      this.deps.log.warn({ err, outTradeNo: order.out_trade_no }, 'refund not reached');
+    }
+    if (result !== 'refunded') {
+      this.deps.log.error({ outTradeNo: order.out_trade_no }, 'refund refused by the provider; tried again later');
+      return false;
+    }
+    await this.deps.db
+      .updateTable('payment_orders')
+      .set({ refund_state: 'refunded', refunded_at: this.deps.clock.now() })
+      .where('id', '=', orderId)
+      .where('refund_state', '=', 'pending')
+      .execute();
+    return true;
+  }
+
+  /** Tries every pending refund again (the sweep). */
+  async retryRefunds(): Promise<void> {
+    const pending = await this.deps.db.selectFrom('payment_orders').select('id').where('refund_state', '=', 'pending').orderBy('id').limit(100).execute();
+    for (const p of pending) await this.refund(p.id);
   }
 }

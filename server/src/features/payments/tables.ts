@@ -25,7 +25,17 @@ export interface PaymentOrderTable {
   expires_at: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** "kind" or "kind:target": at most one open order per rider and purpose (a unique index). */
+  purpose: Generated<string | null>;
+  /** Money that arrived and granted nothing (a closed order, a deposit already paid) goes back. */
+  refund_state: Generated<RefundState | null>;
+  refund_reason: Generated<RefundReason | null>;
+  refunded_at: Generated<number | null>;
 }
+
+export type RefundState = 'pending' | 'refunded';
+/** closed: paid at the provider after it was closed here; granted: what it pays for was already had. */
+export type RefundReason = 'closed' | 'granted';
 
 /** A deposit a rider has paid; rent_type 1 battery, 2 vehicle. */
 export interface RiderDepositTable {
