@@ -112,7 +112,7 @@ describe('operation table', () => {
   it('matches the catalogue name for name and path for path, plus the added operations', () => {
     expect(CATALOGUE).toHaveLength(85);
     expect(table).toHaveLength(CATALOGUE.length + ADDED.length);
-    const byName = new Map(table.map((op) => [op.name, op]));
+    const byName = new Map<string, (typeof table)[number]>(table.map((op) => [op.name, op]));
     for (const expected of [...CATALOGUE, ...ADDED]) {
       expect(byName.get(expected.name), expected.name).toEqual(expected);
     }
