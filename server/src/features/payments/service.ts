@@ -185,24 +185,28 @@ export class Payments {
 
   /** Closes an unpaid order at the provider and here. False when the provider says it was paid. */
   async close(order: PaymentOrder): Promise<boolean> {
-    const atProvider = await this.gateway(order.channel).closeOrder(order.out_trade_no);
-    if (atProvider === 'paid') return false;
-    await this.closeHere(order);
+    const gateway = this.gateway(order.channel);
+    if ((await gateway.closeOrder(order.out_trade_no)) === 'paid') return false;
+    // The order may still have been on its way to the provider (created a moment ago): closing
+    // it there once more after closing it here leaves nothing payable. Money taken in between
+    // arrives for a closed order and is refunded.
+    if (await this.closeHere(order)) await gateway.closeOrder(order.out_trade_no);
     return true;
   }
 
-  private async closeHere(order: PaymentOrder) {
+  private async closeHere(order: PaymentOrder): Promise<boolean> {
     const now = this.deps.clock.now();
-    await this.deps.db.transaction().execute(async (trx) => {
+    return this.deps.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('payment_orders')
         .set({ state: 'closed', closed_at: now })
         .where('id', '=', order.id)
         .where('state', '=', 'created')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return;
+      if (Number(res.numUpdatedRows) !== 1) return false;
       const closed = { ...order, state: 'closed' as const, closed_at: now };
       for (const h of this.hooks) await h.onClosed?.(trx, closed, now);
+      return true;
     });
   }
 
