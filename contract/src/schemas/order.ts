@@ -18,6 +18,8 @@ const batteryOrder = z
 
 export const orderSchemas: Record<string, z.ZodType> = {
   getBatteryPackageList: paged({ batteryModel: optionalId('电池型号') }),
+  getBatteryOrderList: paged({}),
+  getDepositList: paged({}),
   getUserDeposit: z.object({ rentType }),
   createDepositOrder: depositOrder,
   createDepositOrderByWx: depositOrder,

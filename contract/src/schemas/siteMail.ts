@@ -1,4 +1,9 @@
 // Request schemas of the siteMail operations; an operation not listed here accepts any object.
-import type { z } from 'zod';
+import { z } from 'zod';
+import { id, oneOf, paged } from './fields.js';
 
-export const siteMailSchemas: Record<string, z.ZodType> = {};
+export const siteMailSchemas: Record<string, z.ZodType> = {
+  // status 2 unread, 1 read
+  getSiteMailList: paged({ status: oneOf('消息状态', [1, 2]).default(2) }),
+  openMySiteMail: z.object({ id: id('消息编号') }),
+};

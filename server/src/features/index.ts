@@ -9,6 +9,8 @@ import { accountFeature } from './account/index.js';
 import { paymentsFeature } from './payments/index.js';
 import { couponsFeature } from './coupons/index.js';
 import { packagesFeature } from './packages/index.js';
+import { messagesFeature } from './messages/index.js';
+import { feedbackFeature } from './feedback/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -20,4 +22,6 @@ export const FEATURES: Feature[] = [
   paymentsFeature,
   couponsFeature,
   packagesFeature,
+  messagesFeature,
+  feedbackFeature,
 ];

@@ -6,6 +6,7 @@ import type { Database } from '../../db/types.js';
 import type { CabinetDriver, CabinetEvent } from '../../cabinet-driver/types.js';
 import { freezePlan, unfreezePlan } from '../plans/service.js';
 import { chargedSoc, drainedSoc, voltageAt } from './model.js';
+import { tellDone, tellFault } from './mail.js';
 import type { BatteryOperationTable, OperationKind } from './tables.js';
 import './tables.js';
 
@@ -49,14 +50,16 @@ export async function endRunning(deps: Deps, reason: string, startedBefore?: num
   if (ids.length === 0) return 0;
   const now = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
-    const res = await trx
+    const ended = await trx
       .updateTable('battery_operations')
       .set({ state: 'fault', cabinet_status: 4, operate_status: '', fault: reason, ended_at: now })
       .where('id', 'in', ids)
       .where('state', '=', 'running')
-      .executeTakeFirst();
+      .returning(['id', 'user_id', 'cabinet_id', 'kind', 'take_battery_id'])
+      .execute();
     await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', 'in', ids).execute();
-    return Number(res.numUpdatedRows);
+    for (const op of ended) await tellFault(trx, op, reason, now);
+    return ended.length;
   });
 }
 
@@ -242,6 +245,7 @@ export class ProgressKeeper {
                 .where('state', '=', 'running')
                 .execute();
               await release(trx, op.id);
+              await tellDone(trx, op, now);
             }
             ended = true;
             break;
@@ -279,6 +283,7 @@ export class ProgressKeeper {
       .where('state', '=', 'running')
       .execute();
     await release(trx, op.id);
+    await tellFault(trx, op, reason, now);
   }
 
   /** Whether every battery of the operation ended where it should. */

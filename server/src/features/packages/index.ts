@@ -4,6 +4,7 @@ import { PAYMENTS, type Payments } from '../payments/service.js';
 import { packagesMigration } from './migration.js';
 import { PACKAGE_KIND, batteryModels, batteryPackages, createBatteryOrder, packageKind } from './service.js';
 import { seedPackages } from './seed.js';
+import { batteryOrderList } from './orderList.js';
 
 export const packagesFeature: Feature = {
   name: 'packages',
@@ -18,6 +19,7 @@ export const packagesFeature: Feature = {
     ops.define('createBatteryOrderByWx', { auth: 'user' }, ({ user, body }) =>
       createBatteryOrder(deps, user.id, body.packageId, body.userCouponId, 'wxpay'),
     );
+    ops.define('getBatteryOrderList', { auth: 'user' }, ({ user, body }) => batteryOrderList(deps, user.id, body));
   },
   seed: seedPackages,
 };

@@ -5,6 +5,7 @@ import { toYuan } from '../../money.js';
 import type { Channel } from '../../payments/types.js';
 import { service } from '../../deps.js';
 import { PAYMENTS, type Payments, type PurchaseKind } from './service.js';
+import { paymentFields, paymentOrderPage } from './orderList.js';
 import './tables.js';
 
 export const DEPOSIT_KIND = 'deposit';
@@ -75,5 +76,27 @@ export async function depositProfile(deps: Deps, userId: number) {
     // 1 paid, 2 not paid
     batteryDepositFlag: paid.has(RENT_TYPE.battery) ? 1 : 2,
     carDepositFlag: paid.has(RENT_TYPE.car) ? 1 : 2,
+  };
+}
+
+const DEPOSIT_NAMES: Record<number, string> = { 1: '电池押金', 2: '车辆押金' };
+/** Refund state of a deposit order: 1 none asked. */
+export const REFUND_STATUS = { none: 1 } as const;
+
+/** The rider's deposit orders, newest first. */
+export async function depositList(deps: Deps, userId: number, q: { page: number; size: number }) {
+  const { rows, pages, total } = await paymentOrderPage(deps, userId, [DEPOSIT_KIND], q);
+  const now = deps.clock.now();
+  return {
+    records: rows.map((o) => ({
+      id: o.id,
+      rentType: Number(o.target_id),
+      rentTypeName: DEPOSIT_NAMES[Number(o.target_id)] ?? '押金',
+      ...paymentFields(o, now),
+      refundStatus: REFUND_STATUS.none,
+      refundStatusName: '',
+    })),
+    pages,
+    total,
   };
 }

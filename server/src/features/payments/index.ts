@@ -2,9 +2,9 @@ import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payments/types.js';
 import { SandboxProvider, registerSandboxCashier } from '../../payments/sandbox.js';
-import { paymentsMigration, paymentsOneOpenMigration } from './migration.js';
+import { orderListMigration, paymentsMigration, paymentsOneOpenMigration } from './migration.js';
 import { PAYMENTS, Payments } from './service.js';
-import { DEPOSIT_KIND, createDepositOrder, depositKind, depositProfile, getUserDeposit } from './deposits.js';
+import { DEPOSIT_KIND, createDepositOrder, depositKind, depositList, depositProfile, getUserDeposit } from './deposits.js';
 import { seedPayments } from './seed.js';
 
 export const NOTIFY_PATH = '/api/pay/notify';
@@ -16,7 +16,7 @@ export const sandboxOf = (deps: Deps): SandboxProvider | undefined => sandboxes.
 
 export const paymentsFeature: Feature = {
   name: 'payments',
-  migrations: [paymentsMigration, paymentsOneOpenMigration],
+  migrations: [paymentsMigration, paymentsOneOpenMigration, orderListMigration],
   register(ops, deps, app) {
     // The sandbox calls the notification address of this very service, through its HTTP stack.
     const sandbox = new SandboxProvider(deps, async (channel, body) => {
@@ -53,6 +53,7 @@ export const paymentsFeature: Feature = {
     ops.define('createDepositOrderByWx', { auth: 'user' }, ({ user, body }) =>
       createDepositOrder(deps, user.id, body.rentType, 'wxpay'),
     );
+    ops.define('getDepositList', { auth: 'user' }, ({ user, body }) => depositList(deps, user.id, body));
   },
   profile: depositProfile,
   seed: seedPayments,

@@ -84,3 +84,11 @@ export const paymentsOneOpenMigration: NamedMigration = {
     await db.schema.alterTable('sandbox_trades').addColumn('refunded_at', 'bigint').execute();
   },
 };
+
+/** The order lists page a rider's orders of a kind newest first. */
+export const orderListMigration: NamedMigration = {
+  name: '112_payment_order_list',
+  async up(db) {
+    await db.schema.createIndex('payment_orders_list').on('payment_orders').columns(['user_id', 'kind', 'id']).execute();
+  },
+};

@@ -1,6 +1,7 @@
 import type { Feature } from '../types.js';
 import { withId } from '../../db/schema.js';
 import { planProfile } from './service.js';
+import { REMINDER_SWEEP_MS, sweepPlanReminders } from './reminders.js';
 
 export const plansFeature: Feature = {
   name: 'plans',
@@ -19,6 +20,19 @@ export const plansFeature: Feature = {
           .execute();
       },
     },
+    {
+      name: '113_plan_ends',
+      async up(db) {
+        await db.schema.createIndex('rider_plans_end').on('rider_plans').column('end_at').execute();
+      },
+    },
   ],
   profile: planProfile,
+  start(deps) {
+    const sweep = () => sweepPlanReminders(deps).catch((err) => deps.log.warn({ err }, 'package reminder sweep failed'));
+    void sweep();
+    const timer = setInterval(sweep, REMINDER_SWEEP_MS);
+    timer.unref();
+    deps.onClose(() => clearInterval(timer));
+  },
 };

@@ -1,0 +1,38 @@
+import type { Feature } from '../types.js';
+import { withId } from '../../db/schema.js';
+import { service } from '../../deps.js';
+import { PAYMENTS, type Payments } from '../payments/service.js';
+import { MAIL_TEXT } from './events.js';
+import { openSiteMail, siteMailList, unreadCount, writeSiteMail } from './service.js';
+
+export const messagesFeature: Feature = {
+  name: 'messages',
+  migrations: [
+    {
+      name: '110_site_mails',
+      async up(db, dialect) {
+        await withId(db.schema.createTable('site_mails'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('event_key', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('site_mails_user_event', ['user_id', 'event_key'])
+          .execute();
+        await db.schema.createIndex('site_mails_list').on('site_mails').columns(['user_id', 'status', 'id']).execute();
+      },
+    },
+  ],
+  register(ops, deps) {
+    // A paid order is told in the transaction that applies it, so a repeated notification tells nothing.
+    service<Payments>(deps, PAYMENTS).addHooks({
+      onPaid: async (trx, order, now) => {
+        await writeSiteMail(trx, { userId: order.user_id, key: `paid:${order.id}`, content: MAIL_TEXT.paid(order.subject, order.amount_fen), at: now });
+      },
+    });
+    ops.define('getSiteMailList', { auth: 'user' }, ({ user, body }) => siteMailList(deps, user.id, body));
+    ops.define('getMySiteMailNum', { auth: 'user' }, ({ user }) => unreadCount(deps, user.id));
+    ops.define('openMySiteMail', { auth: 'user' }, ({ user, body }) => openSiteMail(deps, user.id, body.id));
+  },
+};

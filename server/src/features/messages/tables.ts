@@ -1,0 +1,20 @@
+import type { Generated } from 'kysely';
+
+/** A site message to one rider, written once per event (its key). */
+export interface SiteMailTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What the message is about, unique per rider: "paid:12", "op-done:7", ... */
+  event_key: string;
+  content: string;
+  /** 2 unread, 1 read */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+declare module '../../db/types.js' {
+  interface Database {
+    site_mails: SiteMailTable;
+  }
+}
