@@ -1,11 +1,8 @@
 // Request schemas of the feedback operations; an operation not listed here accepts any object.
 import { z } from 'zod';
 import { id, paged } from './fields.js';
+import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS } from '../codes-orders.js';
 
-/** Longest feedback text, in characters. */
-export const FEEDBACK_MAX_CHARS = 500;
-/** Most pictures one feedback may carry. */
-export const FEEDBACK_MAX_PICS = 20;
 
 export const feedbackSchemas: Record<string, z.ZodType> = {
   getFeedbackList: paged({}),

@@ -7,10 +7,9 @@ import { isUploadOf } from '../upload/service.js';
 import { writeSiteMail } from '../messages/service.js';
 import { MAIL_TEXT } from '../messages/events.js';
 import type { FeedbackTable } from './tables.js';
+import { FEEDBACK_STATUS, FEEDBACK_STATUS_NAMES } from '@zelvo/contract';
 import './tables.js';
 
-export const FEEDBACK_STATUS = { waiting: 1, answered: 2 } as const;
-export const FEEDBACK_STATUS_NAMES: Record<number, string> = { 1: '待处理', 2: '已处理' };
 /** Feedbacks one rider may send in a day (rolling 24 hours). */
 export const FEEDBACK_PER_DAY = 10;
 

@@ -4,11 +4,11 @@ import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { formatDateTime } from '../../time.js';
+import { MAIL_STATUS } from '@zelvo/contract';
 import './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export const MAIL_STATUS = { read: 1, unread: 2 } as const;
 export const MAIL_MISSING = '消息不存在';
 
 export interface NewSiteMail {

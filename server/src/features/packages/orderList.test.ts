@@ -47,6 +47,7 @@ describe('battery package orders', () => {
     expect(data.records[1]).toEqual({
       id: expect.any(Number), orderNo: paid.data.outTradeNo, packageName: '月卡', dayNum: 30, payMoney: 99, couponMoney: 15, money: 84,
       payStatus: 2, payStatusName: '已支付', payType: 'wxpay', payTypeName: '微信支付', payTime: expect.stringMatching(TIME), createdAt: expect.stringMatching(TIME),
+      refundStatus: 1, refundStatusName: '',
     });
     // Past its payable time an unpaid order says so until the sweep closes it.
     t.clock.advance(16 * 60_000);
@@ -78,15 +79,22 @@ describe('order lists page a rider’s own orders, newest first', () => {
 });
 
 describe('deposit orders', () => {
-  it('name the deposit and carry no refund while none was asked', async () => {
-    const { token } = await t.signIn();
+  it('name the deposit, and show a refund where money went back', async () => {
+    const { token, userId } = await t.signIn();
     const battery = await t.call('createDepositOrderByWx', { rentType: 1, payFlag: 1 }, token);
     await confirmAtCashier(t, battery.data.cashierUrl);
+    // Paid at the provider after it was closed here: the money went back.
+    await manyOrders(userId, 'deposit', 2);
+    const [refunded, closed] = await t.deps.db.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('out_trade_no', 'like', 'ZVLIST%').orderBy('id').execute();
+    await t.deps.db.updateTable('payment_orders').set({ state: 'closed', paid_at: null, refund_state: 'refunded', refund_reason: 'closed' }).where('id', '=', refunded.id).execute();
+    await t.deps.db.updateTable('payment_orders').set({ state: 'closed', paid_at: null }).where('id', '=', closed.id).execute();
     await t.call('createDepositOrder', { rentType: 2, payFlag: 1 }, token);
     const { data } = await t.call('getDepositList', { page: 1, size: 10 }, token);
-    expect(data.records.map((r: Record<string, unknown>) => [r.rentType, r.rentTypeName, r.money, r.payStatusName, r.payTypeName, r.refundStatus, r.refundStatusName])).toEqual([
-      [2, '车辆押金', 999, '待支付', '', 1, ''],
-      [1, '电池押金', 299, '已支付', '微信支付', 1, ''],
+    const rows = data.records.map((r: Record<string, unknown>) => [r.rentTypeName, r.money, r.payStatusName, r.payTypeName, r.refundStatus, r.refundStatusName]);
+    expect(rows).toEqual([
+      ['车辆押金', 999, '待支付', '', 1, ''],
+      ['电池押金', 1, '已关闭', '微信支付', 3, '已退款'],
+      ['电池押金', 299, '已支付', '微信支付', 1, ''],
     ]);
   });
 });

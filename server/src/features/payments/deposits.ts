@@ -80,8 +80,6 @@ export async function depositProfile(deps: Deps, userId: number) {
 }
 
 const DEPOSIT_NAMES: Record<number, string> = { 1: '电池押金', 2: '车辆押金' };
-/** Refund state of a deposit order: 1 none asked. */
-export const REFUND_STATUS = { none: 1 } as const;
 
 /** The rider's deposit orders, newest first. */
 export async function depositList(deps: Deps, userId: number, q: { page: number; size: number }) {
@@ -93,8 +91,6 @@ export async function depositList(deps: Deps, userId: number, q: { page: number;
       rentType: Number(o.target_id),
       rentTypeName: DEPOSIT_NAMES[Number(o.target_id)] ?? '押金',
       ...paymentFields(o, now),
-      refundStatus: REFUND_STATUS.none,
-      refundStatusName: '',
     })),
     pages,
     total,

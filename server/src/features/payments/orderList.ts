@@ -1,14 +1,14 @@
 // A rider's payment orders of some kinds, newest first, a page at a time: what the order
-// lists of other features are read from. Closed orders were never paid and are not listed.
+// lists of other features are read from. Closed orders were never paid and are not listed,
+// unless money arrived for them anyway and went back.
 import type { Deps } from '../../deps.js';
 import { formatDateTime } from '../../time.js';
 import { toYuan } from '../../money.js';
 import type { Channel } from '../../payments/types.js';
+import { ORDER_PAY_STATUS, ORDER_PAY_STATUS_NAMES, REFUND_STATUS, REFUND_STATUS_NAMES } from '@zelvo/contract';
 import type { PaymentOrder } from './service.js';
 import './tables.js';
 
-export const PAY_STATUS = { unpaid: 1, paid: 2 } as const;
-export const PAY_STATUS_NAMES: Record<number, string> = { 1: '待支付', 2: '已支付' };
 
 export const CHANNEL_NAMES: Record<Channel, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
@@ -23,7 +23,7 @@ export async function paymentOrderPage(deps: Deps, userId: number, kinds: string
     .selectFrom('payment_orders')
     .where('user_id', '=', userId)
     .where('kind', 'in', kinds)
-    .where('state', 'in', ['created', 'paid']);
+    .where((eb) => eb.or([eb('state', 'in', ['created', 'paid']), eb('refund_state', 'is not', null)]));
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   // Along the (user, kind, id) index: a long history costs no more per page.
   const rows = await base
@@ -39,15 +39,19 @@ export async function paymentOrderPage(deps: Deps, userId: number, kinds: string
 /** The fields every order card shows about its payment. */
 export function paymentFields(o: PaymentOrder, now: number) {
   // An order past its time is closed by the next sweep; until then it is no longer payable.
-  const payStatus = o.state === 'paid' ? PAY_STATUS.paid : PAY_STATUS.unpaid;
+  const payStatus = o.state === 'paid' ? ORDER_PAY_STATUS.paid : o.state === 'closed' ? ORDER_PAY_STATUS.closed : ORDER_PAY_STATUS.unpaid;
+  const expired = payStatus === ORDER_PAY_STATUS.unpaid && o.expires_at <= now;
+  const refundStatus = o.refund_state === 'refunded' ? REFUND_STATUS.refunded : o.refund_state === 'pending' ? REFUND_STATUS.pending : REFUND_STATUS.none;
   return {
     orderNo: o.out_trade_no,
     money: toYuan(o.amount_fen),
     payStatus,
-    payStatusName: o.state !== 'paid' && o.expires_at <= now ? '已过期' : PAY_STATUS_NAMES[payStatus],
+    payStatusName: expired ? '已过期' : ORDER_PAY_STATUS_NAMES[payStatus],
     payType: o.channel,
-    payTypeName: o.state === 'paid' ? (CHANNEL_NAMES[o.channel] ?? '') : '',
+    payTypeName: o.state === 'paid' || o.refund_state ? (CHANNEL_NAMES[o.channel] ?? '') : '',
     payTime: formatDateTime(o.paid_at),
     createdAt: formatDateTime(o.created_at),
+    refundStatus,
+    refundStatusName: REFUND_STATUS_NAMES[refundStatus],
   };
 }
