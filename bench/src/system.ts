@@ -34,7 +34,8 @@ export async function startBenchSystem(): Promise<BenchSystem> {
   });
   let service: Service;
   try {
-    service = await buildService({ config, logger: false });
+    // Measures the service as it runs in production: no answer checks.
+    service = await buildService({ config, logger: false, checkAnswers: false });
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;

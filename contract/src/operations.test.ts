@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GROUPS, OPERATIONS } from './operations.js';
-import { SCHEMAS } from './schemas.js';
+import { DECLARED_SCHEMAS } from './schemas.js';
+import { ANSWERS } from './answers.js';
 
 // The published catalogue, one line per operation: group, name, path, and "pay"
 // where the operation adds payFlag. Kept as text so that it reads like the catalogue.
@@ -125,7 +126,53 @@ describe('operation table', () => {
     expect(new Set(table.map((op) => op.path)).size).toBe(table.length);
   });
 
-  it('has a request schema for every operation', () => {
-    for (const op of table) expect(SCHEMAS[op.name as keyof typeof SCHEMAS], op.name).toBeDefined();
+  it('declares a request schema for every operation that takes fields', () => {
+    const declared = new Set(Object.keys(DECLARED_SCHEMAS));
+    const names = table.map((op) => op.name);
+    for (const name of [...TAKES_NO_FIELDS, ...AWAITING_SCHEMA]) expect(names, name).toContain(name);
+    for (const name of AWAITING_SCHEMA) {
+      expect(declared.has(name), `${name} has its schema now: take it off AWAITING_SCHEMA`).toBe(false);
+    }
+    const exempt = new Set<string>([...TAKES_NO_FIELDS, ...AWAITING_SCHEMA]);
+    const undeclared = names.filter((name) => !declared.has(name) && !exempt.has(name));
+    expect(undeclared, 'operations that take fields but declare no schema').toEqual([]);
+  });
+
+  it('declares an answer schema for every operation and nothing else', () => {
+    expect(Object.keys(ANSWERS).sort()).toEqual(table.map((op) => op.name).sort());
   });
 });
+
+// Operations whose body carries nothing the service reads.
+const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum'];
+
+// Operations not built yet: whoever builds one declares its request schema and takes it off this list.
+const AWAITING_SCHEMA = [
+  'getUserDevopsList',
+  'handleUserDevops',
+  'getUserDevops',
+  'getCabinetList',
+  'getCabinet',
+  'editDevopsCabinet',
+  'setTemperature',
+  'setSwapSoc',
+  'setVolume',
+  'rebootCabinet',
+  'openCabinetDoor',
+  'forbidCabinetDoor',
+  'enableCabinetDoor',
+  'getCabinetDoors',
+  'setCabinetAd',
+  'setCabinetScreen',
+  'setFetchStatus',
+  'setSwapStatus',
+  'setRefundStatus',
+  'setShowStatus',
+  'setCabinetPassword',
+  'getSonUserList',
+  'signUser',
+  'getUserSign',
+  'userWithdraw',
+  'getUserWithdrawList',
+  'getUserMoneyRecord',
+];

@@ -1,5 +1,5 @@
 // One request schema per operation. The service validates every body with these;
-// the app only imports the inferred types.
+// the app only imports the inferred types (from ./types).
 import type { z } from 'zod';
 import { OPERATIONS, type OperationName } from './operations.js';
 import { anyBody } from './schemas/fields.js';
@@ -18,7 +18,8 @@ import { rentalSchemas } from './schemas/rental.js';
 
 export * from './schemas/fields.js';
 
-const declared: Record<string, z.ZodType> = {
+/** The schemas the groups declare; an operation missing here accepts any object. */
+export const DECLARED_SCHEMAS = {
   ...authSchemas,
   ...baseSchemas,
   ...cabinetSchemas,
@@ -33,8 +34,11 @@ const declared: Record<string, z.ZodType> = {
   ...rentalSchemas,
 };
 
-export const SCHEMAS: Record<OperationName, z.ZodType> = Object.fromEntries(
-  OPERATIONS.map((op) => [op.name, declared[op.name] ?? anyBody]),
-) as Record<OperationName, z.ZodType>;
+type Declared = typeof DECLARED_SCHEMAS;
 
-export type RequestOf<N extends keyof typeof authSchemas> = z.input<(typeof authSchemas)[N]>;
+/** The request schema of an operation, as a type. */
+export type RequestSchemaOf<N extends OperationName> = N extends keyof Declared ? Declared[N] : typeof anyBody;
+
+export const SCHEMAS = Object.fromEntries(
+  OPERATIONS.map((op) => [op.name, (DECLARED_SCHEMAS as Partial<Record<OperationName, z.ZodType>>)[op.name] ?? anyBody]),
+) as { [N in OperationName]: RequestSchemaOf<N> };

@@ -25,6 +25,8 @@ export interface BuildOptions {
   events?: EventBus;
   features?: Feature[];
   logger?: boolean;
+  /** Check every answer against its schema; on by default under NODE_ENV=test, never meant for production. */
+  checkAnswers?: boolean;
 }
 
 export interface Service {
@@ -124,7 +126,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     if (f.profile) profile.add(f.profile);
     await f.register?.(ops, deps, app);
   }
-  ops.mount(app, deps);
+  ops.mount(app, deps, { checkAnswers: opts.checkAnswers ?? config.NODE_ENV === 'test' });
 
   const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
   if (fs.existsSync(path.join(dist, 'index.html'))) {

@@ -1,43 +1,16 @@
 // The profile record answered by getInfo, assembled from every feature's part.
+import type { Profile } from '@zelvo/contract/types';
+import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
 import { USER_RECORD_COLUMNS, type UserRecord } from './auth/tokens.js';
 
-export interface Profile {
-  id: number;
-  phone: string;
-  realname: string;
-  faceBodyAuth: number;
-  faceBodyAuthName: string;
-  idFacePic: string;
-  idBackPic: string;
-  contact1: string;
-  contact2: string;
-  batteryNo: string;
-  batteryDayNum: number;
-  batteryEndTime: string;
-  batteryOverdue: number;
-  batteryOverdueMoney: number;
-  batteryDepositFlag: number;
-  batteryFreeze: number;
-  carNo: string;
-  carNumber: string;
-  carDayNum: number;
-  carEndTime: string;
-  carOverdue: number;
-  carOverdueMoney: number;
-  carPics: string[];
-  devops: number;
-  totalMoney: number;
-  freezeMoney: number;
-  [extra: string]: unknown;
-}
+export type { Profile };
 
 /** Shares one lookup between the contributors of one profile: the first call loads, the others wait for it. */
 export type ProfileShare = <T>(key: string, load: () => Promise<T>) => Promise<T>;
 
 export type ProfileContributor = (deps: Deps, userId: number, share: ProfileShare) => Promise<Partial<Profile>>;
 
-export const FACE_AUTH_NAMES: Record<number, string> = { 1: '已认证', 2: '未认证' };
 
 export class ProfileService {
   private contributors: ProfileContributor[] = [];
@@ -67,7 +40,7 @@ export class ProfileService {
       phone: u.phone,
       realname: u.realname,
       faceBodyAuth: u.face_body_auth,
-      faceBodyAuthName: FACE_AUTH_NAMES[u.face_body_auth] ?? '未认证',
+      faceBodyAuthName: FACE_BODY_AUTH_NAMES[u.face_body_auth] ?? FACE_BODY_AUTH_NAMES[FACE_BODY_AUTH.notVerified],
       idFacePic: u.id_face_pic,
       idBackPic: u.id_back_pic,
       contact1: u.contact1,
@@ -77,8 +50,7 @@ export class ProfileService {
       batteryEndTime: '',
       batteryOverdue: 0,
       batteryOverdueMoney: 0,
-      // 2: the battery deposit is not paid yet
-      batteryDepositFlag: 2,
+      batteryDepositFlag: DEPOSIT_FLAG.notPaid,
       batteryFreeze: 0,
       carNo: '',
       carNumber: '',
@@ -86,6 +58,7 @@ export class ProfileService {
       carEndTime: '',
       carOverdue: 0,
       carOverdueMoney: 0,
+      carDepositFlag: DEPOSIT_FLAG.notPaid,
       carPics: [],
       devops: u.devops,
       totalMoney: 0,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { phone, text } from './fields.js';
+import { phone, text, type RequestSchemas } from './fields.js';
 
 export const authSchemas = {
   sendLoginSms: z.object({ phone: phone() }),
@@ -21,4 +21,4 @@ export const authSchemas = {
     confirmPassword: z.string({ error: '请再次输入新密码' }).max(128, '两次输入的密码不一致'),
   }),
   deleteAccount: z.looseObject({}),
-};
+} satisfies RequestSchemas;

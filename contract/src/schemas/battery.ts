@@ -1,4 +1,5 @@
 // Request schemas of the battery operations; an operation not listed here accepts any object.
+import type { RequestSchemas } from './fields.js';
 import { z } from 'zod';
 
 // The scanned text goes whole; it is only parsed by the service.
@@ -10,7 +11,7 @@ const qrCode = z
 
 const cabinetAction = z.object({ qrCode });
 
-export const batterySchemas: Record<string, z.ZodType> = {
+export const batterySchemas = {
   fetchBattery: cabinetAction,
   swapBattery: cabinetAction,
   refundBattery: cabinetAction,
@@ -18,4 +19,4 @@ export const batterySchemas: Record<string, z.ZodType> = {
   getBatteryInfo: z.object({
     batteryNo: z.string({ error: '请提供电池编号' }).trim().min(1, '请提供电池编号').max(64, '电池编号不正确'),
   }),
-};
+} satisfies RequestSchemas;

@@ -1,6 +1,6 @@
 // Request schemas of the cabinet operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { id, paged } from './fields.js';
+import { id, paged, type RequestSchemas } from './fields.js';
 
 const toNumber = (v: unknown) => (v === '' || v === null ? undefined : typeof v === 'string' ? Number(v.trim()) : v);
 
@@ -14,7 +14,7 @@ export const coordinate = (label: string, limit: number) => z.preprocess(toNumbe
 
 const requiredCoordinate = (label: string, limit: number) => z.preprocess(toNumber, degrees(label, limit));
 
-export const cabinetSchemas: Record<string, z.ZodType> = {
+export const cabinetSchemas = {
   getCabinetUserMapList: z.object({
     latitude: requiredCoordinate('纬度', 90),
     longitude: requiredCoordinate('经度', 180),
@@ -25,4 +25,4 @@ export const cabinetSchemas: Record<string, z.ZodType> = {
     latitude: coordinate('纬度', 90),
     longitude: coordinate('经度', 180),
   }),
-};
+} satisfies RequestSchemas;

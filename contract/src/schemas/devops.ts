@@ -1,4 +1,4 @@
 // Request schemas of the devops operations; an operation not listed here accepts any object.
-import type { z } from 'zod';
+import type { RequestSchemas } from './fields.js';
 
-export const devopsSchemas: Record<string, z.ZodType> = {};
+export const devopsSchemas = {} satisfies RequestSchemas;

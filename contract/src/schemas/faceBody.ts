@@ -1,6 +1,6 @@
 // Request schemas of the faceBody operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { PHONE_PATTERN } from './fields.js';
+import { PHONE_PATTERN, type RequestSchemas } from './fields.js';
 
 const idCardPic = z.string({ error: '请上传身份证照片' }).trim().min(1, '请上传身份证照片').max(500, '请上传身份证照片');
 
@@ -18,7 +18,7 @@ const contactPhone = z
 /** Base64 text of one JPEG snapshot, without a data-URL prefix. */
 export const FACE_PIC_MAX_CHARS = 900_000;
 
-export const faceBodySchemas: Record<string, z.ZodType> = {
+export const faceBodySchemas = {
   setUserIdCardInfo: z.object({ idFacePic: idCardPic, idBackPic: idCardPic }),
   authUserFace: z.object({
     facePic: z
@@ -36,4 +36,4 @@ export const faceBodySchemas: Record<string, z.ZodType> = {
     idFacePic: z.string().max(500).nullish(),
     idBackPic: z.string().max(500).nullish(),
   }),
-};
+} satisfies RequestSchemas;

@@ -1,10 +1,10 @@
 // Request schemas of the feedback operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { id, paged } from './fields.js';
+import { id, paged, type RequestSchemas } from './fields.js';
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS } from '../codes-orders.js';
 
 
-export const feedbackSchemas: Record<string, z.ZodType> = {
+export const feedbackSchemas = {
   getFeedbackList: paged({}),
   getFeedback: z.object({ id: id('反馈编号') }),
   addFeedback: z.object({
@@ -18,4 +18,4 @@ export const feedbackSchemas: Record<string, z.ZodType> = {
       .max(FEEDBACK_MAX_PICS, `图片不能超过${FEEDBACK_MAX_PICS}张`)
       .default([]),
   }),
-};
+} satisfies RequestSchemas;

@@ -1,7 +1,12 @@
 // Field builders whose refusal texts name the field in plain Chinese.
 import { z } from 'zod';
+import type { OperationName } from '../operations.js';
+import { PHONE_PATTERN } from '../rules.js';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export { PHONE_PATTERN };
+
+/** A group's request schemas, by operation name; names outside the table fail the compile. */
+export type RequestSchemas = Partial<Record<OperationName, z.ZodType>>;
 
 export const phone = (label = '手机号') =>
   z.string({ error: `请填写${label}` }).trim().regex(PHONE_PATTERN, `${label}格式不正确`);

@@ -1,6 +1,6 @@
 // Request schemas of the order operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { id, oneOf, paged } from './fields.js';
+import { id, oneOf, paged, type RequestSchemas } from './fields.js';
 
 const rentType = oneOf('押金类型', [1, 2]);
 
@@ -14,9 +14,10 @@ const batteryOrder = z
     packageId: z.preprocess((v) => (v === '' || v === null ? undefined : v), id('套餐编号').optional()),
     userCouponId: optionalId('优惠券编号'),
   })
-  .refine((v) => v.packageId !== undefined, { message: '请选择套餐', path: ['packageId'] });
+  .refine((v) => v.packageId !== undefined, { message: '请选择套餐', path: ['packageId'] })
+  .transform((v) => ({ packageId: v.packageId as number, userCouponId: v.userCouponId }));
 
-export const orderSchemas: Record<string, z.ZodType> = {
+export const orderSchemas = {
   getBatteryPackageList: paged({ batteryModel: optionalId('电池型号') }),
   getBatteryOrderList: paged({}),
   getDepositList: paged({}),
@@ -25,4 +26,4 @@ export const orderSchemas: Record<string, z.ZodType> = {
   createDepositOrderByWx: depositOrder,
   createBatteryOrder: batteryOrder,
   createBatteryOrderByWx: batteryOrder,
-};
+} satisfies RequestSchemas;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rentalSchemas } from './rental.js';
 
 const refusal = (name: string, body: unknown) => {
-  const r = rentalSchemas[name].safeParse(body);
+  const r = rentalSchemas[name as keyof typeof rentalSchemas].safeParse(body);
   return r.success ? null : r.error.issues[0].message;
 };
 

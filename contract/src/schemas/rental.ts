@@ -1,7 +1,7 @@
 // Request schemas of vehicle rental: rental points, vehicle packages and orders, instalments,
 // overdue and damage charges, and binding a vehicle. An operation not listed accepts any object.
 import { z } from 'zod';
-import { id, oneOf, paged } from './fields.js';
+import { id, oneOf, paged, type RequestSchemas } from './fields.js';
 
 /** A number that may be left out: null, undefined and empty text all mean "none". */
 const optionalNumber = (label: string, min: number, max: number) =>
@@ -43,7 +43,7 @@ const bindCar = z.object({
     .max(18, '车辆图片最多18张'),
 });
 
-export const rentalSchemas: Record<string, z.ZodType> = {
+export const rentalSchemas = {
   getRentalLocalList: paged({
     search: z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string({ error: '搜索内容格式不正确' }).trim().max(50, '搜索内容过长')),
     longitude: optionalNumber('经度', -180, 180),
@@ -70,4 +70,4 @@ export const rentalSchemas: Record<string, z.ZodType> = {
   payCarBreak: carBreakId,
   payCarBreakByWx: carBreakId,
   bindCar,
-};
+} satisfies RequestSchemas;

@@ -3,6 +3,7 @@ import { createTestServer, type TestServer } from '../testing.js';
 import type { Feature } from '../features/types.js';
 import { Refusal } from './refusal.js';
 import { versionBelow } from './version.js';
+import type { OperationName } from '@zelvo/contract/operations';
 
 // A tiny feature that exercises the registry's own rules.
 const probe: Feature = {
@@ -14,7 +15,7 @@ const probe: Feature = {
     ops.define('getSonUserList', { auth: 'user' }, () => {
       throw new Refusal('没有记录');
     });
-    ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => body);
+    ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => body.phone);
     ops.define('getUserSign', { auth: 'user' }, () => {
       throw new Error('database exploded with secret=abc');
     });
@@ -50,7 +51,7 @@ describe('operation registry', () => {
   it('refuses a body that fails its schema with the field named in Chinese', async () => {
     expect(await t.call('sendLoginSms', { phone: '12' })).toMatchObject({ code: 1, data: '手机号格式不正确' });
     expect(await t.call('sendLoginSms', {})).toMatchObject({ code: 1, data: '请填写手机号' });
-    expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({ code: 0, data: { phone: '13800000000' }, message: '' });
+    expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({ code: 0, data: '13800000000', message: '' });
   });
 
   it('keeps transport faults at the HTTP level', async () => {
@@ -74,6 +75,38 @@ describe('operation registry', () => {
     const old = await t.call('getRentalLocalList', {}, undefined, { version: '0.9.9' });
     expect(old).toEqual({ code: 10020, data: t.deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
     expect((await t.call('getRentalLocalList', {}, undefined, { version: '1.0.0' })).code).toBe(0);
+  });
+});
+
+// Answers whose shape is wrong: the compiler refuses them, so they are forced through here.
+const wrongAnswers: Feature = {
+  name: 'wrong',
+  register(ops) {
+    ops.define('getUserConfig', { auth: 'none' }, () => ({ serverPhone: '400-820-8820' }) as never);
+    ops.define('getBatteryModel', { auth: 'none' }, () => [{ id: 1, name: '48V', voltage: '48', capacity: 20 }] as never);
+    ops.define('getAgreementConfig', { auth: 'none' }, () => [{ name: '用户协议', content: 'https://x/a.html' }]);
+  },
+};
+
+describe('answer check', () => {
+  it.each([
+    ['in tests, a wrong answer fails the call and names the field', 'test', true],
+    ['outside tests, the answer goes out as the handler made it', 'development', false],
+  ])('%s', async (_title, nodeEnv, checked) => {
+    const t = await createTestServer({ features: [wrongAnswers], env: { NODE_ENV: nodeEnv } });
+    try {
+      const cases: Array<[OperationName, RegExp]> = [
+        ['getUserConfig', /batteryFreezeStatus/],
+        ['getBatteryModel', /voltage/],
+      ];
+      for (const [name, field] of cases) {
+        if (checked) await expect(t.call(name, {}), name).rejects.toThrow(field);
+        else expect((await t.call(name, {})).code, name).toBe(0);
+      }
+      expect(await t.call('getAgreementConfig', {})).toMatchObject({ code: 0, data: [{ name: '用户协议' }] });
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
 import { SCHEMAS } from '@zelvo/contract/schemas';
+import { ANSWERS } from '@zelvo/contract/answers';
+import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
 import { CODE_ERROR, CODE_UNAUTHORIZED, CODE_UPGRADE, ok, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
 import { bearerToken, userForToken, type AuthUser } from '../auth/tokens.js';
@@ -19,11 +21,19 @@ export interface OpArgs<A extends Access, B> {
   deps: Deps;
 }
 
-type Handler<A extends Access> = (args: OpArgs<A, any>) => Promise<unknown> | unknown;
+/** A handler gets the validated body of its operation and must answer that operation's `data`. */
+export type Handler<N extends OperationName, A extends Access> = (
+  args: OpArgs<A, BodyOf<N>>,
+) => Promise<AnswerOf<N>> | AnswerOf<N>;
 
 interface Entry {
   access: Access;
-  handler: Handler<any>;
+  handler: (args: OpArgs<Access, unknown>) => unknown;
+}
+
+export interface MountOptions {
+  /** Parse every answer against its schema and fail the request loudly when it does not match (tests only). */
+  checkAnswers: boolean;
 }
 
 export const NOT_OPEN = '该功能暂未开放';
@@ -31,12 +41,22 @@ export const SIGN_IN_FIRST = '请先登录';
 export const STAFF_ONLY = '仅运维人员可操作';
 export const SERVER_BUSY = '服务繁忙，请稍后再试';
 
+/** Thrown in tests when a handler answers something its operation's answer schema refuses. */
+export class AnswerMismatch extends Error {
+  constructor(
+    readonly operation: string,
+    readonly issues: z.core.$ZodIssue[],
+  ) {
+    super(`${operation} answered a shape its schema refuses: ${JSON.stringify(issues)}`);
+  }
+}
+
 export class OperationRegistry {
   private entries = new Map<string, Entry>();
 
-  define<A extends Access>(name: OperationName, opts: { auth: A }, handler: Handler<A>) {
+  define<N extends OperationName, A extends Access>(name: N, opts: { auth: A }, handler: Handler<N, A>) {
     if (this.entries.has(name)) throw new Error(`operation ${name} defined twice`);
-    this.entries.set(name, { access: opts.auth, handler });
+    this.entries.set(name, { access: opts.auth, handler: handler as Entry['handler'] });
   }
 
   has(name: string) {
@@ -48,11 +68,12 @@ export class OperationRegistry {
     return OPERATIONS.map((o) => o.name).filter((n) => !this.entries.has(n));
   }
 
-  mount(app: FastifyInstance, deps: Deps) {
+  mount(app: FastifyInstance, deps: Deps, opts: MountOptions) {
     const prefix = deps.config.API_PREFIX;
     for (const op of OPERATIONS) {
-      const schema = SCHEMAS[op.name] as z.ZodType;
-      app.post(prefix + op.path, async (req) => {
+      const schema: z.ZodType = SCHEMAS[op.name];
+      const answer: z.ZodType = ANSWERS[op.name];
+      app.post(prefix + op.path, async (req, reply) => {
         const entry = this.entries.get(op.name);
         if (!entry) return refusal(NOT_OPEN);
         const user = await authenticate(req, deps);
@@ -60,13 +81,24 @@ export class OperationRegistry {
         if (entry.access === 'devops' && user?.devops !== 1) return refusal(STAFF_ONLY);
         const parsed = schema.safeParse(req.body ?? {});
         if (!parsed.success) return refusal(describeIssue(parsed.error));
+        let data: unknown;
         try {
-          return ok((await entry.handler({ user, body: parsed.data, req, deps })) ?? null);
+          data = (await entry.handler({ user, body: parsed.data, req, deps })) ?? null;
         } catch (err) {
           if (err instanceof Refusal) return refusal(err.text, err.code);
           req.log.error({ err, operation: op.name }, 'operation failed');
           return refusal(SERVER_BUSY, CODE_ERROR);
         }
+        if (opts.checkAnswers) {
+          const checked = answer.safeParse(data);
+          if (!checked.success) {
+            const err = new AnswerMismatch(op.name, checked.error.issues);
+            req.log.error({ err, operation: op.name }, 'answer does not match its schema');
+            // Not an envelope: the test client fails on any status but 200.
+            return reply.code(500).send({ error: err.message });
+          }
+        }
+        return ok(data);
       });
     }
   }

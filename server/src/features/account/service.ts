@@ -1,6 +1,6 @@
 // The rider's own account: real-name pictures and face check, emergency contacts,
 // password change, linking a brought-in user, and closing the account.
-import { PHONE_PATTERN } from '@zelvo/contract/schemas';
+import { PHONE_PATTERN } from '@zelvo/contract/rules';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../../auth/tokens.js';

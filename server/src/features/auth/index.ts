@@ -1,5 +1,8 @@
-import { PHONE_PATTERN } from '@zelvo/contract/schemas';
+import { PHONE_PATTERN } from '@zelvo/contract/rules';
+import { CODE_UNAUTHORIZED } from '@zelvo/contract/envelope';
 import type { Feature } from '../types.js';
+import { SIGN_IN_FIRST } from '../../http/operations.js';
+import { Refusal } from '../../http/refusal.js';
 import { createSmsSender } from '../../sms/index.js';
 import { authMigration } from './migration.js';
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
@@ -15,7 +18,12 @@ export const authFeature: Feature = {
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
     ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
     ops.define('loginPassword', { auth: 'none' }, ({ body }) => loginPassword(deps, body.phone, body.password));
-    ops.define('getInfo', { auth: 'user' }, ({ user }) => deps.profile.get(user.id, user.record));
+    ops.define('getInfo', { auth: 'user' }, async ({ user }) => {
+      const profile = await deps.profile.get(user.id, user.record);
+      // Closed between the token check and the read: as signed out as an unknown token.
+      if (!profile) throw new Refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
+      return profile;
+    });
 
     // Browser tests sign in by SMS; they read the code here. Never present in production.
     const outbox = smsOutbox(deps);

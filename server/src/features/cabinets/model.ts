@@ -1,12 +1,6 @@
 // Small pure rules shared by the cabinet queries and operations.
 
-/** Cabinet number of a scanned QR text: what follows "sn=" up to the next query part, or the whole text. */
-export function cabinetNoOf(qrCode: string): string {
-  const text = qrCode.trim();
-  const at = text.indexOf('sn=');
-  if (at < 0) return text;
-  return text.slice(at + 3).split(/[&#?\s]/)[0].trim();
-}
+export { cabinetNoOf } from '@zelvo/contract/rules';
 
 // A door charges a battery by one percent every 90 s (empty to full in 2.5 hours);
 // a battery with a rider loses one percent every 10 minutes of the day, but keeps a reserve.
