@@ -9,9 +9,9 @@ import type { OperationName } from '@zelvo/contract/operations';
 const probe: Feature = {
   name: 'probe',
   register(ops) {
-    ops.define('getRentalLocalList', { auth: 'none' }, ({ user }) => ({ signedIn: !!user }));
-    ops.define('getCarModel', { auth: 'user' }, ({ user }) => ({ id: user.id }));
-    ops.define('getCabinetList', { auth: 'devops' }, () => 'staff');
+    ops.define('getUserConfig', { auth: 'none' }, ({ user }) => ({ serverPhone: user ? 'in' : 'out', batteryFreezeStatus: 0 }));
+    ops.define('getBatteryModel', { auth: 'user' }, ({ user }) => [{ id: user.id, name: 'mine', voltage: 48, capacity: 20 }]);
+    ops.define('getAgreementConfig', { auth: 'devops' }, () => [{ name: 'staff', content: '' }]);
     ops.define('getSonUserList', { auth: 'user' }, () => {
       throw new Refusal('没有记录');
     });
@@ -30,15 +30,16 @@ describe('operation registry', () => {
   afterAll(() => t.close());
 
   it('answers by access rule, refusal and failure', async () => {
-    const { token } = await t.signIn();
+    const { token, userId } = await t.signIn();
     const { token: staff } = await t.signIn(undefined, { devops: 1 });
     const cases: Array<[string, string | undefined, unknown]> = [
-      ['getRentalLocalList', undefined, { code: 0, data: { signedIn: false } }],
-      ['getRentalLocalList', token, { code: 0, data: { signedIn: true } }],
-      ['getCarModel', undefined, { code: 401, data: '请先登录' }],
-      ['getCarModel', 'not-a-token', { code: 401, data: '请先登录' }],
-      ['getCabinetList', token, { code: 1, data: '仅运维人员可操作' }],
-      ['getCabinetList', staff, { code: 0, data: 'staff' }],
+      ['getUserConfig', undefined, { code: 0, data: { serverPhone: 'out' } }],
+      ['getUserConfig', token, { code: 0, data: { serverPhone: 'in' } }],
+      ['getBatteryModel', undefined, { code: 401, data: '请先登录' }],
+      ['getBatteryModel', 'not-a-token', { code: 401, data: '请先登录' }],
+      ['getBatteryModel', token, { code: 0, data: [{ id: userId }] }],
+      ['getAgreementConfig', token, { code: 1, data: '仅运维人员可操作' }],
+      ['getAgreementConfig', staff, { code: 0, data: [{ name: 'staff' }] }],
       ['getSonUserList', token, { code: 1, data: '没有记录', message: '没有记录' }],
       ['getUserSign', token, { code: 500, data: '服务繁忙，请稍后再试' }],
       ['getCarPackageList', token, { code: 1, data: '该功能暂未开放' }],
@@ -57,14 +58,14 @@ describe('operation registry', () => {
   it('keeps transport faults at the HTTP level', async () => {
     const bad = await t.app.inject({
       method: 'POST',
-      url: '/api/user/rental/getRentalLocalList',
+      url: '/api/user/config/getUserConfig',
       headers: { 'content-type': 'application/json' },
       payload: '{not json',
     });
     expect(bad.statusCode).toBe(400);
     const empty = await t.app.inject({
       method: 'POST',
-      url: '/api/user/rental/getRentalLocalList',
+      url: '/api/user/config/getUserConfig',
       headers: { 'content-type': 'application/json' },
       payload: '',
     });
@@ -72,9 +73,9 @@ describe('operation registry', () => {
   });
 
   it('demands an upgrade from clients below the minimum version', async () => {
-    const old = await t.call('getRentalLocalList', {}, undefined, { version: '0.9.9' });
+    const old = await t.call('getUserConfig', {}, undefined, { version: '0.9.9' });
     expect(old).toEqual({ code: 10020, data: t.deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
-    expect((await t.call('getRentalLocalList', {}, undefined, { version: '1.0.0' })).code).toBe(0);
+    expect((await t.call('getUserConfig', {}, undefined, { version: '1.0.0' })).code).toBe(0);
   });
 });
 
@@ -83,7 +84,7 @@ const wrongAnswers: Feature = {
   name: 'wrong',
   register(ops) {
     ops.define('getUserConfig', { auth: 'none' }, () => ({ serverPhone: '400-820-8820' }) as never);
-    ops.define('getBatteryModel', { auth: 'none' }, () => [{ id: 1, name: '48V', voltage: '48', capacity: 20 }] as never);
+    ops.define('getHelpNotice', { auth: 'none' }, () => ({ id: 1, title: '换电指南', updatedAt: '2026-01-01 00:00:00', content: 7 }) as never);
     ops.define('getAgreementConfig', { auth: 'none' }, () => [{ name: '用户协议', content: 'https://x/a.html' }]);
   },
 };
@@ -95,13 +96,14 @@ describe('answer check', () => {
   ])('%s', async (_title, nodeEnv, checked) => {
     const t = await createTestServer({ features: [wrongAnswers], env: { NODE_ENV: nodeEnv } });
     try {
-      const cases: Array<[OperationName, RegExp]> = [
-        ['getUserConfig', /batteryFreezeStatus/],
-        ['getBatteryModel', /voltage/],
+      // A field left out, and a number where text belongs.
+      const cases: Array<[OperationName, object, RegExp]> = [
+        ['getUserConfig', {}, /batteryFreezeStatus/],
+        ['getHelpNotice', { id: 1 }, /content/],
       ];
-      for (const [name, field] of cases) {
-        if (checked) await expect(t.call(name, {}), name).rejects.toThrow(field);
-        else expect((await t.call(name, {})).code, name).toBe(0);
+      for (const [name, body, field] of cases) {
+        if (checked) await expect(t.call(name, body), name).rejects.toThrow(field);
+        else expect((await t.call(name, body)).code, name).toBe(0);
       }
       expect(await t.call('getAgreementConfig', {})).toMatchObject({ code: 0, data: [{ name: '用户协议' }] });
     } finally {
