@@ -82,9 +82,9 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     throw err;
   }
   const closers: Array<() => Promise<void> | void> = [];
-  let deps!: Deps;
+  // The profile service reads `deps` only when asked, after it is built.
   const profile = new ProfileService(() => deps);
-  deps = {
+  const deps: Deps = {
     config,
     db: connection.db,
     dialect: connection.dialect,

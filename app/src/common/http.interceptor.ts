@@ -55,7 +55,7 @@ export async function post<T = any>(path: string, body?: Record<string, unknown>
     headers: headers(true),
     body: JSON.stringify(body ?? {}),
   });
-  let text = '';
+  let text: string;
   try {
     text = await res.text();
   } catch (err) {

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef, type Ref } from 'vue';
 import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
-import { nav, removeTabBarBadge, setTabBarBadge, system, ui, type MapContext, type MapMarker } from '@/platform';
+import { nav, removeTabBarBadge, setTabBarBadge, system, type MapContext, type MapMarker } from '@/platform';
 import { useStore } from '@/store';
 import { LOGIN_URL, mainButton, markerIcon } from './swap';
 import { scanAndStart } from './cabinetOperation';

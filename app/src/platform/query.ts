@@ -46,7 +46,6 @@ export function parseQuery(search: string): Record<string, string> {
       while (j < parts.length) {
         joined += `&${parts[j]}`;
         if (isJsonComplete(decode(joined))) {
-          raw = joined;
           value = decode(joined);
           i = j;
           break;

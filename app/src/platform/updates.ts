@@ -10,7 +10,7 @@ const failedFns = new Set<Fn>();
 let registration: ServiceWorkerRegistration | null = null;
 let ready = false;
 
-function fire<T extends (...a: any[]) => void>(fns: Set<T>, ...args: Parameters<T>) {
+function fire<T extends (...a: never[]) => void>(fns: Set<T>, ...args: Parameters<T>) {
   fns.forEach((fn) => fn(...args));
 }
 

@@ -7,7 +7,7 @@ export const mapMoves: Array<{ latitude: number; longitude: number }> = [];
 
 export const MapStub = defineComponent({
   name: 'PlatformMap',
-  props: ['latitude', 'longitude', 'scale', 'markers', 'showLocation'],
+  props: { latitude: Number, longitude: Number, scale: Number, markers: Array, showLocation: Boolean },
   emits: ['regionchange', 'markertap', 'tap'],
   setup(props, { expose }) {
     expose({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, storage, system, ui } from '@/platform';
-import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
 import UserInfo from './userInfo.vue';

@@ -29,7 +29,9 @@ async function listen(base: string, cabinetNo: string, token: string) {
     until: (pred: (m: Message) => boolean) =>
       new Promise<void>((resolve) => {
         const check = () => {
-          if (messages.some(pred)) waiters.delete(check), resolve();
+          if (!messages.some(pred)) return;
+          waiters.delete(check);
+          resolve();
         };
         waiters.add(check);
         check();

@@ -4,7 +4,7 @@ import type { Feature } from '../types.js';
 import { withId } from '../../db/schema.js';
 import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
-import { ONLY_PICTURES, readUpload, storeUpload, tooLargeText } from './service.js';
+import { readUpload, storeUpload, tooLargeText } from './service.js';
 
 const CHOOSE_PICTURE = '请选择要上传的图片';
 

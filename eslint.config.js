@@ -1,0 +1,99 @@
+// One lint configuration for the whole tree (`npm run lint`). Formatting is Prettier's job
+// (`npm run format`), so no rule here is about layout.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'e2e/screenshots/**',
+      'test-results/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.node },
+    },
+    rules: {
+      // `_`-prefixed names are deliberately unused (a parameter kept for its position).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // A catch with nothing in it must say why (a comment), never silently swallow a failure.
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'prefer-const': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Page files are named by their page path (`index.vue`, `code.vue`), not by component name.
+      'vue/multi-word-component-names': 'off',
+      // Optional props are typed optional; a default is not required to say so.
+      'vue/require-default-prop': 'off',
+      // Layout of templates is Prettier's.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+    },
+  },
+  {
+    // Tests build wrong shapes on purpose and poke at answers.
+    files: ['**/*.test.ts', 'app/src/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Still untyped records that the typed contract replaces; a file leaves this list once it is typed.
+    files: [
+      'app/src/api/group.ts',
+      'app/src/common/http.interceptor.ts',
+      'app/src/components/CouponList.vue',
+      'app/src/composables/useBatteryDetail.ts',
+      'app/src/composables/useFaceAuth.ts',
+      'app/src/composables/useLogin.ts',
+      'app/src/composables/useMyPage.ts',
+      'app/src/composables/usePagedList.ts',
+      'app/src/composables/useSwapHome.ts',
+      'app/src/page_operate/coupon/choose.vue',
+      'app/src/platform/events.ts',
+      'app/src/platform/storage.ts',
+      'app/src/store/index.ts',
+      'server/src/http/operations.ts',
+      'server/src/features/payments/service.ts',
+      'bench/src/system.ts',
+      'server/src/testing.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // `Kysely<any>` on purpose: migrations run before the tables they make exist in any type, and the
+    // event bus sends raw statements only. The `.vue` module shim is the standard one.
+    files: ['server/src/db/migrate.ts', 'server/src/events-postgres.ts', 'app/src/env.d.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['app/public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+);
