@@ -1,6 +1,6 @@
 // Answers of the configuration, help and agreement operations.
 import { z } from 'zod';
-import { address, notDeclared, pageOf, timeText } from './shared.js';
+import { address, pageOf, timeText } from './shared.js';
 
 /** The per-user configuration (`userConfig` of the app). */
 export const userConfigRecord = z.object({ serverPhone: z.string(), batteryFreezeStatus: z.number().int() });

@@ -1,7 +1,7 @@
 // Answers of the order operations: packages, deposits and the payment orders handed to a provider.
 import { z } from 'zod';
 import { CHANNEL } from '../codes.js';
-import { notDeclared, pageOf, yuan } from './shared.js';
+import { pageOf, yuan } from './shared.js';
 
 /** A payment order, handed unchanged to the provider of its channel. */
 export const paymentOrderRecord = z.object({
