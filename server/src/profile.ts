@@ -2,7 +2,7 @@
 import type { Profile } from '@zelvo/contract/types';
 import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
-import { USER_RECORD_COLUMNS, type UserRecord } from './auth/tokens.js';
+import { USER_RECORD_COLUMNS, type UserRecord } from './features/auth/tokens.js';
 
 export type { Profile };
 

@@ -12,7 +12,7 @@ import { loadConfig, type Config } from './config.js';
 import { ManualClock } from './clock.js';
 import { connect, type Connection } from './db/connect.js';
 import { buildService, type Service } from './app.js';
-import { issueToken } from './auth/tokens.js';
+import { issueToken } from './features/auth/tokens.js';
 import type { Feature } from './features/types.js';
 
 export interface TestServer extends Service {

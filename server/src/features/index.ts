@@ -2,7 +2,7 @@
 import type { Feature } from './types.js';
 import { plansFeature } from './plans/index.js';
 import { authFeature } from './auth/index.js';
-import { baseFeature } from './base/index.js';
+import { configFeature } from './config/index.js';
 import { uploadFeature } from './upload/index.js';
 import { cabinetsFeature } from './cabinets/index.js';
 import { accountFeature } from './account/index.js';
@@ -15,7 +15,7 @@ import { feedbackFeature } from './feedback/index.js';
 export const FEATURES: Feature[] = [
   plansFeature,
   authFeature,
-  baseFeature,
+  configFeature,
   uploadFeature,
   cabinetsFeature,
   accountFeature,

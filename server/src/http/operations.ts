@@ -8,7 +8,7 @@ import { ANSWERS } from '@zelvo/contract/answers';
 import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
 import { CODE_ERROR, CODE_UNAUTHORIZED, CODE_UPGRADE, ok, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
-import { bearerToken, userForToken, type AuthUser } from '../auth/tokens.js';
+import { bearerToken, userForToken, type AuthUser } from '../features/auth/tokens.js';
 import { Refusal } from './refusal.js';
 import { versionBelow } from './version.js';
 

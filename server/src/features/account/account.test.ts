@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testPhone, type TestServer } from '../../testing.js';
 import type { Feature } from '../types.js';
 import type { Profile } from '../../profile.js';
-import { hashPassword } from '../../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import { DAY_MS } from '../../time.js';
 import { authFeature } from '../auth/index.js';
 import { smsOutbox } from '../auth/service.js';

@@ -3,8 +3,8 @@
 import { PHONE_PATTERN } from '@zelvo/contract/rules';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
-import { revokeAllTokens } from '../../auth/tokens.js';
-import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { revokeAllTokens } from '../auth/tokens.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { DAY_MS } from '../../time.js';
 import { IDENTITY_SERVICE, type IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, isUploadOf } from '../upload/service.js';

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testPhone, type TestServer } from '../../testing.js';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
-import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { authFeature } from './index.js';
-import { baseFeature } from '../base/index.js';
+import { configFeature } from '../config/index.js';
 import { uploadFeature } from '../upload/index.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 import { extendPlan } from '../plans/service.js';
@@ -341,7 +341,7 @@ describe('profile', () => {
 describe('demo accounts', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await createTestServer({ features: [authFeature, baseFeature, uploadFeature], seed: true });
+    t = await createTestServer({ features: [authFeature, configFeature, uploadFeature], seed: true });
   });
   afterAll(() => t.close());
 

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
-import { hashPassword } from '../../auth/passwords.js';
+import { hashPassword } from './passwords.js';
 import { storeUpload } from '../upload/service.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 

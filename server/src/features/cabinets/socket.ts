@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Deps } from '../../deps.js';
-import { userForToken } from '../../auth/tokens.js';
+import { userForToken } from '../auth/tokens.js';
 import { cabinetNoOf } from './model.js';
 import { currentProgress, progressTopic, type Progress } from './progress.js';
 import './tables.js';

@@ -3,7 +3,7 @@ import type { Deps } from '../../deps.js';
 import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payments/types.js';
+import type { Channel } from '../../payment-providers/types.js';
 import { extendPlan } from '../plans/service.js';
 import { PAYMENTS, detailOf, type Payments, type PurchaseKind } from '../payments/service.js';
 import { RENT_TYPE, depositPaid } from '../payments/deposits.js';

@@ -2,7 +2,7 @@
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payments/types.js';
+import type { Channel } from '../../payment-providers/types.js';
 import { service } from '../../deps.js';
 import { PAYMENTS, type Payments, type PurchaseKind } from './service.js';
 import { paymentFields, paymentOrderPage } from './orderList.js';

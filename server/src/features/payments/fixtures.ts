@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
-import { sign } from '../../payments/sign.js';
+import { sign } from '../../payment-providers/sign.js';
 import type { UserCouponTable } from '../coupons/tables.js';
 import { NOTIFY_PATH } from './index.js';
 

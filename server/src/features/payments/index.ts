@@ -1,7 +1,7 @@
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
-import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payments/types.js';
-import { SandboxProvider, registerSandboxCashier } from '../../payments/sandbox.js';
+import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payment-providers/types.js';
+import { SandboxProvider, registerSandboxCashier } from '../../payment-providers/sandbox.js';
 import { orderListMigration, paymentsMigration, paymentsOneOpenMigration } from './migration.js';
 import { PAYMENTS, Payments } from './service.js';
 import { DEPOSIT_KIND, createDepositOrder, depositKind, depositList, depositProfile, getUserDeposit } from './deposits.js';

@@ -4,7 +4,7 @@
 import type { Deps } from '../../deps.js';
 import { formatDateTime } from '../../time.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payments/types.js';
+import type { Channel } from '../../payment-providers/types.js';
 import { ORDER_PAY_STATUS, ORDER_PAY_STATUS_NAMES, REFUND_STATUS, REFUND_STATUS_NAMES } from '@zelvo/contract';
 import type { PaymentOrder } from './service.js';
 import './tables.js';

@@ -5,7 +5,7 @@ import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf, postNotice, si
 import { DEPOSIT_PAID } from './deposits.js';
 import { PAYMENT_PENDING, PAYMENTS, type Payments } from './service.js';
 import { NOTIFY_PATH, sandboxOf } from './index.js';
-import { SandboxProvider } from '../../payments/sandbox.js';
+import { SandboxProvider } from '../../payment-providers/sandbox.js';
 
 let t: TestServer;
 let pkg: number;

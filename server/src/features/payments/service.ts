@@ -6,7 +6,7 @@ import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import type { Channel, OrderInfo, PaidNotice, PaymentGateway } from '../../payments/types.js';
+import type { Channel, OrderInfo, PaidNotice, PaymentGateway } from '../../payment-providers/types.js';
 import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
 

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
-import type { Channel } from '../../payments/types.js';
-import '../../payments/sandbox-tables.js';
+import type { Channel } from '../../payment-providers/types.js';
+import '../../payment-providers/sandbox-tables.js';
 
 export type PaymentState = 'created' | 'paid' | 'closed';
 

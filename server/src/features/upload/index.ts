@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import { CODE_ERROR, CODE_UNAUTHORIZED, ok, refusal } from '@zelvo/contract/envelope';
 import type { Feature } from '../types.js';
-import { withId } from '../../db/schema.js';
+import { uploadMigration } from './migration.js';
 import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
 import { readUpload, storeUpload, tooLargeText } from './service.js';
@@ -10,21 +10,7 @@ const CHOOSE_PICTURE = '请选择要上传的图片';
 
 export const uploadFeature: Feature = {
   name: 'upload',
-  migrations: [
-    {
-      name: '004_uploads',
-      async up(db, dialect) {
-        await withId(db.schema.createTable('uploads'), dialect)
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-          .addColumn('name', 'text', (c) => c.notNull().unique())
-          .addColumn('mime', 'text', (c) => c.notNull())
-          .addColumn('bytes', 'integer', (c) => c.notNull())
-          .addColumn('created_at', 'bigint', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
-      },
-    },
-  ],
+  migrations: [uploadMigration],
   async register(_ops, deps, app) {
     const prefix = deps.config.API_PREFIX;
     const maxBytes = deps.config.UPLOAD_MAX_BYTES;

@@ -1,8 +1,8 @@
 // Opaque bearer tokens: random, stored only as a SHA-256 hash, with an expiry.
 import crypto from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { Deps } from '../deps.js';
-import type { UserTable } from '../db/types.js';
+import type { Deps } from '../../deps.js';
+import type { UserTable } from '../../db/types.js';
 
 /** The user's own record, as the profile reads it (everything but the password hash). */
 export type UserRecord = Omit<Selectable<UserTable>, 'password_hash'>;

@@ -1,31 +1,11 @@
 import type { Feature } from '../types.js';
-import { withId } from '../../db/schema.js';
+import { configMigration } from './migration.js';
 import { agreementList, agreementPage, helpNotice, helpNoticeList, userConfig } from './service.js';
 import { seedReading } from './seed.js';
 
-export const baseFeature: Feature = {
-  name: 'base',
-  migrations: [
-    {
-      name: '003_base',
-      async up(db, dialect) {
-        await withId(db.schema.createTable('agreements'), dialect)
-          .addColumn('slug', 'text', (c) => c.notNull().unique())
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('body_html', 'text', (c) => c.notNull())
-          .addColumn('sort', 'integer', (c) => c.notNull())
-          .addColumn('updated_at', 'bigint', (c) => c.notNull())
-          .execute();
-        await withId(db.schema.createTable('help_notices'), dialect)
-          .addColumn('title', 'text', (c) => c.notNull())
-          .addColumn('content_html', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'bigint', (c) => c.notNull())
-          .addColumn('updated_at', 'bigint', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('help_notices_updated').on('help_notices').column('updated_at').execute();
-      },
-    },
-  ],
+export const configFeature: Feature = {
+  name: 'config',
+  migrations: [configMigration],
   register(ops, deps, app) {
     // Nothing in it is personal, and the swap home needs the service phone before a sign-in.
     ops.define('getUserConfig', { auth: 'none' }, () => userConfig(deps));

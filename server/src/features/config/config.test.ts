@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { baseFeature } from './index.js';
+import { configFeature } from './index.js';
 import { helpNotice, saveAgreement, saveHelpNotice, NOTICE_MISSING } from './service.js';
 import { sanitizeRichText } from './sanitize.js';
 
@@ -11,7 +11,7 @@ describe('per-user configuration', () => {
   ];
   // The swap home dials the service phone for riders not signed in yet, too.
   it.each(cases)('answers the settings %j, signed in or not', async (env, expected) => {
-    const t = await createTestServer({ features: [baseFeature], env });
+    const t = await createTestServer({ features: [configFeature], env });
     try {
       const { token } = await t.signIn();
       expect(await t.call('getUserConfig', {}, token)).toEqual({ code: 0, data: expected, message: '' });
@@ -25,7 +25,7 @@ describe('per-user configuration', () => {
 describe('agreements and help notices', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await createTestServer({ features: [baseFeature], seed: true });
+    t = await createTestServer({ features: [configFeature], seed: true });
     await t.seed(); // a second seed adds nothing
   });
   afterAll(() => t.close());
