@@ -39,6 +39,9 @@ const schema = z.object({
   PAY_GATEWAY: z.enum(['sandbox']).default('sandbox'),
   BATTERY_DEPOSIT_FEN: z.coerce.number().int().positive().default(29900),
   CAR_DEPOSIT_FEN: z.coerce.number().int().positive().default(99900),
+  CAR_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(1000),
+  INSTALMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  ANT_NOTIFY_KEY: z.string().min(16).default('sandbox-instalment-key-change-me-01'),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
   IDENTITY_VERIFIER: z.enum(['development']).default('development'),
   SEED_DEMO: bool.default(true),
@@ -65,6 +68,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
     throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');
+  }
+  if (config.NODE_ENV === 'production' && config.INSTALMENT_PROVIDER === 'sandbox') {
+    throw new Error('INSTALMENT_PROVIDER=sandbox debits nothing; configure the real instalment provider for production');
   }
   if (config.NODE_ENV === 'production' && config.PAY_GATEWAY === 'sandbox') {
     throw new Error('PAY_GATEWAY=sandbox takes no money; configure the real payment gateways for production');

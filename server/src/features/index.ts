@@ -11,6 +11,10 @@ import { couponsFeature } from './coupons/index.js';
 import { packagesFeature } from './packages/index.js';
 import { messagesFeature } from './messages/index.js';
 import { feedbackFeature } from './feedback/index.js';
+import { rentalFeature } from './rental/index.js';
+import { carOrdersFeature } from './carOrders/index.js';
+import { vehiclesFeature } from './vehicles/index.js';
+import { overdueFeature } from './overdue/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -24,4 +28,8 @@ export const FEATURES: Feature[] = [
   packagesFeature,
   messagesFeature,
   feedbackFeature,
+  rentalFeature,
+  carOrdersFeature,
+  vehiclesFeature,
+  overdueFeature,
 ];

@@ -182,3 +182,20 @@ async function whyNotHeld(trx: Transaction<Database>, order: { coupon_id: number
 export function installCouponHooks(deps: Deps) {
   service<Payments>(deps, PAYMENTS).addHooks(couponHooks(deps));
 }
+
+/**
+ * Uses a coupon outside a payment order (an instalment signing takes it off the first
+ * instalment). False when it is no longer usable: used, held by an open order, or run out.
+ */
+export async function useCouponDirectly(trx: Transaction<Database>, userId: number, couponId: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('user_coupons')
+    .set({ used_at: now })
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('held_by_order_id', 'is', null)
+    .where('end_at', '>', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

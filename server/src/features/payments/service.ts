@@ -315,3 +315,19 @@ export class Payments {
     for (const p of pending) await this.refund(p.id);
   }
 }
+
+/** Names of the channels as riders read them. */
+export const CHANNEL_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
+
+/** True while a rider's payment order for this purchase is open (created, not yet run out). */
+export async function hasOpenOrder(deps: Deps, kind: string, targetId: number): Promise<boolean> {
+  const row = await deps.db
+    .selectFrom('payment_orders')
+    .select('id')
+    .where('kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .where('state', '=', 'created')
+    .where('expires_at', '>', deps.clock.now())
+    .executeTakeFirst();
+  return row !== undefined;
+}

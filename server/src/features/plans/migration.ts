@@ -22,4 +22,10 @@ export const plansMigrations: NamedMigration[] = [
       await db.schema.createIndex('rider_plans_end').on('rider_plans').column('end_at').execute();
     },
   },
+  {
+    name: '045_plans_overdue_paid',
+    async up(db) {
+      await db.schema.alterTable('rider_plans').addColumn('overdue_paid_until', 'bigint').execute();
+    },
+  },
 ];

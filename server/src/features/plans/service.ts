@@ -57,11 +57,12 @@ function stateOf(p: Selectable<RiderPlanTable> | undefined, now: number): PlanSt
     };
   }
   const left = p.end_at - now;
+  const unpaid = now - Math.max(p.end_at, p.overdue_paid_until ?? 0);
   return {
     dayNum: left > 0 ? Math.ceil(left / DAY_MS) : 0,
     endTime: formatDateTime(p.end_at),
     frozen: false,
-    overdueDays: left < 0 ? Math.ceil(-left / DAY_MS) : 0,
+    overdueDays: unpaid > 0 ? Math.ceil(unpaid / DAY_MS) : 0,
     hasPlan: true,
   };
 }
@@ -78,7 +79,7 @@ export async function extendPlan(trx: Db, now: number, userId: number, kind: Pla
   if (!p) {
     await trx
       .insertInto('rider_plans')
-      .values({ user_id: userId, kind, end_at: now + add, frozen_at: null, frozen_left_ms: null, updated_at: now })
+      .values({ user_id: userId, kind, end_at: now + add, frozen_at: null, frozen_left_ms: null, overdue_paid_until: null, updated_at: now })
       .execute();
     return;
   }
@@ -118,6 +119,27 @@ export async function unfreezePlan(trx: Db, now: number, userId: number, kind: P
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .where('frozen_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Marks `days` overdue days of a plan as paid, counted from where the unpaid overdue time
+ * starts. Whole days are paid, so the rider is not overdue again until the paid day is over.
+ * Returns false when the plan has no overdue time to pay.
+ */
+export async function payOverdueDays(trx: Db, now: number, userId: number, kind: PlanKind, days: number): Promise<boolean> {
+  if (days <= 0) return false;
+  const res = await trx
+    .updateTable('rider_plans')
+    .set({
+      overdue_paid_until: sql<number>`(case when overdue_paid_until is not null and overdue_paid_until > end_at then overdue_paid_until else end_at end) + ${days * DAY_MS}`,
+      updated_at: now,
+    })
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('frozen_at', 'is', null)
+    .where('end_at', '<', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

@@ -11,6 +11,8 @@ export interface RiderPlanTable {
   frozen_at: number | null;
   /** Time that was left when the plan was frozen. */
   frozen_left_ms: number | null;
+  /** Overdue time paid for up to here: overdue days count from the later of this and end_at. */
+  overdue_paid_until: number | null;
   updated_at: number;
 }
 

@@ -1,0 +1,71 @@
+import type { Feature } from '../types.js';
+import type { Deps } from '../../deps.js';
+import { service } from '../../deps.js';
+import { PAYMENTS, type Payments } from '../payments/service.js';
+import { carOrdersMigration } from './migration.js';
+import { SandboxInstalments, type InstalmentProvider } from './provider.js';
+import { ANT_NOTIFY_PATH, registerSandboxSigning, registerSigningNotify } from './routes.js';
+import {
+  ANT_PERIOD_KIND,
+  CAR_FEE_KIND,
+  antOrderInfo,
+  antPeriodKind,
+  antPeriodList,
+  carFeeKind,
+  carOrderInfo,
+  carOrderList,
+  createCarOrder,
+  payAntPeriod,
+  payCarFee,
+  runDebits,
+  signAnt,
+} from './service.js';
+
+const DEBIT_EVERY_MS = 60_000;
+
+const providers = new WeakMap<Deps, InstalmentProvider>();
+/** The instalment provider of a service. */
+export const instalmentsOf = (deps: Deps): InstalmentProvider => {
+  const p = providers.get(deps);
+  if (!p) throw new Error('the car orders feature is not registered');
+  return p;
+};
+
+export const carOrdersFeature: Feature = {
+  name: 'carOrders',
+  migrations: [carOrdersMigration],
+  register(ops, deps, app) {
+    // The sandbox calls the notification address of this very service, through its HTTP stack.
+    const sandbox = new SandboxInstalments(deps, async (body) => {
+      const res = await app.inject({ method: 'POST', url: ANT_NOTIFY_PATH, payload: body });
+      return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
+    });
+    providers.set(deps, sandbox);
+    registerSigningNotify(app, deps, sandbox);
+    registerSandboxSigning(app, sandbox);
+
+    const payments = service<Payments>(deps, PAYMENTS);
+    payments.defineKind(CAR_FEE_KIND, carFeeKind(deps));
+    payments.defineKind(ANT_PERIOD_KIND, antPeriodKind(deps));
+
+    ops.define('createCarOrder', { auth: 'user' }, ({ user, body }) => createCarOrder(deps, user.id, body));
+    ops.define('getCarOrderInfo', { auth: 'user' }, ({ user, body }) => carOrderInfo(deps, user.id, body.id));
+    ops.define('getCarOrderList', { auth: 'user' }, ({ user, body }) => carOrderList(deps, user.id, body));
+    ops.define('payCarFee', { auth: 'user' }, ({ user, body }) => payCarFee(deps, user.id, body.id, 'alipay'));
+    ops.define('payCarFeeByWx', { auth: 'user' }, ({ user, body }) => payCarFee(deps, user.id, body.id, 'wxpay'));
+    ops.define('signAnt', { auth: 'user' }, ({ user, body, req }) =>
+      signAnt(deps, sandbox, user.id, body, deps.config.PUBLIC_BASE_URL ?? `${req.protocol}://${req.host}`),
+    );
+    ops.define('getAntOrderInfo', { auth: 'user' }, ({ user, body }) => antOrderInfo(deps, user.id, body.id));
+    ops.define('getAntPeriodsOrderList', { auth: 'user' }, ({ user, body }) => antPeriodList(deps, user.id, body.id));
+    ops.define('payAntPeriodsOrder', { auth: 'user' }, ({ user, body }) => payAntPeriod(deps, user.id, body.id, 'alipay'));
+    ops.define('payAntPeriodsOrderByWx', { auth: 'user' }, ({ user, body }) => payAntPeriod(deps, user.id, body.id, 'wxpay'));
+  },
+  start(deps) {
+    const provider = instalmentsOf(deps);
+    deps.jobs.every('carOrders.debits', DEBIT_EVERY_MS, async () => {
+      await runDebits(deps, provider);
+      if (provider instanceof SandboxInstalments) await provider.redeliver();
+    });
+  },
+};

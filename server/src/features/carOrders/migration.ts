@@ -1,0 +1,81 @@
+import { sql } from 'kysely';
+import type { NamedMigration } from '../../db/migrate.js';
+import { withId } from '../../db/schema.js';
+
+export const carOrdersMigration: NamedMigration = {
+  name: '052_car_orders',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('car_orders'), dialect)
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('rental_point_id', 'integer', (c) => c.notNull())
+      .addColumn('rental_name', 'text', (c) => c.notNull())
+      .addColumn('car_package_id', 'integer', (c) => c.notNull())
+      .addColumn('car_model_id', 'integer', (c) => c.notNull())
+      .addColumn('car_model_name', 'text', (c) => c.notNull())
+      .addColumn('package_name', 'text', (c) => c.notNull())
+      .addColumn('pay_way', 'integer', (c) => c.notNull())
+      .addColumn('day_num', 'integer', (c) => c.notNull())
+      .addColumn('periods', 'integer', (c) => c.notNull())
+      .addColumn('money_fen', 'integer', (c) => c.notNull())
+      .addColumn('ant_fee_fen', 'integer', (c) => c.notNull())
+      .addColumn('fee_status', 'integer', (c) => c.notNull())
+      .addColumn('order_status', 'integer', (c) => c.notNull())
+      .addColumn('fee_paid_at', 'bigint')
+      .addColumn('sign_no', 'text', (c) => c.unique())
+      .addColumn('agreement_no', 'text')
+      .addColumn('signed_at', 'bigint')
+      .addColumn('coupon_id', 'integer')
+      .addColumn('coupon_fen', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // One order at a time per rider, being set up or running: two quick taps make one order.
+    await db.schema
+      .createIndex('car_orders_one_open')
+      .unique()
+      .on('car_orders')
+      .column('user_id')
+      .where(sql.ref('order_status'), '<', 4)
+      .execute();
+    await withId(db.schema.createTable('ant_periods'), dialect)
+      .addColumn('car_order_id', 'integer', (c) => c.notNull().references('car_orders.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('period_no', 'integer', (c) => c.notNull())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('due_at', 'bigint', (c) => c.notNull())
+      .addColumn('ant_status', 'integer', (c) => c.notNull())
+      .addColumn('pay_status', 'integer', (c) => c.notNull())
+      .addColumn('debited_at', 'bigint')
+      .addColumn('debit_trade_no', 'text')
+      .addColumn('paid_at', 'bigint')
+      .addColumn('pay_channel', 'text')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_attempt_at', 'bigint')
+      .addColumn('last_failure', 'text')
+      .addUniqueConstraint('ant_periods_order_no', ['car_order_id', 'period_no'])
+      .execute();
+    await db.schema.createIndex('ant_periods_due').on('ant_periods').columns(['ant_status', 'pay_status', 'due_at']).execute();
+    await db.schema
+      .createTable('sandbox_ant_signings')
+      .addColumn('sign_no', 'text', (c) => c.primaryKey())
+      .addColumn('out_order_no', 'text', (c) => c.notNull())
+      .addColumn('plan', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('agreement_no', 'text')
+      .addColumn('first_trade_no', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .addColumn('notified_at', 'bigint')
+      .addColumn('notify_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('sandbox_ant_debits')
+      .addColumn('out_no', 'text', (c) => c.primaryKey())
+      .addColumn('agreement_no', 'text', (c) => c.notNull())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('ok', 'integer', (c) => c.notNull())
+      .addColumn('trade_no', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};

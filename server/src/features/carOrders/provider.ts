@@ -1,0 +1,185 @@
+// The instalment provider, behind one interface like the payment gateways: it offers a signing
+// page for an order's plan of instalments, tells the service the rider's answer by a signed
+// notification, and debits the instalments of a signed agreement when asked.
+import crypto from 'node:crypto';
+import type { Deps } from '../../deps.js';
+import { sign, signatureMatches } from '../../payments/sign.js';
+import './tables.js';
+
+export interface SigningPlan {
+  orderNo: string;
+  subject: string;
+  /** Instalments in order, with the coupon already taken off the first. */
+  instalments: Array<{ periodNo: number; amountFen: number; dueText: string }>;
+  couponName: string;
+  couponFen: number;
+  feeFen: number;
+}
+
+export interface SigningNotice {
+  signNo: string;
+  outOrderNo: string;
+  status: 'SIGNED' | 'DECLINED';
+  agreementNo: string;
+  /** The first instalment, taken with the signing. */
+  firstTradeNo: string;
+}
+
+export type DebitResult = { ok: true; tradeNo: string } | { ok: false; reason: string };
+
+export interface InstalmentProvider {
+  /** Offers a signing of the plan; answers the signing number and the page's address (relative to the service). */
+  createSigning(plan: SigningPlan): Promise<{ signNo: string; path: string }>;
+  /** A signing the service no longer offers (a newer one replaced it). */
+  withdrawSigning(signNo: string): Promise<void>;
+  verifyNotification(body: unknown): SigningNotice | null;
+  /** Debits one instalment. `outNo` is unique per attempt; the same number never debits twice. */
+  debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult>;
+}
+
+export const SIGN_PATH = '/sandbox/ant';
+export const SIGN_NO = /^AS[0-9A-F]{24}$/;
+
+/** Delivers a signed notification to the service; true when acknowledged. */
+export type DeliverSigning = (body: Record<string, string>) => Promise<boolean>;
+
+const random = (bytes: number) => crypto.randomBytes(bytes).toString('hex').toUpperCase();
+
+export class SandboxInstalments implements InstalmentProvider {
+  /** Agreements whose debits fail, as a card without money would: set by tests. */
+  readonly failing = new Set<string>();
+
+  constructor(
+    private deps: Deps,
+    private deliver: DeliverSigning,
+  ) {}
+
+  async createSigning(plan: SigningPlan) {
+    const signNo = `AS${random(12)}`;
+    await this.deps.db
+      .insertInto('sandbox_ant_signings')
+      .values({
+        sign_no: signNo,
+        out_order_no: plan.orderNo,
+        plan: JSON.stringify(plan),
+        state: 'created',
+        agreement_no: null,
+        first_trade_no: null,
+        created_at: this.deps.clock.now(),
+        decided_at: null,
+        notified_at: null,
+        notify_attempts: 0,
+      })
+      .execute();
+    return { signNo, path: `${SIGN_PATH}/${signNo}` };
+  }
+
+  async withdrawSigning(signNo: string) {
+    await this.deps.db
+      .updateTable('sandbox_ant_signings')
+      .set({ state: 'replaced' })
+      .where('sign_no', '=', signNo)
+      .where('state', '=', 'created')
+      .execute();
+  }
+
+  signing(signNo: string) {
+    return this.deps.db.selectFrom('sandbox_ant_signings').selectAll().where('sign_no', '=', signNo).executeTakeFirst();
+  }
+
+  /** The rider signed or declined on the page: record it, then tell the service. */
+  async decide(signNo: string, accept: boolean): Promise<'signed' | 'declined' | 'closed' | 'unknown'> {
+    const now = this.deps.clock.now();
+    await this.deps.db
+      .updateTable('sandbox_ant_signings')
+      .set(
+        accept
+          ? { state: 'signed', decided_at: now, agreement_no: `AG${random(10)}`, first_trade_no: `SB${random(10)}` }
+          : { state: 'declined', decided_at: now },
+      )
+      .where('sign_no', '=', signNo)
+      .where('state', '=', 'created')
+      .execute();
+    const s = await this.signing(signNo);
+    if (!s) return 'unknown';
+    if (s.state !== 'signed' && s.state !== 'declined') return 'closed';
+    if ((s.state === 'signed') !== accept) return 'closed';
+    await this.notify(signNo);
+    return s.state;
+  }
+
+  private notification(s: { sign_no: string; out_order_no: string; state: string; agreement_no: string | null; first_trade_no: string | null }) {
+    const fields = {
+      signNo: s.sign_no,
+      outOrderNo: s.out_order_no,
+      status: s.state === 'signed' ? 'SIGNED' : 'DECLINED',
+      agreementNo: s.agreement_no ?? '',
+      firstTradeNo: s.first_trade_no ?? '',
+      nonce: random(8),
+    };
+    return { ...fields, sign: sign(fields, this.deps.config.ANT_NOTIFY_KEY) };
+  }
+
+  private async notify(signNo: string) {
+    const s = await this.signing(signNo);
+    if (!s || (s.state !== 'signed' && s.state !== 'declined') || s.notified_at !== null) return;
+    await this.deps.db
+      .updateTable('sandbox_ant_signings')
+      .set((eb) => ({ notify_attempts: eb('notify_attempts', '+', 1) }))
+      .where('sign_no', '=', signNo)
+      .execute();
+    let acknowledged = false;
+    try {
+      acknowledged = await this.deliver(this.notification(s));
+    } catch (err) {
+      this.deps.log.warn({ err, signNo }, 'sandbox signing notification not delivered');
+    }
+    if (acknowledged) {
+      await this.deps.db.updateTable('sandbox_ant_signings').set({ notified_at: this.deps.clock.now() }).where('sign_no', '=', signNo).execute();
+    }
+  }
+
+  /** Sends again the notifications the service has not acknowledged. */
+  async redeliver() {
+    const pending = await this.deps.db
+      .selectFrom('sandbox_ant_signings')
+      .select('sign_no')
+      .where('state', 'in', ['signed', 'declined'])
+      .where('notified_at', 'is', null)
+      .where('notify_attempts', '<', 20)
+      .limit(100)
+      .execute();
+    for (const p of pending) await this.notify(p.sign_no);
+  }
+
+  verifyNotification(body: unknown): SigningNotice | null {
+    if (!body || typeof body !== 'object') return null;
+    const b = body as Record<string, unknown>;
+    const fields = {
+      signNo: b.signNo,
+      outOrderNo: b.outOrderNo,
+      status: b.status,
+      agreementNo: b.agreementNo,
+      firstTradeNo: b.firstTradeNo,
+      nonce: b.nonce,
+    };
+    for (const v of Object.values(fields)) if (typeof v !== 'string') return null;
+    if (!signatureMatches(fields as Record<string, string>, b.sign, this.deps.config.ANT_NOTIFY_KEY)) return null;
+    if (fields.status !== 'SIGNED' && fields.status !== 'DECLINED') return null;
+    if (fields.status === 'SIGNED' && (!fields.agreementNo || !fields.firstTradeNo)) return null;
+    return fields as SigningNotice;
+  }
+
+  async debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult> {
+    const db = this.deps.db;
+    const ok = !this.failing.has(agreementNo);
+    await db
+      .insertInto('sandbox_ant_debits')
+      .values({ out_no: outNo, agreement_no: agreementNo, amount_fen: amountFen, ok: ok ? 1 : 0, trade_no: ok ? `SB${random(10)}` : null, created_at: this.deps.clock.now() })
+      .onConflict((oc) => oc.column('out_no').doNothing())
+      .execute();
+    // The same number answers what it answered the first time.
+    const row = await db.selectFrom('sandbox_ant_debits').selectAll().where('out_no', '=', outNo).executeTakeFirstOrThrow();
+    return row.ok === 1 ? { ok: true, tradeNo: row.trade_no! } : { ok: false, reason: '账户余额不足' };
+  }
+}

@@ -1,0 +1,79 @@
+// Routes outside the catalogue: the provider's signed notifications, and the sandbox's own
+// signing and contract pages.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Deps } from '../../deps.js';
+import { SIGN_NO, SIGN_PATH, type InstalmentProvider, type SandboxInstalments, type SigningPlan } from './provider.js';
+import { applySigning } from './service.js';
+import { signPage } from './sign-page.js';
+
+export const ANT_NOTIFY_PATH = '/api/ant/notify';
+
+export function registerSigningNotify(app: FastifyInstance, deps: Deps, provider: InstalmentProvider) {
+  app.post(ANT_NOTIFY_PATH, async (req, reply) => {
+    const notice = provider.verifyNotification(req.body);
+    if (!notice) {
+      req.log.warn('instalment notification with a bad signature');
+      return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
+    }
+    const outcome = await applySigning(deps, notice);
+    if (outcome === 'unknown') return reply.code(400).send({ code: 'FAIL', message: 'unknown order' });
+    return { code: 'SUCCESS', message: outcome };
+  });
+}
+
+function pageHeaders(reply: FastifyReply, nonce: string) {
+  reply
+    .header(
+      'content-security-policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors 'self'`,
+    )
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8');
+}
+
+export function registerSandboxSigning(app: FastifyInstance, sandbox: SandboxInstalments) {
+  app.get<{ Params: { signNo: string } }>(`${SIGN_PATH}/:signNo`, async (req, reply) => {
+    const nonce = crypto.randomBytes(16).toString('base64');
+    pageHeaders(reply, nonce);
+    const s = SIGN_NO.test(req.params.signNo) ? await sandbox.signing(req.params.signNo) : undefined;
+    if (!s) return reply.code(404).send(signPage({ nonce, state: 'unknown' }));
+    const state = s.state === 'created' ? 'open' : s.state === 'replaced' ? 'closed' : s.state;
+    return signPage({ nonce, state, plan: JSON.parse(s.plan) as SigningPlan, signNo: s.sign_no });
+  });
+
+  for (const [action, accept] of [
+    ['sign', true],
+    ['decline', false],
+  ] as const) {
+    app.post<{ Params: { signNo: string } }>(`${SIGN_PATH}/:signNo/${action}`, async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      const result = SIGN_NO.test(req.params.signNo) ? await sandbox.decide(req.params.signNo, accept) : 'unknown';
+      if (result === 'signed' || result === 'declined') return { result };
+      return reply.code(result === 'unknown' ? 404 : 409).send({ result: 'fail', message: result === 'unknown' ? '签约不存在' : '该签约已失效' });
+    });
+  }
+
+  // The signed agreement, as a page the rider can keep.
+  app.get<{ Params: { signNo: string } }>(`${SIGN_PATH}/:signNo/contract`, async (req, reply) => {
+    const s = SIGN_NO.test(req.params.signNo) ? await sandbox.signing(req.params.signNo) : undefined;
+    if (!s || s.state !== 'signed') return reply.code(404).type('text/plain; charset=utf-8').send('合同不存在');
+    const plan = JSON.parse(s.plan) as SigningPlan;
+    const lines = [
+      '分期代扣协议（沙箱）',
+      '',
+      `订单号：${plan.orderNo}`,
+      `协议号：${s.agreement_no}`,
+      `租赁内容：${plan.subject}`,
+      '',
+      ...plan.instalments.map((i) => `第${i.periodNo}期  ${i.dueText}  ￥${(i.amountFen / 100).toFixed(2)}`),
+      '',
+      '租户授权按以上计划自动扣款。本协议由沙箱环境生成，不产生真实扣款。',
+    ];
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `inline; filename="${plan.orderNo}.txt"`)
+      .type('text/plain; charset=utf-8')
+      .send(lines.join('\n'));
+  });
+}

@@ -1,0 +1,18 @@
+import type { Feature } from '../types.js';
+import { service } from '../../deps.js';
+import { PAYMENTS, type Payments } from '../payments/service.js';
+import { overdueMigration } from './migration.js';
+import { OVERDUE_KIND, createOverdueOrder, overdueHooks, overdueKind, overdueList } from './service.js';
+
+export const overdueFeature: Feature = {
+  name: 'overdue',
+  migrations: [overdueMigration],
+  register(ops, deps) {
+    const payments = service<Payments>(deps, PAYMENTS);
+    payments.defineKind(OVERDUE_KIND, overdueKind(deps));
+    payments.addHooks(overdueHooks);
+    ops.define('createOverdueOrder', { auth: 'user' }, ({ user }) => createOverdueOrder(deps, user.id, 'alipay'));
+    ops.define('createOverdueOrderByWx', { auth: 'user' }, ({ user }) => createOverdueOrder(deps, user.id, 'wxpay'));
+    ops.define('getOverdueList', { auth: 'user' }, ({ user, body }) => overdueList(deps, user.id, body));
+  },
+};
