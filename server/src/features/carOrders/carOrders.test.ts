@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
-import { sign } from '../../payments/sign.js';
+import { sign } from '../../payment-providers/sign.js';
 import { confirmAtCashier, giveCoupon, orderOf } from '../payments/fixtures.js';
 import { COUPON } from '../coupons/service.js';
 import { CAR_ORDER, runDebits } from './service.js';

@@ -3,7 +3,7 @@
 // notification, and debits the instalments of a signed agreement when asked.
 import crypto from 'node:crypto';
 import type { Deps } from '../../deps.js';
-import { sign, signatureMatches } from '../../payments/sign.js';
+import { sign, signatureMatches } from '../../payment-providers/sign.js';
 import './tables.js';
 
 export interface SigningPlan {

@@ -19,7 +19,7 @@ import type { Deps } from '../../deps.js';
 import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payments/types.js';
+import type { Channel } from '../../payment-providers/types.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, PAYMENTS, hasOpenOrder, type Payments, type PurchaseKind } from '../payments/service.js';
 import { USE_TYPE, priceWithCoupon, useCouponDirectly } from '../coupons/service.js';

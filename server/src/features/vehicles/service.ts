@@ -6,7 +6,7 @@ import type { Deps } from '../../deps.js';
 import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payments/types.js';
+import type { Channel } from '../../payment-providers/types.js';
 import type { ProfileShare } from '../../profile.js';
 import { formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, PAYMENTS, type Payments, type PurchaseKind } from '../payments/service.js';
