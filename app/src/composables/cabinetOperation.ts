@@ -1,10 +1,10 @@
 // Starting a battery operation at a cabinet by scanning its code: the same road for take,
 // swap, return and freeze, which end on the cabinet progress screen.
-import type { Ref } from 'vue';
 import { api } from '@/api';
 import { handleScanCode } from '@/common/utils';
-import { nav, ui } from '@/platform';
+import { nav } from '@/platform';
 import { cabinetNoFromQr } from './swap';
+import { useSubmit } from './useSubmit';
 
 export type CabinetAction = 'take' | 'swap' | 'return' | 'freeze';
 
@@ -16,24 +16,19 @@ const OPERATIONS = {
 } as const;
 
 /** Scans, sends the whole scanned text, and follows the cabinet on success; a refusal is a bottom toast. */
-export async function scanAndStart(action: CabinetAction, busy: Ref<boolean>): Promise<void> {
-  if (busy.value) return;
-  const text = await handleScanCode();
-  if (!text) return;
-  const { send, typeName } = OPERATIONS[action];
-  busy.value = true;
-  ui.showLoading('请稍候');
-  try {
-    const res = await send(text);
-    ui.hideLoading();
-    if (res.code === 0) {
-      await nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${typeName}`);
-    } else {
-      ui.toast(String(res.data ?? res.message ?? ''), { duration: 3000, position: 'bottom' });
-    }
-  } catch {
-    ui.hideLoading();
-  } finally {
-    busy.value = false;
+export function useCabinetStart() {
+  const { busy, run } = useSubmit({ show: 'toast', loading: '请稍候', failure: 'quiet' });
+
+  async function scanAndStart(action: CabinetAction): Promise<void> {
+    if (busy.value) return;
+    const text = await handleScanCode();
+    if (!text) return;
+    const { send, typeName } = OPERATIONS[action];
+    await run(
+      () => send(text),
+      () => nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${typeName}`),
+    );
   }
+
+  return { busy, scanAndStart };
 }

@@ -1,13 +1,14 @@
 // The profile screen's sign-out and account closing, the emergency contacts and the password change.
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import { api } from '@/api';
 import { isMobile } from '@/common/utils';
 import { nav, storage, system, ui } from '@/platform';
 import { useStore } from '@/store';
+import { useSubmit } from './useSubmit';
 
 export const AFTER_NOTICE_MS = 800;
 
-const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
+const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
 
 /** Forgets the signed-in rider: in memory and all of device storage at once (token, saved profile, flags). */
 function forgetOnDevice() {
@@ -26,7 +27,7 @@ export function signOutOnDevice() {
 
 export function useProfileScreen() {
   const store = useStore();
-  const closing = ref(false);
+  const closing = useSubmit({ loading: '正在销户', fallback: '销户失败，请稍后重试' });
 
   async function refresh() {
     try {
@@ -44,23 +45,11 @@ export function useProfileScreen() {
   /** Closes the account on the service first; only a closed account signs out. */
   async function closeAccount() {
     const ok = await ui.modal({ title: '提示', content: '确认进行销户操作吗？', showCancel: true });
-    if (!ok || closing.value) return;
-    closing.value = true;
-    ui.showLoading('正在销户');
-    try {
-      const res = await api.authApi.deleteAccount();
-      ui.hideLoading();
-      if (res.code === 0) signOutOnDevice();
-      else ui.notify({ type: 'danger', message: text(res.data, text(res.message, '销户失败，请稍后重试')) });
-    } catch {
-      ui.hideLoading();
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
-    } finally {
-      closing.value = false;
-    }
+    if (!ok) return;
+    await closing.run(() => api.authApi.deleteAccount(), signOutOnDevice);
   }
 
-  return { store, refresh, signOut, closeAccount, closing };
+  return { store, refresh, signOut, closeAccount, closing: closing.busy };
 }
 
 export const NAME_RULES = [{ validator: (v: string) => !!v?.trim(), message: '请输入联系人姓名' }];
@@ -70,33 +59,24 @@ export function useContactsForm() {
   const store = useStore();
   // Opens empty every time, even when contacts are on file.
   const form = reactive({ contact1: '', contact1Phone: '', contact2: '', contact2Phone: '', idFacePic: '', idBackPic: '' });
-  const submitting = ref(false);
   // Saved and on the way back: a second tap must not save again nor go back twice.
-  const done = ref(false);
+  const { busy: submitting, done, run, later } = useSubmit({ fallback: '设置失败，请稍后重试', once: true });
 
   async function submit() {
-    if (submitting.value || done.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.faceBodyApi.setUserContact({ ...form });
-      if (res.code !== 0) {
-        ui.notify({ type: 'danger', message: text(res.data, '设置失败，请稍后重试') });
-        return;
-      }
-      const info = await api.authApi.getInfo();
-      if (info.code !== 0) {
-        ui.notify({ type: 'danger', message: text(info.data, '刷新资料失败') });
-        return;
-      }
-      store.SET_USERINFO(info.data);
-      done.value = true;
-      ui.notify({ type: 'success', message: '设置紧急联系人成功' });
-      setTimeout(() => void nav.back(), AFTER_NOTICE_MS);
-    } catch {
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
-    } finally {
-      submitting.value = false;
-    }
+    await run(
+      async () => {
+        const res = await api.faceBodyApi.setUserContact({ ...form });
+        if (res.code !== 0) return res;
+        // Saved: the profile on the device must show the new contacts before going back.
+        const info = await api.authApi.getInfo();
+        return info.code === 0 ? info : { ...info, data: textOr(info.data, '刷新资料失败') };
+      },
+      (profile) => {
+        store.SET_USERINFO(profile);
+        ui.notify({ type: 'success', message: '设置紧急联系人成功' });
+        later(AFTER_NOTICE_MS, () => void nav.back());
+      },
+    );
   }
 
   return { form, submitting, done, submit };
@@ -109,29 +89,19 @@ export const PASSWORD_RULES = {
 
 export function usePasswordForm() {
   const form = reactive({ password: '', newPassword: '', confirmPassword: '' });
-  const submitting = ref(false);
-  const done = ref(false);
+  // The form keeps its input on a refusal; the service says what to fix.
+  const { busy: submitting, done, run, later } = useSubmit({ fallback: '修改失败，请稍后重试', once: true });
 
   async function submit() {
-    if (submitting.value || done.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.authApi.changeMyPassword({ ...form });
-      if (res.code !== 0) {
-        // The form keeps its input; the service says what to fix.
-        ui.notify({ type: 'danger', message: text(res.data, text(res.message, '修改失败，请稍后重试')) });
-        return;
-      }
-      done.value = true;
-      ui.notify({ type: 'success', message: '修改密码成功' });
-      // Every session of the rider has ended on the service; the profile in memory goes too.
-      forgetOnDevice();
-      setTimeout(() => void nav.replace('/pages/login'), AFTER_NOTICE_MS);
-    } catch {
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
-    } finally {
-      submitting.value = false;
-    }
+    await run(
+      () => api.authApi.changeMyPassword({ ...form }),
+      () => {
+        ui.notify({ type: 'success', message: '修改密码成功' });
+        // Every session of the rider has ended on the service; the profile in memory goes too.
+        forgetOnDevice();
+        later(AFTER_NOTICE_MS, () => void nav.replace('/pages/login'));
+      },
+    );
   }
 
   return { form, submitting, done, submit };

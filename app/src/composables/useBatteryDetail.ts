@@ -4,7 +4,7 @@ import { computed, ref } from 'vue';
 import { api } from '@/api';
 import { nav, system, ui, type MapMarker } from '@/platform';
 import { useStore } from '@/store';
-import { scanAndStart } from './cabinetOperation';
+import { useCabinetStart } from './cabinetOperation';
 
 export function useBatteryDetail() {
   const store = useStore();
@@ -12,7 +12,7 @@ export function useBatteryDetail() {
   const latitude = ref(30.26);
   const longitude = ref(120.19);
   const markers = ref<MapMarker[]>([]);
-  const busy = ref(false);
+  const { busy, scanAndStart } = useCabinetStart();
 
   const info = computed(() => store.userInfo ?? {});
   const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) > 0);
@@ -72,7 +72,7 @@ export function useBatteryDetail() {
   }
 
   function scanAnd(kind: 'return' | 'freeze') {
-    return scanAndStart(kind, busy);
+    return scanAndStart(kind);
   }
 
   return {

@@ -4,6 +4,7 @@ import { api } from '@/api';
 import { pickPictures } from '@/common/utils';
 import { appEvents, nav, ui } from '@/platform';
 import { useStore, type UserInfo } from '@/store';
+import { useSubmit } from './useSubmit';
 
 export const FLUSH_DATA = 'flushData';
 
@@ -18,7 +19,7 @@ export function useFaceAuth() {
   const store = useStore();
   const form = reactive<Record<string, any>>({});
   const current = ref(stepOf(store.userInfo));
-  const submitting = ref(false);
+  const { busy: submitting, run } = useSubmit({ fallback: '提交失败，请稍后重试' });
 
   function copyProfile(info: UserInfo | null) {
     for (const k of Object.keys(form)) delete form[k];
@@ -53,17 +54,10 @@ export function useFaceAuth() {
       ui.notify({ type: 'danger', message: '请上传身份证照片' });
       return;
     }
-    if (submitting.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.faceBodyApi.setUserIdCardInfo({ idBackPic: form.idBackPic, idFacePic: form.idFacePic });
-      if (res.code === 0) await nav.open('/pages/my/camera');
-      else ui.notify({ type: 'danger', message: String(res.data || res.message || '提交失败，请稍后重试') });
-    } catch {
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
-    } finally {
-      submitting.value = false;
-    }
+    await run(
+      () => api.faceBodyApi.setUserIdCardInfo({ idBackPic: form.idBackPic, idFacePic: form.idFacePic }),
+      () => nav.open('/pages/my/camera'),
+    );
   }
 
   /** The capture screen accepted a face: reload the profile and confirm. */

@@ -7,7 +7,7 @@ import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import { nav, removeTabBarBadge, setTabBarBadge, system, type MapContext, type MapMarker } from '@/platform';
 import { useStore } from '@/store';
 import { LOGIN_URL, mainButton, markerIcon } from './swap';
-import { scanAndStart } from './cabinetOperation';
+import { useCabinetStart } from './cabinetOperation';
 
 export const SELF_MARKER_ID = 10000;
 const MESSAGES_TAB = 2;
@@ -46,7 +46,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   // What the card says while the chosen cabinet's detail is not (yet) there.
   const cardNote = ref('');
   const batteryInfo = ref<Record<string, any> | null>(null);
-  const busy = ref(false);
+  const { busy, scanAndStart } = useCabinetStart();
   let mapReady = false;
   // Only the answer for the marker tapped last may speak on the card.
   let tapSeq = 0;
@@ -198,7 +198,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   }
 
   function scanAnd(kind: 'take' | 'swap') {
-    return scanAndStart(kind, busy);
+    return scanAndStart(kind);
   }
 
   function onMainButton() {
