@@ -2,8 +2,11 @@
 // and where the button leads (the deposit checkout first whenever a deposit is due).
 import { computed, ref } from 'vue';
 import { api } from '@/api';
-import { appEvents, nav } from '@/platform';
+import type { Coupon } from '@zelvo/contract/types';
+import { USE_TYPE } from '@zelvo/contract/codes';
+import { nav } from '@/platform';
 import { useStore } from '@/store';
+import { couponChooser } from './couponChooser';
 
 export interface BatteryPackage {
   id: number;
@@ -12,11 +15,7 @@ export interface BatteryPackage {
   money: number;
 }
 
-export interface ChosenCoupon {
-  id: number;
-  money: number;
-  [field: string]: unknown;
-}
+export type ChosenCoupon = Pick<Coupon, 'id' | 'money'>;
 
 export const RENT_STEPS = ['支付押金', '支付套餐', '取电池', '完成'] as const;
 
@@ -31,13 +30,6 @@ export function amountToPay(pkg: Pick<BatteryPackage, 'money'> | null, coupon: P
 export function pricePerDay(pkg: BatteryPackage): string {
   const days = Number(pkg.dayNum) || 0;
   return days > 0 ? (Number(pkg.money) / days).toFixed(2) : '0.00';
-}
-
-/** A payload of `updateData` is ours when it is a coupon record: it has an id and an amount. */
-export function isCoupon(payload: unknown): payload is ChosenCoupon {
-  if (!payload || typeof payload !== 'object') return false;
-  const p = payload as Record<string, unknown>;
-  return p.id !== undefined && p.id !== null && p.id !== '' && p.money !== undefined && Number.isFinite(Number(p.money));
 }
 
 /** Where the button leads. A due deposit goes first, whatever coupon was chosen. */
@@ -73,9 +65,7 @@ export function useBatteryPackage() {
     return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
   });
 
-  function onCoupon(payload: unknown) {
-    if (isCoupon(payload)) couponItem.value = payload;
-  }
+  const chooser = couponChooser(USE_TYPE.battery, (coupon) => (couponItem.value = coupon));
 
   async function loadPackages() {
     try {
@@ -109,13 +99,13 @@ export function useBatteryPackage() {
   }
 
   function load() {
-    appEvents.on('updateData', onCoupon);
+    chooser.listen();
     void loadPackages();
     void loadCoupons();
   }
 
   function unload() {
-    appEvents.off('updateData', onCoupon);
+    chooser.stop();
   }
 
   /** Deposit due, then profile, then configuration, one after the other. */
@@ -157,7 +147,7 @@ export function useBatteryPackage() {
 
   function chooseCoupon() {
     if (couponList.value.length === 0) return;
-    return nav.open('/page_operate/coupon/choose?type=1');
+    return chooser.open();
   }
 
   function turnTo() {

@@ -20,7 +20,7 @@ export {
 export { setTabBarBadge, removeTabBarBadge, tabBadges } from './tabBar';
 export { ui, type ModalOptions, type NotifyOptions, type ToastOptions } from './ui';
 export { storage } from './storage';
-export { appEvents } from './events';
+export { appEvents, type AppEventName, type AppEventPayloads } from './events';
 export { system, type PlatformName, type PermissionState } from './system';
 export { location, toGcj02, type Position } from './location';
 export { scanner } from './scanner';

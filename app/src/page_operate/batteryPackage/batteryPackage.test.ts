@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { appEvents, nav, storage } from '@/platform';
+import { nav, storage } from '@/platform';
 import { createFakeBackend, ok, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { emitAny } from '@/testing/events';
 import { useStore } from '@/store';
 import BatteryPackage from './index.vue';
 
@@ -36,7 +37,7 @@ async function open({ deposit = 0, flag = 1, coupons = [COUPON] as unknown[] } =
       return vi.mocked(nav.open).mock.calls.at(-1)?.[0];
     },
     pick: async (coupon: unknown) => {
-      appEvents.emit('updateData', coupon);
+      emitAny('updateData', coupon);
       await flushPromises();
     },
   };

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { appEvents, nav } from '@/platform';
 import { createFakeBackend, refused, ok, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { emitAny } from '@/testing/events';
 import CouponIndex from './index.vue';
 import Choose from './choose.vue';
 
@@ -124,9 +125,9 @@ describe('coupon list screen', () => {
   it('ignores a flushCount payload that is not a count of one of its lists', async () => {
     fake.on('getCouponList', byStatus(1, 2));
     const { wrapper } = await mountPage(CouponIndex);
-    appEvents.emit('flushCount', { id: 3, money: 5 });
-    appEvents.emit('flushCount', { useStatus: 9, total: 4 });
-    appEvents.emit('flushCount', { useStatus: 1, total: 'x' });
+    emitAny('flushCount', { id: 3, money: 5 });
+    emitAny('flushCount', { useStatus: 9, total: 4 });
+    emitAny('flushCount', { useStatus: 1, total: 'x' });
     await flushPromises();
     expect(wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['未使用2', '已使用2', '已过期2']);
   });

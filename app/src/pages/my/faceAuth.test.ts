@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { appEvents, camera, nav, pictures, storage, ui } from '@/platform';
 import { createFakeBackend, ok, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { emitAny } from '@/testing/events';
 import { useStore } from '@/store';
 import { authorizeUtils } from '@/static/utils/authUtil';
 import FaceAuth from './faceAuth.vue';
@@ -140,7 +141,7 @@ describe('verification screen', () => {
   it('on flushData reloads the profile, confirms, and shows both steps done; stops listening when closed', async () => {
     const s = await openVerification({ idFacePic: '/f.jpg', idBackPic: '/b.jpg' });
     fake.reply('getInfo', profile({ faceBodyAuth: 1, faceBodyAuthName: '已认证', idFacePic: '/f.jpg', idBackPic: '/b.jpg', realname: '认证用户' }));
-    appEvents.emit('flushData', { other: 'payload' }); // not ours
+    emitAny('flushData', { other: 'payload' }); // not ours
     await flushPromises();
     expect(fake.callsTo('getInfo')).toHaveLength(0);
 
