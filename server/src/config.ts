@@ -33,6 +33,7 @@ const schema = z.object({
   MQTT_URL: z.string().regex(/^(mqtts?|wss?):\/\//, 'MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address').optional(),
   MQTT_USERNAME: z.string().optional(),
   MQTT_PASSWORD: z.string().optional(),
+  MQTT_CLIENT_ID: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'letters, digits, _ and - only, at most 64').optional(),
   EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
   PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),
   PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),

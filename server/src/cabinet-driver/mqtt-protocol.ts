@@ -115,13 +115,19 @@ export interface BrokerSettings {
   MQTT_URL?: string;
   MQTT_USERNAME?: string;
   MQTT_PASSWORD?: string;
+  MQTT_CLIENT_ID?: string;
 }
 
-/** Client options: credentials from the settings, never from a log line. */
+/**
+ * Client options: credentials from the settings, never from a log line. With a client id of its
+ * own the session outlives a disconnect: the broker keeps the subscription and queues what comes
+ * meanwhile, also across a broker restart when the broker persists its sessions.
+ */
 export function clientOptions(settings: BrokerSettings, role: string): IClientOptions {
+  const fixed = settings.MQTT_CLIENT_ID !== undefined && settings.MQTT_CLIENT_ID !== '';
   return {
-    clientId: `zelvo-${role}-${crypto.randomBytes(6).toString('hex')}`,
-    clean: true,
+    clientId: fixed ? settings.MQTT_CLIENT_ID : `zelvo-${role}-${crypto.randomBytes(6).toString('hex')}`,
+    clean: !fixed,
     reconnectPeriod: 2000,
     connectTimeout: 10_000,
     ...(settings.MQTT_USERNAME !== undefined ? { username: settings.MQTT_USERNAME } : {}),

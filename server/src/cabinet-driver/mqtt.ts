@@ -4,7 +4,7 @@
 // opened by staff, going on- or offline) are taken by every instance.
 import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CabinetDriver, CabinetEventListener, CabinetSettings, OperationCommand } from './types.js';
+import type { CabinetDriver, CabinetEvent, CabinetEventListener, CabinetSettings, OperationCommand } from './types.js';
 import {
   brokerName,
   cabinetOfTopic,
@@ -31,6 +31,8 @@ export class MqttCabinetDriver implements CabinetDriver {
   private listeners = new Set<CabinetEventListener>();
   private operations = new Map<number, string>();
   private seen = new RecentKeys<string>(10_000);
+  /** Reports of operations another instance follows, kept in order so this one can take them over. */
+  private others = new Map<number, CabinetEvent[]>();
 
   /**
    * Connects and subscribes. Waits up to `firstConnectMs` for the broker; when it is not there yet
@@ -133,13 +135,31 @@ export class MqttCabinetDriver implements CabinetDriver {
       this.log.warn({ cabinetNo }, 'cabinet report dropped: it names another cabinet');
       return;
     }
-    if (m.type !== 'online' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
-      // Another instance's operation, or none at this cabinet.
-      this.log.debug({ cabinetNo, operationId: m.operationId }, 'cabinet report about an operation not started here');
-      return;
-    }
     if (!this.seen.add(`${cabinetNo}\u0000${m.id}`)) return; // redelivered
     const e = toCabinetEvent(cabinetNo, m);
+    if (m.type !== 'online' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
+      // Another instance's operation: kept for a while, in case that instance dies and this one takes over.
+      const list = this.others.get(m.operationId);
+      if (list) list.push(e);
+      else {
+        this.others.set(m.operationId, [e]);
+        if (this.others.size > KNOWN_OPERATIONS) this.others.delete(this.others.keys().next().value as number);
+      }
+      return;
+    }
+    this.emit(e);
+  }
+
+  /** Follows an operation started by an instance that went away, replaying what it missed. */
+  adopt(operationId: number, cabinetNo: string) {
+    this.operations.delete(operationId);
+    this.operations.set(operationId, cabinetNo);
+    const missed = this.others.get(operationId) ?? [];
+    this.others.delete(operationId);
+    for (const e of missed) if (e.cabinetNo === cabinetNo) this.emit(e);
+  }
+
+  private emit(e: CabinetEvent) {
     for (const l of [...this.listeners]) {
       try {
         l(e);

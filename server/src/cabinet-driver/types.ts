@@ -54,6 +54,11 @@ export interface CabinetDriver {
   enableDoor(cabinetNo: string, doorNo: number): Promise<void>;
   applySettings(cabinetNo: string, settings: CabinetSettings): Promise<void>;
   onEvent(listener: CabinetEventListener): () => void;
+  /**
+   * Takes over an operation that another instance started and can no longer follow; the driver
+   * hands on the reports of it that it kept. Only drivers shared by several instances have it.
+   */
+  adopt?(operationId: number, cabinetNo: string): void;
   close(): Promise<void>;
 }
 

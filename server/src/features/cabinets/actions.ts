@@ -107,6 +107,7 @@ export async function startBatteryOperation(
           started_at: now,
           ended_at: null,
           fault: '',
+          followed_by: deps.jobs.holder,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -4,7 +4,8 @@ import { OperationRegistry } from '../../http/operations.js';
 import { CABINET_DRIVER, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
-import { cabinetsMigration } from './migration.js';
+import { cabinetsMigration, operationFollowerMigration } from './migration.js';
+import { startFailover } from './failover.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
 import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
@@ -13,6 +14,8 @@ import { CODES_PATH, registerCabinetCodes } from './codes.js';
 import { seedCabinets } from './seed.js';
 import type { OperationKind } from './tables.js';
 
+const running = new WeakMap<Deps, { driver: CabinetDriver; progress: ProgressKeeper }>();
+
 async function makeDriver(deps: Deps): Promise<CabinetDriver> {
   if (deps.config.CABINET_DRIVER === 'mqtt') return MqttCabinetDriver.connect(deps.config, deps.log.child({ part: 'cabinets' }));
   return new SimulatedFleet(deps.config.CABINET_SPEED);
@@ -20,10 +23,11 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
-  migrations: [cabinetsMigration],
+  migrations: [cabinetsMigration, operationFollowerMigration],
   async register(ops: OperationRegistry, deps, app) {
     const driver = await makeDriver(deps);
     const progress = new ProgressKeeper(deps, driver);
+    running.set(deps, { driver, progress });
     const off = driver.onEvent((e) => void progress.handle(e));
     deps.services.set(CABINET_DRIVER, driver);
     deps.onClose(async () => {
@@ -62,5 +66,7 @@ export const cabinetsFeature: Feature = {
     deps.jobs.every('cabinets.orphans', ORPHAN_MS / speed / 10, () =>
       endRunning(deps, FAULT_ORPHANED, deps.clock.now() - ORPHAN_MS / speed).then(() => undefined),
     );
+    const mine = running.get(deps);
+    if (mine) await startFailover(deps, mine.driver, mine.progress);
   },
 };

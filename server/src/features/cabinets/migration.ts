@@ -89,3 +89,10 @@ export const cabinetsMigration: NamedMigration = {
       .execute();
   },
 };
+
+export const operationFollowerMigration: NamedMigration = {
+  name: '021_cabinets_follower',
+  async up(db) {
+    await db.schema.alterTable('battery_operations').addColumn('followed_by', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
+};

@@ -88,6 +88,12 @@ export class ProgressKeeper {
     return next;
   }
 
+  /** Watches an operation taken over from an instance that went away, and tells its rider where it stands. */
+  async adopted(operationId: number) {
+    this.arm(operationId);
+    await this.publish(operationId);
+  }
+
   /** Starts the watch of a new operation and tells its rider it is waiting. */
   async started(operationId: number) {
     this.arm(operationId);
@@ -164,6 +170,8 @@ export class ProgressKeeper {
               ended = true;
               break;
             }
+            // Told again by an instance taking over: it is in its door already.
+            if (battery.holder_user_id === null && (await this.batteryInDoor(trx, doorId, battery.id))) break;
             const soc = drainedSoc(battery.soc, battery.soc_at, now);
             const moved = await trx
               .updateTable('batteries')
@@ -196,6 +204,8 @@ export class ProgressKeeper {
             if (!isTake) return;
             const battery = await trx.selectFrom('batteries').selectAll().where('id', '=', op.take_battery_id!).executeTakeFirstOrThrow();
             if (battery.battery_no !== e.batteryNo) throw new Error('battery out: another battery than booked');
+            // Told again by an instance taking over: the rider has it already.
+            if (battery.holder_user_id === op.user_id && !(await this.batteryInDoor(trx, doorId, battery.id))) break;
             const soc = chargedSoc(battery.soc, battery.soc_at, now);
             const freed = await trx
               .updateTable('cabinet_doors')
@@ -298,6 +308,12 @@ export class ProgressKeeper {
       if (b.holder_user_id !== op.user_id || d.open !== 0) return false;
     }
     return true;
+  }
+
+  private async batteryInDoor(trx: Trx, doorId: number | null, batteryId: number) {
+    if (doorId === null) return false;
+    const d = await trx.selectFrom('cabinet_doors').select('battery_id').where('id', '=', doorId).executeTakeFirst();
+    return d?.battery_id === batteryId;
   }
 
   private async doorId(trx: Trx, cabinetId: number, doorNo: number): Promise<number | null> {

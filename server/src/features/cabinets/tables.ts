@@ -108,6 +108,8 @@ export interface BatteryOperationTable {
   started_at: number;
   ended_at: number | null;
   fault: string;
+  /** The instance (its lease holder) that follows the operation. */
+  followed_by: string;
 }
 
 declare module '../../db/types.js' {

@@ -1,0 +1,58 @@
+// What must hold after the run, read straight from the database: no battery lost or in two
+// places, no door booked or open for good, no operation left running, one credit per payment.
+import pg from 'pg';
+import type { RiderResult } from './rider.js';
+
+export interface Check {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+const DAY_MS = 86_400_000;
+
+export async function checkInvariants(databaseUrl: string, riders: RiderResult[]): Promise<Check[]> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  const one = async (q: string, params: unknown[] = []) => Number((await db.query(q, params)).rows[0]?.n ?? 0);
+  const checks: Check[] = [];
+  const zero = async (name: string, q: string) => {
+    const n = await one(q);
+    checks.push({ name, ok: n === 0, detail: `${n}` });
+  };
+  try {
+    await zero('batteries both in a door and with a rider', 'SELECT count(*) AS n FROM batteries b JOIN cabinet_doors d ON d.battery_id = b.id WHERE b.holder_user_id IS NOT NULL');
+    await zero('batteries neither in a door nor with a rider', 'SELECT count(*) AS n FROM batteries b WHERE b.holder_user_id IS NULL AND NOT EXISTS (SELECT 1 FROM cabinet_doors d WHERE d.battery_id = b.id)');
+    await zero('batteries in two doors', 'SELECT count(*) AS n FROM (SELECT battery_id FROM cabinet_doors WHERE battery_id IS NOT NULL GROUP BY battery_id HAVING count(*) > 1) x');
+    await zero('riders holding two batteries', 'SELECT count(*) AS n FROM (SELECT holder_user_id FROM batteries WHERE holder_user_id IS NOT NULL GROUP BY holder_user_id HAVING count(*) > 1) x');
+    await zero('operations still running', "SELECT count(*) AS n FROM battery_operations WHERE state = 'running'");
+    await zero('doors booked by an operation that ended', "SELECT count(*) AS n FROM cabinet_doors d WHERE d.reserved_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM battery_operations o WHERE o.id = d.reserved_by AND o.state = 'running')");
+    await zero('doors left open', 'SELECT count(*) AS n FROM cabinet_doors WHERE open = 1');
+    await zero('paid trades whose order is not paid', "SELECT count(*) AS n FROM sandbox_trades t JOIN payment_orders o ON o.out_trade_no = t.out_trade_no WHERE t.state = 'paid' AND o.state <> 'paid' AND o.state NOT LIKE 'refund%'");
+    await zero('deposits recorded twice for one order', 'SELECT count(*) AS n FROM (SELECT order_id FROM rider_deposits GROUP BY order_id HAVING count(*) > 1) x');
+
+    // Each rider's package time equals what their paid package orders bought, once each.
+    const plans = await db.query(
+      `SELECT u.phone, p.end_at, p.frozen_left_ms,
+              (SELECT min(o.paid_at) FROM payment_orders o WHERE o.user_id = u.id AND o.kind = 'battery_package' AND o.state = 'paid') AS first_paid,
+              (SELECT count(*) FROM payment_orders o WHERE o.user_id = u.id AND o.kind = 'battery_package' AND o.state = 'paid') AS paid_orders,
+              (SELECT coalesce(sum(CAST(o.detail::json->>'dayNum' AS integer)), 0) FROM payment_orders o WHERE o.user_id = u.id AND o.kind = 'battery_package' AND o.state = 'paid') AS days
+         FROM users u JOIN rider_plans p ON p.user_id = u.id AND p.kind = 'battery'
+        WHERE u.phone LIKE '139%'`,
+    );
+    const bought = new Map(riders.map((r) => [r.phone, r.paidPackages]));
+    let wrongDays = 0;
+    let wrongCount = 0;
+    for (const row of plans.rows) {
+      if (row.first_paid === null) continue;
+      const expected = Number(row.first_paid) + Number(row.days) * DAY_MS;
+      if (Math.abs(Number(row.end_at) - expected) > DAY_MS / 2 && row.frozen_left_ms === null) wrongDays += 1;
+      if (bought.has(row.phone) && Number(row.paid_orders) !== bought.get(row.phone)) wrongCount += 1;
+    }
+    checks.push({ name: 'package time credited other than once per paid order', ok: wrongDays === 0, detail: `${wrongDays} of ${plans.rows.length}` });
+    checks.push({ name: 'paid package orders other than the rider paid', ok: wrongCount === 0, detail: `${wrongCount}` });
+  } finally {
+    await db.end();
+  }
+  return checks;
+}
