@@ -186,7 +186,7 @@ export class City {
         break;
       } catch (err) {
         await client.end().catch(() => {});
-        if (i > 60) throw new Error(`PostgreSQL did not start: ${(err as Error).message}`);
+        if (i > 60) throw new Error(`PostgreSQL did not start: ${(err as Error).message}`, { cause: err });
         await sleep(500);
       }
     }

@@ -34,6 +34,11 @@ export interface RiderResult {
 
 class Refused extends Error {}
 
+interface CashierOrder {
+  cashierUrl?: string;
+  outTradeNo?: string;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class Rider {
@@ -51,7 +56,7 @@ export class Rider {
   }
 
   /** Calls an operation; answers data on code 0, throws Refused with the text otherwise. */
-  private async call<T = any>(name: string, path: string, body: Record<string, unknown> = {}): Promise<T> {
+  private async call<T = unknown>(name: string, path: string, body: Record<string, unknown> = {}): Promise<T> {
     const started = performance.now();
     let res: Response;
     try {
@@ -84,7 +89,7 @@ export class Rider {
   }
 
   /** Confirms a sandbox order on its cashier, as the rider's tap on "pay" does. */
-  private async pay(order: { cashierUrl?: string; outTradeNo?: string }) {
+  private async pay(order: CashierOrder) {
     const url = order.cashierUrl?.startsWith('http') ? order.cashierUrl : `${this.world.base}${order.cashierUrl}`;
     const started = performance.now();
     const u = new URL(url);
@@ -136,7 +141,7 @@ export class Rider {
     const deposit = await this.call<{ depositFlag?: number; flag?: number } | number>('getUserDeposit', '/order/getUserDeposit', { rentType: 1 });
     void deposit;
     try {
-      const order = await this.call('createDepositOrder', '/order/createDepositOrder', { rentType: 1, payFlag: 1 });
+      const order = await this.call<CashierOrder>('createDepositOrder', '/order/createDepositOrder', { rentType: 1, payFlag: 1 });
       await this.pay(order);
       this.result.paidDeposit += 1;
     } catch (err) {
@@ -145,7 +150,7 @@ export class Rider {
     const list = await this.call<{ records: Array<{ id: number }> }>('getBatteryPackageList', '/package/getBatteryPackageList', { page: 1, size: 10 });
     const pkg = list.records[0];
     if (!pkg) throw new Refused('no package');
-    const order = await this.call('createBatteryOrder', '/order/createBatteryOrder', { packageId: pkg.id, payFlag: 1 });
+    const order = await this.call<CashierOrder>('createBatteryOrder', '/order/createBatteryOrder', { packageId: pkg.id, payFlag: 1 });
     await this.pay(order);
     this.result.paidPackages += 1;
   }

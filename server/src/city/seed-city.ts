@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { loadConfig } from '../config.js';
 import { buildService } from '../app.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword } from '../features/auth/passwords.js';
 import { newCabinetRow } from '../features/cabinets/tables.js';
 import { voltageAt } from '../features/cabinets/model.js';
 import { cityCabinetNo, cityRiderPhone, cityCabinetPosition, CITY_DOORS } from './layout.js';
