@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, type TestServer } from '../testing.js';
 import { Jobs } from './leases.js';
 
@@ -37,11 +37,10 @@ describe('job leases', () => {
     const many = instances(3);
     const runs = many.map(() => 0);
     many.forEach((j, i) => j.every('tick', 20, async () => void (runs[i]! += 1)));
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(Math.max(...runs)).toBeGreaterThan(2), { timeout: 10_000 });
     for (const j of many) await j.close();
     // Several ticks happened, all on one instance; closing handed the lease back.
     expect(runs.filter((n) => n > 0)).toHaveLength(1);
-    expect(Math.max(...runs)).toBeGreaterThan(1);
     const row = await t.deps.db.selectFrom('job_leases').selectAll().where('name', '=', 'tick').executeTakeFirst();
     expect(Number(row?.expires_at)).toBe(0);
   });
