@@ -9,3 +9,5 @@ export * from './codes-car.js';
 export type { RentalPoint, CarModel, CarPackage, CarOrder, AntOrder, AntPeriod, OverdueOrder, CarBreak } from './answers/car.js';
 export * from './codes-orders.js';
 export type { BatteryOrder, DepositOrder, SiteMail, FeedbackRow, Feedback } from './answers/history.js';
+export * from './codes-devops.js';
+export type { Ticket, StaffCabinetRow, StaffCabinet, CabinetDoor } from './answers/devops.js';

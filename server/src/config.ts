@@ -27,6 +27,10 @@ const schema = z.object({
   WXSHH: z.string().regex(/^\d{10}$/).default('1234567890'),
   CABINET_DRIVER: z.enum(['simulated', 'mqtt']).default('simulated'),
   CABINET_SPEED: z.coerce.number().positive().default(1),
+  /** Tickets for staff: a door open this long outside an operation, a cabinet offline this long, a battery below this health. */
+  DEVOPS_DOOR_OPEN_MINUTES: z.coerce.number().positive().default(10),
+  DEVOPS_OFFLINE_MINUTES: z.coerce.number().positive().default(30),
+  DEVOPS_BATTERY_HEALTH_MIN: z.coerce.number().int().min(1).max(100).default(70),
   BATTERY_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(300),
   /** Text before the cabinet number in a cabinet's QR code; default: this service's public address + "/c?sn=". */
   QR_BASE_URL: z.string().optional(),

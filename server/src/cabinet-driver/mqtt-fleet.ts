@@ -13,10 +13,13 @@ import {
   isCabinetNo,
   parseMessage,
   RecentKeys,
+  toCabinetCommand,
   toEventMessage,
+  type AckMessage,
   type BrokerSettings,
+  type StaffCommandMessage,
 } from './mqtt-protocol.js';
-import type { CabinetEvent } from './types.js';
+import { CommandFailed, type CabinetEvent } from './types.js';
 
 export interface FleetLog {
   info(msg: string): void;
@@ -94,19 +97,31 @@ export class MqttFleet {
           return await f.startOperation({ operationId: cmd.operationId, cabinetNo, kind: cmd.kind, steps: cmd.steps });
         case 'abort':
           return await f.abortOperation(cabinetNo, cmd.operationId);
-        case 'reboot':
-          return await f.reboot(cabinetNo);
-        case 'openDoor':
-          return await f.openDoor(cabinetNo, cmd.doorNo);
-        case 'forbidDoor':
-          return await f.forbidDoor();
-        case 'enableDoor':
-          return await f.enableDoor();
-        case 'settings':
-          return await f.applySettings(cabinetNo, cmd.settings);
+        default:
+          return await this.staffCommand(cabinetNo, cmd);
       }
     } catch (err) {
       this.log.warn(`command ${cmd.type} for ${cabinetNo} failed: ${(err as Error).message}`);
     }
+  }
+
+  /** Carries out a staff command and acks it; a cabinet that stays silent sends no ack at all. */
+  private async staffCommand(cabinetNo: string, cmd: StaffCommandMessage) {
+    let ack: AckMessage | null;
+    try {
+      await this.fleet.command(cabinetNo, toCabinetCommand(cmd));
+      ack = this.ack(cmd.commandId, true);
+    } catch (err) {
+      ack = err instanceof CommandFailed && err.failure === 'refused' ? this.ack(cmd.commandId, false, err.reason) : null;
+    }
+    if (!ack) return;
+    this.client.publish(evtTopic(cabinetNo), JSON.stringify(ack), { qos: 1 }, (err) => {
+      if (err) this.log.warn(`ack to ${cabinetNo} not delivered: ${err.message}`);
+    });
+  }
+
+  private ack(commandId: string, ok: boolean, reason?: string): AckMessage {
+    this.counter += 1;
+    return { id: `${this.boot}-${this.counter}`, type: 'ack', commandId, ok, ...(reason ? { reason } : {}) };
   }
 }

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { IClientOptions } from 'mqtt';
-import type { CabinetEvent, CabinetSettings, OperationCommand } from './types.js';
+import type { CabinetCommand, CabinetEvent, OperationCommand } from './types.js';
 
 const CABINET_NO = /^[A-Za-z0-9_-]{1,32}$/;
 export const isCabinetNo = (no: string) => CABINET_NO.test(no);
@@ -34,6 +34,7 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 const operationId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const doorNo = z.number().int().min(1).max(999);
 const batteryNo = z.string().min(1).max(64);
+const commandId = z.string().min(1).max(64);
 
 const eventBody = {
   id: z.string().min(1).max(64),
@@ -52,14 +53,28 @@ export const eventSchema = z.discriminatedUnion('type', [
 ]);
 export type EventMessage = z.infer<typeof eventSchema>;
 
+/** A cabinet's answer to a staff command: done, or why not. Consumed by the driver, never an event. */
+export const ackSchema = z.object({
+  ...eventBody,
+  type: z.literal('ack'),
+  commandId,
+  ok: z.boolean(),
+  reason: z.string().max(200).optional(),
+});
+export type AckMessage = z.infer<typeof ackSchema>;
+
+const status = z.number().int().min(1).max(2);
 const settingsSchema = z.object({
-  fetchStatus: z.number().int().optional(),
-  swapStatus: z.number().int().optional(),
-  refundStatus: z.number().int().optional(),
+  fetchStatus: status.optional(),
+  swapStatus: status.optional(),
+  refundStatus: status.optional(),
+  showStatus: status.optional(),
   swapSoc: z.number().int().min(0).max(100).optional(),
   volume: z.number().int().min(0).max(100).optional(),
-  ad: z.string().max(2000).optional(),
-  screen: z.string().max(2000).optional(),
+  temperature: z.number().int().min(-40).max(120).optional(),
+  password: z.string().max(32).optional(),
+  servicePhone: z.string().max(32).optional(),
+  ad: z.array(z.string().max(500)).max(20).optional(),
 });
 
 export const commandSchema = z.discriminatedUnion('type', [
@@ -70,13 +85,23 @@ export const commandSchema = z.discriminatedUnion('type', [
     steps: z.array(z.object({ doorNo, action: z.enum(['put', 'take']), batteryNo })).min(1).max(4),
   }),
   z.object({ type: z.literal('abort'), operationId }),
-  z.object({ type: z.literal('reboot') }),
-  z.object({ type: z.literal('openDoor'), doorNo }),
-  z.object({ type: z.literal('forbidDoor'), doorNo }),
-  z.object({ type: z.literal('enableDoor'), doorNo }),
-  z.object({ type: z.literal('settings'), settings: settingsSchema }),
+  // Staff commands carry an id the cabinet repeats in its ack.
+  z.object({ type: z.literal('reboot'), commandId }),
+  z.object({ type: z.literal('openDoor'), commandId, doorNo }),
+  z.object({ type: z.literal('forbidDoor'), commandId, doorNo }),
+  z.object({ type: z.literal('enableDoor'), commandId, doorNo }),
+  z.object({ type: z.literal('settings'), commandId, settings: settingsSchema }),
 ]);
 export type CommandMessage = z.infer<typeof commandSchema>;
+export type StaffCommandMessage = Extract<CommandMessage, { commandId: string }>;
+
+export const staffCommand = (commandId: string, cmd: CabinetCommand): StaffCommandMessage => ({ ...cmd, commandId });
+
+/** The staff command inside a message, as the driver's own type. */
+export function toCabinetCommand(m: StaffCommandMessage): CabinetCommand {
+  const { commandId: _id, ...cmd } = m;
+  return cmd as CabinetCommand;
+}
 
 export const startCommand = (cmd: OperationCommand): CommandMessage => ({
   type: 'start',
@@ -84,7 +109,6 @@ export const startCommand = (cmd: OperationCommand): CommandMessage => ({
   kind: cmd.kind,
   steps: cmd.steps,
 });
-export const settingsCommand = (settings: CabinetSettings): CommandMessage => ({ type: 'settings', settings });
 
 /** Parses a message of a topic; null when it is not JSON of the expected shape or too large. */
 export function parseMessage<T>(schema: z.ZodType<T>, payload: Buffer): T | null {

@@ -4,8 +4,18 @@
 // opened by staff, going on- or offline) are taken by every instance.
 import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CabinetDriver, CabinetEvent, CabinetEventListener, CabinetSettings, OperationCommand } from './types.js';
+import crypto from 'node:crypto';
 import {
+  COMMAND_TIMEOUT_MS,
+  CommandFailed,
+  type CabinetCommand,
+  type CabinetDriver,
+  type CabinetEvent,
+  type CabinetEventListener,
+  type OperationCommand,
+} from './types.js';
+import {
+  ackSchema,
   brokerName,
   cabinetOfTopic,
   clientOptions,
@@ -14,9 +24,10 @@ import {
   EVT_FILTER,
   parseMessage,
   RecentKeys,
-  settingsCommand,
+  staffCommand,
   startCommand,
   toCabinetEvent,
+  type AckMessage,
   type BrokerSettings,
   type CommandMessage,
 } from './mqtt-protocol.js';
@@ -33,15 +44,22 @@ export class MqttCabinetDriver implements CabinetDriver {
   private seen = new RecentKeys<string>(10_000);
   /** Reports of operations another instance follows, kept in order so this one can take them over. */
   private others = new Map<number, CabinetEvent[]>();
+  /** Staff commands waiting for their cabinet's ack, by command id. */
+  private pending = new Map<string, { cabinetNo: string; settle(err?: CommandFailed): void }>();
 
   /**
    * Connects and subscribes. Waits up to `firstConnectMs` for the broker; when it is not there yet
    * the service starts anyway and the client keeps trying (operations are refused meanwhile).
    */
-  static async connect(settings: BrokerSettings, log: Log, firstConnectMs = 5000): Promise<MqttCabinetDriver> {
+  static async connect(
+    settings: BrokerSettings,
+    log: Log,
+    firstConnectMs = 5000,
+    commandTimeoutMs = COMMAND_TIMEOUT_MS,
+  ): Promise<MqttCabinetDriver> {
     if (!settings.MQTT_URL) throw new Error('CABINET_DRIVER=mqtt needs MQTT_URL');
     const client = mqtt.connect(settings.MQTT_URL, clientOptions(settings, 'service'));
-    const driver = new MqttCabinetDriver(client, log);
+    const driver = new MqttCabinetDriver(client, log, commandTimeoutMs);
     const where = brokerName(settings.MQTT_URL);
     const subscribed = new Promise<boolean>((resolve) => {
       client.on('connect', () => {
@@ -62,6 +80,7 @@ export class MqttCabinetDriver implements CabinetDriver {
   private constructor(
     private client: MqttClient,
     private log: Log,
+    private commandTimeoutMs: number,
   ) {
     client.on('message', (topic, payload) => this.received(topic, payload));
   }
@@ -84,28 +103,30 @@ export class MqttCabinetDriver implements CabinetDriver {
     await this.send(cmdTopic(cabinetNo), { type: 'abort', operationId });
   }
 
-  async reboot(cabinetNo: string) {
-    await this.send(cmdTopic(cabinetNo), { type: 'reboot' });
-  }
-
-  async openDoor(cabinetNo: string, doorNo: number) {
-    await this.send(cmdTopic(cabinetNo), { type: 'openDoor', doorNo });
-  }
-
-  async forbidDoor(cabinetNo: string, doorNo: number) {
-    await this.send(cmdTopic(cabinetNo), { type: 'forbidDoor', doorNo });
-  }
-
-  async enableDoor(cabinetNo: string, doorNo: number) {
-    await this.send(cmdTopic(cabinetNo), { type: 'enableDoor', doorNo });
-  }
-
-  async applySettings(cabinetNo: string, settings: CabinetSettings) {
-    await this.send(cmdTopic(cabinetNo), settingsCommand(settings));
+  async command(cabinetNo: string, cmd: CabinetCommand) {
+    const commandId = crypto.randomBytes(8).toString('hex');
+    const answered = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new CommandFailed('noAnswer')), this.commandTimeoutMs);
+      const settle = (err?: CommandFailed) => {
+        clearTimeout(timer);
+        this.pending.delete(commandId);
+        if (err) reject(err);
+        else resolve();
+      };
+      this.pending.set(commandId, { cabinetNo, settle });
+    });
+    answered.catch(() => {}); // awaited below; this only keeps an early end from counting as unhandled
+    try {
+      await this.send(cmdTopic(cabinetNo), staffCommand(commandId, cmd));
+    } catch (err) {
+      this.pending.get(commandId)?.settle(new CommandFailed('unreachable', (err as Error).message));
+    }
+    await answered;
   }
 
   async close() {
     this.listeners.clear();
+    for (const p of [...this.pending.values()]) p.settle(new CommandFailed('unreachable', 'driver closed'));
     await this.client.endAsync().catch(() => {});
   }
 
@@ -126,6 +147,8 @@ export class MqttCabinetDriver implements CabinetDriver {
   private received(topic: string, payload: Buffer) {
     const cabinetNo = cabinetOfTopic(topic, 'evt');
     if (!cabinetNo) return;
+    const ack = parseMessage(ackSchema, payload);
+    if (ack) return this.acked(cabinetNo, ack);
     const m = parseMessage(eventSchema, payload);
     if (!m) {
       this.log.warn({ cabinetNo }, 'cabinet report dropped: not a report');
@@ -167,5 +190,12 @@ export class MqttCabinetDriver implements CabinetDriver {
         // a broken listener must not stop the reports
       }
     }
+  }
+
+  /** Settles the command the ack names, when it came from the cabinet the command went to. */
+  private acked(cabinetNo: string, ack: AckMessage) {
+    const waiting = this.pending.get(ack.commandId);
+    if (!waiting || waiting.cabinetNo !== cabinetNo) return;
+    waiting.settle(ack.ok ? undefined : new CommandFailed('refused', ack.reason ?? ''));
   }
 }

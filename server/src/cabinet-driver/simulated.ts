@@ -1,11 +1,14 @@
 // An in-process fleet of cabinets that behave like real ones: doors take a moment to open,
 // riders take a few seconds at the door, and things go wrong when a test asks them to.
-import type {
-  CabinetDriver,
-  CabinetEvent,
-  CabinetEventListener,
-  CabinetSettings,
-  OperationCommand,
+import {
+  COMMAND_TIMEOUT_MS,
+  CommandFailed,
+  type CabinetCommand,
+  type CabinetDriver,
+  type CabinetEvent,
+  type CabinetEventListener,
+  type CabinetSettings,
+  type OperationCommand,
 } from './types.js';
 
 /** Something to go wrong in the next operation at a cabinet. `step` counts the doors from 0. */
@@ -27,6 +30,19 @@ const TIMING = {
   finish: [500, 1000],
 } as const;
 export const DOOR_TIMEOUT_MS = 90_000;
+/** A cabinet takes this long to carry out and confirm a staff command. */
+const COMMAND_MS = 300;
+export const REBOOT_MS = 30_000;
+
+/** What a simulated cabinet keeps of the staff's commands. */
+export interface SimulatedCabinetState {
+  settings: CabinetSettings;
+  forbiddenDoors: number[];
+  /** Doors opened by staff, in order. */
+  openedDoors: number[];
+  reboots: number;
+  rebooting: boolean;
+}
 
 interface Run {
   cabinetNo: string;
@@ -41,6 +57,8 @@ export class SimulatedFleet implements CabinetDriver {
   private faults = new Map<string, SimulatedFault[]>();
   private running = new Map<number, Run>();
   private closed = false;
+  private cabinets = new Map<string, SimulatedCabinetState>();
+  private silent = new Set<string>();
 
   constructor(
     private speed = 1,
@@ -148,20 +166,64 @@ export class SimulatedFleet implements CabinetDriver {
     t.unref?.();
   }
 
-  async reboot(cabinetNo: string) {
-    this.emit({ type: 'online', cabinetNo, online: false });
-    this.later(30_000, () => this.emit({ type: 'online', cabinetNo, online: true }));
+  /** A cabinet that stops answering commands (its modem died, say), or answers again. */
+  setSilent(cabinetNo: string, silent = true) {
+    if (silent) this.silent.add(cabinetNo);
+    else this.silent.delete(cabinetNo);
   }
 
-  async openDoor(cabinetNo: string, doorNo: number) {
-    this.later(1000, () => this.emit({ type: 'doorOpened', cabinetNo, operationId: null, doorNo }));
-    // Staff close the door again after a look inside.
-    this.later(15_000, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo }));
+  /** What the cabinet holds of the staff's commands so far. */
+  cabinetState(cabinetNo: string): SimulatedCabinetState {
+    let state = this.cabinets.get(cabinetNo);
+    if (!state) {
+      state = { settings: {}, forbiddenDoors: [], openedDoors: [], reboots: 0, rebooting: false };
+      this.cabinets.set(cabinetNo, state);
+    }
+    return state;
   }
 
-  async forbidDoor() {}
-  async enableDoor() {}
-  async applySettings(_cabinetNo: string, _settings: CabinetSettings) {}
+  async command(cabinetNo: string, cmd: CabinetCommand) {
+    if (this.closed) throw new CommandFailed('unreachable');
+    const state = this.cabinetState(cabinetNo);
+    // A silent or rebooting cabinet never confirms: the caller hears nothing within the limit.
+    if (this.silent.has(cabinetNo) || state.rebooting) {
+      await this.sleep(COMMAND_TIMEOUT_MS);
+      throw new CommandFailed('noAnswer');
+    }
+    await this.sleep(COMMAND_MS);
+    if (this.closed) throw new CommandFailed('unreachable');
+    switch (cmd.type) {
+      case 'settings':
+        state.settings = { ...state.settings, ...cmd.settings };
+        return;
+      case 'forbidDoor':
+        if (!state.forbiddenDoors.includes(cmd.doorNo)) state.forbiddenDoors.push(cmd.doorNo);
+        return;
+      case 'enableDoor':
+        state.forbiddenDoors = state.forbiddenDoors.filter((d) => d !== cmd.doorNo);
+        return;
+      case 'openDoor':
+        state.openedDoors.push(cmd.doorNo);
+        this.emit({ type: 'doorOpened', cabinetNo, operationId: null, doorNo: cmd.doorNo });
+        // Staff close the door again after a look inside.
+        this.later(15_000, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo: cmd.doorNo }));
+        return;
+      case 'reboot':
+        state.reboots += 1;
+        state.rebooting = true;
+        // Confirmed first, then the cabinet drops off and comes back.
+        setTimeout(() => this.emit({ type: 'online', cabinetNo, online: false }), 0).unref?.();
+        this.later(REBOOT_MS, () => {
+          state.rebooting = false;
+          this.emit({ type: 'online', cabinetNo, online: true });
+        });
+        return;
+    }
+  }
+
+  private sleep(ms: number) {
+    return new Promise<void>((resolve) => setTimeout(resolve, ms / this.speed).unref?.());
+  }
 
   async close() {
     this.closed = true;

@@ -22,11 +22,39 @@ export interface CabinetSettings {
   fetchStatus?: number;
   swapStatus?: number;
   refundStatus?: number;
+  showStatus?: number;
   swapSoc?: number;
   volume?: number;
-  ad?: string;
-  screen?: string;
+  temperature?: number;
+  /** The keypad password for maintenance; the cabinet needs it in the clear to check it. */
+  password?: string;
+  servicePhone?: string;
+  /** Addresses of the pictures the cabinet's screen shows. */
+  ad?: string[];
 }
+
+/** A staff command: the cabinet confirms it once done, or says why it will not. */
+export type CabinetCommand =
+  | { type: 'reboot' }
+  | { type: 'openDoor'; doorNo: number }
+  | { type: 'forbidDoor'; doorNo: number }
+  | { type: 'enableDoor'; doorNo: number }
+  | { type: 'settings'; settings: CabinetSettings };
+
+export type CommandFailure = 'noAnswer' | 'refused' | 'unreachable';
+
+/** A command the cabinet did not confirm: it said no, stayed silent, or could not be reached. */
+export class CommandFailed extends Error {
+  constructor(
+    readonly failure: CommandFailure,
+    readonly reason = '',
+  ) {
+    super(`cabinet command failed: ${failure}${reason ? ` (${reason})` : ''}`);
+  }
+}
+
+/** How long a cabinet has to confirm a staff command, at speed 1. */
+export const COMMAND_TIMEOUT_MS = 10_000;
 
 /**
  * What a cabinet reports. `operationId` is null for things that happen outside an operation
@@ -48,11 +76,8 @@ export interface CabinetDriver {
   startOperation(cmd: OperationCommand): Promise<void>;
   /** Stops an operation the service has given up on (fault decided by the service). */
   abortOperation(cabinetNo: string, operationId: number): Promise<void>;
-  reboot(cabinetNo: string): Promise<void>;
-  openDoor(cabinetNo: string, doorNo: number): Promise<void>;
-  forbidDoor(cabinetNo: string, doorNo: number): Promise<void>;
-  enableDoor(cabinetNo: string, doorNo: number): Promise<void>;
-  applySettings(cabinetNo: string, settings: CabinetSettings): Promise<void>;
+  /** Resolves once the cabinet has confirmed the command; throws CommandFailed otherwise. */
+  command(cabinetNo: string, cmd: CabinetCommand): Promise<void>;
   onEvent(listener: CabinetEventListener): () => void;
   /**
    * Takes over an operation that another instance started and can no longer follow; the driver

@@ -15,6 +15,7 @@ import { rentalFeature } from './rental/index.js';
 import { carOrdersFeature } from './carOrders/index.js';
 import { vehiclesFeature } from './vehicles/index.js';
 import { overdueFeature } from './overdue/index.js';
+import { devopsFeature } from './devops/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -32,4 +33,5 @@ export const FEATURES: Feature[] = [
   carOrdersFeature,
   vehiclesFeature,
   overdueFeature,
+  devopsFeature,
 ];

@@ -23,6 +23,7 @@ export const REFUSE = {
   busy: '您有正在进行的电池操作，请稍后再试',
   notFound: CABINET_NOT_FOUND,
   offline: '机柜离线，请选择其他机柜',
+  notInService: '该机柜暂停运营，请选择其他机柜',
   fetchOff: '该机柜暂不支持取电',
   swapOff: '该机柜暂不支持换电',
   refundOff: '该机柜暂不支持退电',
@@ -73,6 +74,7 @@ export async function startBatteryOperation(
     : undefined;
   if (!cabinet) throw new Refusal(REFUSE.notFound);
   if (cabinet.online_status !== 1) throw new Refusal(REFUSE.offline);
+  if (cabinet.show_status !== 1) throw new Refusal(REFUSE.notInService);
   if (cabinet[SWITCH[kind].column] !== 1) throw new Refusal(SWITCH[kind].off);
 
   const now = deps.clock.now();

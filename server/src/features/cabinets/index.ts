@@ -1,11 +1,12 @@
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
-import { CABINET_DRIVER, type CabinetDriver } from '../../cabinet-driver/types.js';
+import { CABINET_DRIVER, COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { cabinetsMigration, operationFollowerMigration } from './migration.js';
 import { startFailover } from './failover.js';
+import { cabinetsStaffMigration } from './migration-staff.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
 import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
@@ -17,13 +18,14 @@ import type { OperationKind } from './tables.js';
 const running = new WeakMap<Deps, { driver: CabinetDriver; progress: ProgressKeeper }>();
 
 async function makeDriver(deps: Deps): Promise<CabinetDriver> {
-  if (deps.config.CABINET_DRIVER === 'mqtt') return MqttCabinetDriver.connect(deps.config, deps.log.child({ part: 'cabinets' }));
+  const log = deps.log.child({ part: 'cabinets' });
+  if (deps.config.CABINET_DRIVER === 'mqtt') return MqttCabinetDriver.connect(deps.config, log, 5000, COMMAND_TIMEOUT_MS / deps.config.CABINET_SPEED);
   return new SimulatedFleet(deps.config.CABINET_SPEED);
 }
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
-  migrations: [cabinetsMigration, operationFollowerMigration],
+  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration],
   async register(ops: OperationRegistry, deps, app) {
     const driver = await makeDriver(deps);
     const progress = new ProgressKeeper(deps, driver);

@@ -327,10 +327,14 @@ export class ProgressKeeper {
   }
 
   private async setOnline(cabinetNo: string, online: boolean) {
+    const now = this.deps.clock.now();
+    const status = online ? 1 : 2;
+    // online_at marks a change only, so that "offline for how long" survives repeated reports.
     await this.deps.db
       .updateTable('cabinets')
-      .set({ online_status: online ? 1 : 2, updated_at: this.deps.clock.now() })
+      .set({ online_status: status, online_at: now, updated_at: now })
       .where('cabinet_no', '=', cabinetNo)
+      .where('online_status', '<>', status)
       .execute();
   }
 

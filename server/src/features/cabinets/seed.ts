@@ -40,6 +40,7 @@ export const DEMO_CABINETS: DemoCabinet[] = [
 ];
 
 export const DEMO_DOORS = 12;
+export const WORN_BATTERY = { cabinetNo: 'ZV0002', doorNo: 3, health: 62 };
 // Charge of the batteries in a cabinet's doors; null is an empty door. Rotated per cabinet.
 const CHARGES: Array<number | null> = [100, 100, 98, 95, 91, 88, 84, 81, 72, 55, null, 38];
 
@@ -98,6 +99,8 @@ export async function seedCabinets(deps: Deps) {
               latitude: c.latitude + shiftLat,
               longitude: c.longitude + shiftLng,
               holder_user_id: null,
+              // One worn pack, so the demo staff member has a ticket to handle.
+              health: c.no === WORN_BATTERY.cabinetNo && door === WORN_BATTERY.doorNo ? WORN_BATTERY.health : 100,
               updated_at: now,
             })
             .returning('id')

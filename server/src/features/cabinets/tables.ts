@@ -25,11 +25,19 @@ export interface CabinetTable {
   temperature: number;
   volume: number;
   password_hash: string | null;
+  /** JSON list of the addresses of the pictures the cabinet's screen shows. */
   ad: string;
+  /** The service phone the cabinet's screen shows; empty: the service's own. */
   screen: string;
+  /** The cabinet's maker. */
+  company_name: string;
+  /** When online_status last changed. */
+  online_at: number;
   created_at: number;
   updated_at: number;
 }
+
+export const CABINET_MAKER = '杭州泽沃能源设备有限公司';
 
 type CabinetIdentity = Pick<Insertable<CabinetTable>, 'cabinet_no' | 'show_name' | 'name' | 'address' | 'latitude' | 'longitude'>;
 
@@ -46,8 +54,10 @@ export function newCabinetRow(fields: CabinetIdentity & Partial<Insertable<Cabin
     temperature: 25,
     volume: 60,
     password_hash: null,
-    ad: '',
+    ad: '[]',
     screen: '',
+    company_name: CABINET_MAKER,
+    online_at: now,
     created_at: now,
     updated_at: now,
     ...fields,
@@ -65,6 +75,8 @@ export interface CabinetDoorTable {
   battery_id: number | null;
   /** The running operation that has this door booked. */
   reserved_by: number | null;
+  /** Why staff took the door out of service. */
+  forbid_reason: Generated<string>;
   updated_at: number;
 }
 
@@ -80,6 +92,8 @@ export interface BatteryTable {
   latitude: number;
   longitude: number;
   holder_user_id: number | null;
+  /** Capacity left of new, in percent; worn batteries are looked at by staff. */
+  health: Generated<number>;
   updated_at: number;
 }
 
