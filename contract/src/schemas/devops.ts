@@ -1,6 +1,12 @@
 // Request schemas of the devops operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { CABINET_LIMITS, CABINET_PASSWORD_PATTERN, MAX_PICTURES, SERVICE_PHONE_PATTERN, TICKET_STATUS } from '../codes-devops.js';
+import {
+  CABINET_LIMITS,
+  CABINET_PASSWORD_PATTERN,
+  MAX_PICTURES,
+  SERVICE_PHONE_PATTERN,
+  TICKET_STATUS,
+} from '../codes-devops.js';
 import { coordinate } from './cabinet.js';
 import { id, oneOf, paged, text, type RequestSchemas } from './fields.js';
 
@@ -8,7 +14,10 @@ import { id, oneOf, paged, text, type RequestSchemas } from './fields.js';
 const within = (label: string, range: { min: number; max: number }, unit = '') =>
   z.coerce
     .number({ error: `${label}格式不正确` })
-    .refine((n) => Number.isInteger(n) && n >= range.min && n <= range.max, `${label}须为${range.min}${unit}到${range.max}${unit}之间的整数`);
+    .refine(
+      (n) => Number.isInteger(n) && n >= range.min && n <= range.max,
+      `${label}须为${range.min}${unit}到${range.max}${unit}之间的整数`,
+    );
 
 const picture = z.string({ error: '图片地址格式不正确' }).trim().min(1, '图片地址格式不正确').max(500, '图片地址过长');
 const pictures = (label: string, min: number) =>
@@ -21,7 +30,9 @@ const cabinetId = z.object({ id: id('机柜编号') });
 const doorId = z.object({ id: id('仓门编号') });
 
 export const devopsSchemas = {
-  getUserDevopsList: paged({ status: oneOf('工单状态', [TICKET_STATUS.pending, TICKET_STATUS.handled]).default(TICKET_STATUS.pending) }),
+  getUserDevopsList: paged({
+    status: oneOf('工单状态', [TICKET_STATUS.pending, TICKET_STATUS.handled]).default(TICKET_STATUS.pending),
+  }),
   getUserDevops: z.object({ id: id('工单编号') }),
   handleUserDevops: z.object({
     id: id('工单编号'),
@@ -53,7 +64,10 @@ export const devopsSchemas = {
     password: z.string({ error: '请填写机柜密码' }).regex(CABINET_PASSWORD_PATTERN, '机柜密码须为6位数字'),
   }),
   setCabinetScreen: cabinetId.extend({
-    servicePhone: z.string({ error: '请填写客服电话' }).trim().regex(SERVICE_PHONE_PATTERN, '客服电话须为6到20位数字或短横线'),
+    servicePhone: z
+      .string({ error: '请填写客服电话' })
+      .trim()
+      .regex(SERVICE_PHONE_PATTERN, '客服电话须为6到20位数字或短横线'),
   }),
   setCabinetAd: cabinetId.extend({ adPic: pictures('广告图片', 0) }),
   openCabinetDoor: doorId,

@@ -33,6 +33,8 @@ export const DOOR_TIMEOUT_MS = 90_000;
 /** A cabinet takes this long to carry out and confirm a staff command. */
 const COMMAND_MS = 300;
 export const REBOOT_MS = 30_000;
+/** How long staff keep a door they opened open. */
+export const STAFF_LOOK_MS = 60_000;
 
 /** What a simulated cabinet keeps of the staff's commands. */
 export interface SimulatedCabinetState {
@@ -206,7 +208,7 @@ export class SimulatedFleet implements CabinetDriver {
         state.openedDoors.push(cmd.doorNo);
         this.emit({ type: 'doorOpened', cabinetNo, operationId: null, doorNo: cmd.doorNo });
         // Staff close the door again after a look inside.
-        this.later(15_000, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo: cmd.doorNo }));
+        this.later(STAFF_LOOK_MS, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo: cmd.doorNo }));
         return;
       case 'reboot':
         state.reboots += 1;

@@ -5,9 +5,21 @@ import type { NamedMigration } from '../../db/migrate.js';
 export const cabinetsStaffMigration: NamedMigration = {
   name: '071_cabinets_staff',
   async up(db) {
-    await db.schema.alterTable('cabinets').addColumn('company_name', 'text', (c) => c.notNull().defaultTo('')).execute();
-    await db.schema.alterTable('cabinets').addColumn('online_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('cabinet_doors').addColumn('forbid_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
-    await db.schema.alterTable('batteries').addColumn('health', 'integer', (c) => c.notNull().defaultTo(100)).execute();
+    await db.schema
+      .alterTable('cabinets')
+      .addColumn('company_name', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('cabinets')
+      .addColumn('online_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('cabinet_doors')
+      .addColumn('forbid_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('batteries')
+      .addColumn('health', 'integer', (c) => c.notNull().defaultTo(100))
+      .execute();
   },
 };

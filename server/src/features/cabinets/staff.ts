@@ -20,14 +20,22 @@ const NOT_LOCATED = '' as const;
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) > 0;
 
 /** The cabinets among `ids` that match the search (number or name), a page at a time. */
-export async function staffCabinetPage(deps: Deps, ids: number[], q: { page: number; size: number; search?: string | null }) {
+export async function staffCabinetPage(
+  deps: Deps,
+  ids: number[],
+  q: { page: number; size: number; search?: string | null },
+) {
   if (ids.length === 0) return { records: [], pages: 0, total: 0 };
   let base = deps.db.selectFrom('cabinets').where('id', 'in', ids);
   const text = q.search?.trim().toLowerCase();
   if (text) {
     const pattern = `%${escapeLike(text)}%`;
     base = base.where((eb) =>
-      eb.or((['cabinet_no', 'show_name'] as const).map((col) => eb(sql`lower(${sql.ref(col)})`, 'like', sql`${pattern} escape '\\'`))),
+      eb.or(
+        (['cabinet_no', 'show_name'] as const).map((col) =>
+          eb(sql`lower(${sql.ref(col)})`, 'like', sql`${pattern} escape '\\'`),
+        ),
+      ),
     );
   }
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
@@ -37,7 +45,10 @@ export async function staffCabinetPage(deps: Deps, ids: number[], q: { page: num
     .limit(q.size)
     .offset((q.page - 1) * q.size)
     .execute();
-  const doors = await doorCounts(deps, rows.map((r) => r.id));
+  const doors = await doorCounts(
+    deps,
+    rows.map((r) => r.id),
+  );
   const n = Number(total);
   return {
     total: n,
@@ -179,7 +190,15 @@ export async function doorRef(deps: Deps, doorId: number): Promise<DoorRef | nul
     .where('id', '=', doorId)
     .executeTakeFirst();
   if (!d) return null;
-  return { id: d.id, cabinetId: d.cabinet_id, doorNo: d.door_no, open: d.open, enabled: d.enabled, forbidReason: d.forbid_reason, reservedBy: d.reserved_by };
+  return {
+    id: d.id,
+    cabinetId: d.cabinet_id,
+    doorNo: d.door_no,
+    open: d.open,
+    enabled: d.enabled,
+    forbidReason: d.forbid_reason,
+    reservedBy: d.reserved_by,
+  };
 }
 
 /**
@@ -199,7 +218,11 @@ export async function claimDoorForStaff(deps: Deps, doorId: number): Promise<boo
 
 /** Undoes a claim the cabinet did not carry out. */
 export async function unclaimDoor(deps: Deps, doorId: number) {
-  await deps.db.updateTable('cabinet_doors').set({ open: 0, updated_at: deps.clock.now() }).where('id', '=', doorId).execute();
+  await deps.db
+    .updateTable('cabinet_doors')
+    .set({ open: 0, updated_at: deps.clock.now() })
+    .where('id', '=', doorId)
+    .execute();
 }
 
 /** Takes a door out of service unless a rider's operation has it booked. */
@@ -311,7 +334,13 @@ export async function wornBatteries(deps: Deps, minHealth: number) {
     .select(['b.id', 'b.battery_no', 'b.health', 'd.cabinet_id', 'd.door_no'])
     .where('b.health', '<', minHealth)
     .execute();
-  return rows.map((b) => ({ key: `health:${b.id}`, cabinetId: b.cabinet_id, doorNo: b.door_no, batteryNo: b.battery_no, health: b.health }));
+  return rows.map((b) => ({
+    key: `health:${b.id}`,
+    cabinetId: b.cabinet_id,
+    doorNo: b.door_no,
+    batteryNo: b.battery_no,
+    health: b.health,
+  }));
 }
 
 /** Cabinets offline since before `before`. */
@@ -329,7 +358,11 @@ export async function cabinetsOffline(deps: Deps, before: number) {
 export async function cabinetNames(deps: Deps, ids: number[]) {
   const out = new Map<number, { cabinetNo: string; showName: string }>();
   if (ids.length === 0) return out;
-  const rows = await deps.db.selectFrom('cabinets').select(['id', 'cabinet_no', 'show_name']).where('id', 'in', ids).execute();
+  const rows = await deps.db
+    .selectFrom('cabinets')
+    .select(['id', 'cabinet_no', 'show_name'])
+    .where('id', 'in', ids)
+    .execute();
   for (const r of rows) out.set(r.id, { cabinetNo: r.cabinet_no, showName: r.show_name });
   return out;
 }

@@ -16,7 +16,9 @@ let staff: { token: string; userId: number };
 let other: { token: string; userId: number };
 
 beforeAll(async () => {
-  t = await createTestServer({ env: { CABINET_SPEED: '1000' } });
+  // Fast enough for silent cabinets to time out quickly, slow enough that a door staff opened
+  // is still open when the test looks.
+  t = await createTestServer({ env: { CABINET_SPEED: '100' } });
   staff = await t.signIn(undefined, { devops: 1 });
   other = await t.signIn(undefined, { devops: 1 });
 });
@@ -28,14 +30,27 @@ async function cabinetOf(owner: { userId: number }, setup: { doors?: Array<numbe
   seq += 1;
   const no = `DV${String(seq).padStart(3, '0')}`;
   const id = await makeCabinet(t, { no, doors: setup.doors ?? [100, null], online: setup.online });
-  await t.deps.db.insertInto('staff_cabinets').values({ user_id: owner.userId, cabinet_id: id, created_at: t.clock.now() }).execute();
-  const doors = await t.deps.db.selectFrom('cabinet_doors').select(['id', 'door_no']).where('cabinet_id', '=', id).orderBy('door_no').execute();
+  await t.deps.db
+    .insertInto('staff_cabinets')
+    .values({ user_id: owner.userId, cabinet_id: id, created_at: t.clock.now() })
+    .execute();
+  const doors = await t.deps.db
+    .selectFrom('cabinet_doors')
+    .select(['id', 'door_no'])
+    .where('cabinet_id', '=', id)
+    .orderBy('door_no')
+    .execute();
   return { id, no, doorIds: doors.map((d) => d.id) };
 }
 
-const cabinet = (id: number) => t.deps.db.selectFrom('cabinets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const audit = (userId: number) => t.deps.db.selectFrom('devops_audit').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-const picture = () => sharp({ create: { width: 20, height: 20, channels: 3, background: '#0f9d76' } }).png().toBuffer();
+const cabinet = (id: number) =>
+  t.deps.db.selectFrom('cabinets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const audit = (userId: number) =>
+  t.deps.db.selectFrom('devops_audit').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+const picture = () =>
+  sharp({ create: { width: 20, height: 20, channels: 3, background: '#0f9d76' } })
+    .png()
+    .toBuffer();
 
 describe('who may use the staff operations', () => {
   const staffOps = OPERATIONS.filter((o) => o.group === 'devopsApi').map((o) => o.name as OperationName);
@@ -44,7 +59,10 @@ describe('who may use the staff operations', () => {
     const rider = await t.signIn();
     const c = await cabinetOf(staff);
     for (const name of staffOps) {
-      expect(await t.call(name, { id: c.id, cabinetNo: c.no }, rider.token), name).toMatchObject({ code: 1, data: STAFF_ONLY });
+      expect(await t.call(name, { id: c.id, cabinetNo: c.no }, rider.token), name).toMatchObject({
+        code: 1,
+        data: STAFF_ONLY,
+      });
       expect((await t.call(name, { id: c.id }, undefined)).code, name).toBe(401);
     }
     expect(await audit(rider.userId)).toEqual([]);
@@ -58,7 +76,10 @@ describe('who may use the staff operations', () => {
     const cases: Array<[OperationName, Record<string, unknown>]> = [
       ['getCabinet', { id: c.id }],
       ['getCabinetDoors', { cabinetNo: c.no }],
-      ['editDevopsCabinet', { id: c.id, showName: '别人的柜', address: '某路', showPic: ['/static/images/cabinet/cabinet1.png'] }],
+      [
+        'editDevopsCabinet',
+        { id: c.id, showName: '别人的柜', address: '某路', showPic: ['/static/images/cabinet/cabinet1.png'] },
+      ],
       ['setSwapStatus', { id: c.id }],
       ['setFetchStatus', { id: c.id }],
       ['setRefundStatus', { id: c.id }],
@@ -78,7 +99,12 @@ describe('who may use the staff operations', () => {
       expect(await t.call(name, body, staff.token), name).toMatchObject({ code: 1, data: NOT_YOUR_CABINET });
     }
     expect(await cabinet(c.id)).toEqual(before);
-    expect(fleet(t).cabinetState(c.no)).toMatchObject({ settings: {}, openedDoors: [], forbiddenDoors: [], reboots: 0 });
+    expect(fleet(t).cabinetState(c.no)).toMatchObject({
+      settings: {},
+      openedDoors: [],
+      forbiddenDoors: [],
+      reboots: 0,
+    });
     const list = await t.call('getCabinetList', { page: 1, size: 50, search: '' }, staff.token);
     expect(list.data.records.map((r: { id: number }) => r.id)).not.toContain(c.id);
     // the attempts that name a cabinet are on record as refused
@@ -91,7 +117,12 @@ describe('who may use the staff operations', () => {
 describe('commands reach the cabinet and riders meet the result', () => {
   it('a switched-off service refuses riders until it is switched on again', async () => {
     const c = await cabinetOf(staff, { doors: [100, 100, null] });
-    const cases: Array<{ op: OperationName; column: 'fetch_status' | 'show_status'; setting: string; refusal: string }> = [
+    const cases: Array<{
+      op: OperationName;
+      column: 'fetch_status' | 'show_status';
+      setting: string;
+      refusal: string;
+    }> = [
       { op: 'setFetchStatus', column: 'fetch_status', setting: 'fetchStatus', refusal: RIDER_REFUSE.fetchOff },
       { op: 'setShowStatus', column: 'show_status', setting: 'showStatus', refusal: RIDER_REFUSE.notInService },
     ];
@@ -100,7 +131,10 @@ describe('commands reach the cabinet and riders meet the result', () => {
       expect((await cabinet(c.id))[k.column]).toBe(2);
       expect(fleet(t).cabinetState(c.no).settings).toMatchObject({ [k.setting]: 2 });
       const rider = await makeRider(t);
-      expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token), k.op).toMatchObject({ code: 1, data: k.refusal });
+      expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token), k.op).toMatchObject({
+        code: 1,
+        data: k.refusal,
+      });
       // the switch flips back
       expect(await t.call(k.op, { id: c.id }, staff.token)).toMatchObject({ code: 0 });
       expect((await cabinet(c.id))[k.column]).toBe(1);
@@ -115,12 +149,22 @@ describe('commands reach the cabinet and riders meet the result', () => {
 
   it('a disabled door is skipped by riders, an enabled one is used again', async () => {
     const c = await cabinetOf(staff, { doors: [100, null] });
-    expect(await t.call('forbidCabinetDoor', { id: c.doorIds[0], forbidReason: '门锁松动' }, staff.token)).toMatchObject({ code: 0 });
+    expect(
+      await t.call('forbidCabinetDoor', { id: c.doorIds[0], forbidReason: '门锁松动' }, staff.token),
+    ).toMatchObject({ code: 0 });
     expect(fleet(t).cabinetState(c.no).forbiddenDoors).toEqual([1]);
     const doors = await t.call('getCabinetDoors', { cabinetNo: c.no }, staff.token);
-    expect(doors.data[0]).toMatchObject({ number: 1, forbidStatus: 2, forbidStatusName: '禁用', forbidReason: '门锁松动' });
+    expect(doors.data[0]).toMatchObject({
+      number: 1,
+      forbidStatus: 2,
+      forbidStatusName: '禁用',
+      forbidReason: '门锁松动',
+    });
     const rider = await makeRider(t);
-    expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token)).toMatchObject({ code: 1, data: RIDER_REFUSE.noBattery });
+    expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token)).toMatchObject({
+      code: 1,
+      data: RIDER_REFUSE.noBattery,
+    });
 
     expect(await t.call('enableCabinetDoor', { id: c.doorIds[0] }, staff.token)).toMatchObject({ code: 0 });
     expect(fleet(t).cabinetState(c.no).forbiddenDoors).toEqual([]);
@@ -135,26 +179,43 @@ describe('commands reach the cabinet and riders meet the result', () => {
     expect(fleet(t).cabinetState(c.no).openedDoors).toEqual([3]);
     const doors = await t.call('getCabinetDoors', { cabinetNo: c.no }, staff.token);
     expect(doors.data[2]).toMatchObject({ closeStatus: 2, closeStatusName: '打开' });
-    expect(await t.call('openCabinetDoor', { id: c.doorIds[2] }, staff.token)).toMatchObject({ code: 1, data: REFUSE.doorOpen });
+    expect(await t.call('openCabinetDoor', { id: c.doorIds[2] }, staff.token)).toMatchObject({
+      code: 1,
+      data: REFUSE.doorOpen,
+    });
 
     // a door booked by a rider's running operation
     await t.deps.db.updateTable('cabinet_doors').set({ reserved_by: 999_999 }).where('id', '=', c.doorIds[0]).execute();
     for (const op of ['openCabinetDoor', 'forbidCabinetDoor'] as const) {
-      expect(await t.call(op, { id: c.doorIds[0], forbidReason: '检修' }, staff.token), op).toMatchObject({ code: 1, data: REFUSE.doorBooked });
+      expect(await t.call(op, { id: c.doorIds[0], forbidReason: '检修' }, staff.token), op).toMatchObject({
+        code: 1,
+        data: REFUSE.doorBooked,
+      });
     }
     expect(fleet(t).cabinetState(c.no)).toMatchObject({ openedDoors: [3], forbiddenDoors: [] });
   });
 
   it('sets values in range and refuses the rest naming the range', async () => {
     const c = await cabinetOf(staff);
-    const cases: Array<{ op: OperationName; body: Record<string, unknown>; stored?: Record<string, unknown>; sent?: Record<string, unknown>; refusal?: string }> = [
+    const cases: Array<{
+      op: OperationName;
+      body: Record<string, unknown>;
+      stored?: Record<string, unknown>;
+      sent?: Record<string, unknown>;
+      refusal?: string;
+    }> = [
       { op: 'setVolume', body: { volume: 35 }, stored: { volume: 35 }, sent: { volume: 35 } },
       { op: 'setVolume', body: { volume: 101 }, refusal: '音量须为0到100之间的整数' },
       { op: 'setSwapSoc', body: { soc: 95 }, stored: { swap_soc: 95 }, sent: { swapSoc: 95 } },
       { op: 'setSwapSoc', body: { soc: 20 }, refusal: '满电阈值须为50%到100%之间的整数' },
       { op: 'setTemperature', body: { temperature: 55 }, stored: { temperature: 55 }, sent: { temperature: 55 } },
       { op: 'setTemperature', body: { temperature: 90.5 }, refusal: '高温阈值须为20℃到80℃之间的整数' },
-      { op: 'setCabinetScreen', body: { servicePhone: '0571-8888666' }, stored: { screen: '0571-8888666' }, sent: { servicePhone: '0571-8888666' } },
+      {
+        op: 'setCabinetScreen',
+        body: { servicePhone: '0571-8888666' },
+        stored: { screen: '0571-8888666' },
+        sent: { servicePhone: '0571-8888666' },
+      },
       { op: 'setCabinetScreen', body: { servicePhone: 'call me' }, refusal: '客服电话须为6到20位数字或短横线' },
       { op: 'setCabinetPassword', body: { password: '12ab56' }, refusal: '机柜密码须为6位数字' },
       { op: 'setCabinetPassword', body: { password: '1234567' }, refusal: '机柜密码须为6位数字' },
@@ -179,12 +240,17 @@ describe('commands reach the cabinet and riders meet the result', () => {
     const c = await cabinetOf(staff, { doors: [85, null] });
     expect(await t.call('setSwapSoc', { id: c.id, soc: 90 }, staff.token)).toMatchObject({ code: 0 });
     const rider = await makeRider(t);
-    expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token)).toMatchObject({ code: 1, data: RIDER_REFUSE.noBattery });
+    expect(await t.call('fetchBattery', { qrCode: `sn=${c.no}` }, rider.token)).toMatchObject({
+      code: 1,
+      data: RIDER_REFUSE.noBattery,
+    });
   });
 
   it('the password reaches the cabinet; the service keeps only a hash and the record only asterisks', async () => {
     const c = await cabinetOf(staff);
-    expect(await t.call('setCabinetPassword', { id: c.id, password: '024680' }, staff.token)).toMatchObject({ code: 0 });
+    expect(await t.call('setCabinetPassword', { id: c.id, password: '024680' }, staff.token)).toMatchObject({
+      code: 0,
+    });
     expect(fleet(t).cabinetState(c.no).settings.password).toBe('024680');
     const row = await cabinet(c.id);
     expect(row.password_hash).toBeTruthy();
@@ -200,7 +266,10 @@ describe('commands reach the cabinet and riders meet the result', () => {
     const mine = await storeUpload(t.deps, staff.userId, await picture());
     const theirs = await storeUpload(t.deps, other.userId, await picture());
     expect(await t.call('setCabinetAd', { id: c.id, adPic: [mine] }, staff.token)).toMatchObject({ code: 0 });
-    expect(await t.call('setCabinetAd', { id: c.id, adPic: [mine, theirs] }, staff.token)).toMatchObject({ code: 1, data: REFUSE.notOwnPicture });
+    expect(await t.call('setCabinetAd', { id: c.id, adPic: [mine, theirs] }, staff.token)).toMatchObject({
+      code: 1,
+      data: REFUSE.notOwnPicture,
+    });
     expect((await t.call('getCabinet', { id: c.id }, staff.token)).data.adPicArr).toEqual([mine]);
     expect(fleet(t).cabinetState(c.no).settings.ad).toEqual([mine]);
     // an empty list clears the screen
@@ -213,15 +282,35 @@ describe('commands reach the cabinet and riders meet the result', () => {
     const pic = await storeUpload(t.deps, staff.userId, await picture());
     const res = await t.call(
       'editDevopsCabinet',
-      { id: c.id, cabinetNo: 'IGNORED', showName: '新名字换电站', address: '杭州市新地址 #3 & 5%', latitude: 30.27, longitude: 120.2, showPic: ['/static/images/cabinet/cabinet1.png', pic], showPicArr: [] },
+      {
+        id: c.id,
+        cabinetNo: 'IGNORED',
+        showName: '新名字换电站',
+        address: '杭州市新地址 #3 & 5%',
+        latitude: 30.27,
+        longitude: 120.2,
+        showPic: ['/static/images/cabinet/cabinet1.png', pic],
+        showPicArr: [],
+      },
       staff.token,
     );
     expect(res.code, String(res.data)).toBe(0);
     const card = await t.call('getCabinetBattery', { id: c.id }, undefined);
-    expect(card.data).toMatchObject({ cabinetNo: c.no, showName: '新名字换电站', address: '杭州市新地址 #3 & 5%', latitude: 30.27, longitude: 120.2, showPicArr: ['/static/images/cabinet/cabinet1.png', pic] });
+    expect(card.data).toMatchObject({
+      cabinetNo: c.no,
+      showName: '新名字换电站',
+      address: '杭州市新地址 #3 & 5%',
+      latitude: 30.27,
+      longitude: 120.2,
+      showPicArr: ['/static/images/cabinet/cabinet1.png', pic],
+    });
     const theirs = await storeUpload(t.deps, other.userId, await picture());
-    expect(await t.call('editDevopsCabinet', { id: c.id, showName: 'x', address: 'y', showPic: [theirs] }, staff.token)).toMatchObject({ code: 1, data: REFUSE.notOwnPicture });
-    expect(await t.call('editDevopsCabinet', { id: c.id, showName: 'x', address: 'y', showPic: [] }, staff.token)).toMatchObject({ code: 1, data: '请上传电柜图片' });
+    expect(
+      await t.call('editDevopsCabinet', { id: c.id, showName: 'x', address: 'y', showPic: [theirs] }, staff.token),
+    ).toMatchObject({ code: 1, data: REFUSE.notOwnPicture });
+    expect(
+      await t.call('editDevopsCabinet', { id: c.id, showName: 'x', address: 'y', showPic: [] }, staff.token),
+    ).toMatchObject({ code: 1, data: '请上传电柜图片' });
   });
 
   it('reboots the cabinet, which drops off and comes back', async () => {
@@ -259,15 +348,28 @@ describe('cabinets that cannot carry out a command', () => {
     const c = await cabinetOf(staff);
     fleet(t).setSilent(c.no);
     try {
-      expect(await t.call('setSwapStatus', { id: c.id }, staff.token)).toMatchObject({ code: 1, data: REFUSE.noAnswer });
-      expect(await t.call('openCabinetDoor', { id: c.doorIds[1] }, staff.token)).toMatchObject({ code: 1, data: REFUSE.noAnswer });
-      expect(await t.call('forbidCabinetDoor', { id: c.doorIds[1], forbidReason: '检修' }, staff.token)).toMatchObject({ code: 1, data: REFUSE.noAnswer });
+      expect(await t.call('setSwapStatus', { id: c.id }, staff.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.noAnswer,
+      });
+      expect(await t.call('openCabinetDoor', { id: c.doorIds[1] }, staff.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.noAnswer,
+      });
+      expect(await t.call('forbidCabinetDoor', { id: c.doorIds[1], forbidReason: '检修' }, staff.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.noAnswer,
+      });
     } finally {
       fleet(t).setSilent(c.no, false);
     }
     expect((await cabinet(c.id)).swap_status).toBe(1);
     // the door the command claimed is free again, and in service
-    const door = await t.deps.db.selectFrom('cabinet_doors').selectAll().where('id', '=', c.doorIds[1]).executeTakeFirstOrThrow();
+    const door = await t.deps.db
+      .selectFrom('cabinet_doors')
+      .selectAll()
+      .where('id', '=', c.doorIds[1])
+      .executeTakeFirstOrThrow();
     expect(door).toMatchObject({ open: 0, enabled: 1, forbid_reason: '' });
     const records = (await audit(staff.userId)).filter((a) => a.cabinet_id === c.id);
     expect(records.map((a) => [a.operation, a.result, a.message])).toEqual([
@@ -285,8 +387,23 @@ describe('cabinets that cannot carry out a command', () => {
     await t.call('openCabinetDoor', { id: c.doorIds[1] }, staff.token);
     const records = (await audit(staff.userId)).filter((a) => a.cabinet_id === c.id);
     expect(records).toMatchObject([
-      { user_id: staff.userId, operation: 'setRefundStatus', cabinet_id: c.id, door_id: null, result: 'ok', message: '', created_at: at },
-      { user_id: staff.userId, operation: 'openCabinetDoor', cabinet_id: c.id, door_id: c.doorIds[1], result: 'ok', created_at: at },
+      {
+        user_id: staff.userId,
+        operation: 'setRefundStatus',
+        cabinet_id: c.id,
+        door_id: null,
+        result: 'ok',
+        message: '',
+        created_at: at,
+      },
+      {
+        user_id: staff.userId,
+        operation: 'openCabinetDoor',
+        cabinet_id: c.id,
+        door_id: c.doorIds[1],
+        result: 'ok',
+        created_at: at,
+      },
     ]);
   });
 });

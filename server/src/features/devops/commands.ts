@@ -1,8 +1,13 @@
 // Staff commands to a cabinet: checked, sent through the driver, stored once the cabinet confirms.
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
-import { hashPassword } from '../../auth/passwords.js';
-import { CommandFailed, type CabinetCommand, type CabinetDriver, type CabinetSettings } from '../../cabinet-driver/types.js';
+import { hashPassword } from '../auth/passwords.js';
+import {
+  CommandFailed,
+  type CabinetCommand,
+  type CabinetDriver,
+  type CabinetSettings,
+} from '../../cabinet-driver/types.js';
 import { parsePics } from '../cabinets/model.js';
 import {
   claimDoorForStaff,
@@ -55,7 +60,13 @@ export type SwitchOperation = keyof typeof SWITCHES;
 export const SWITCH_OPERATIONS = Object.keys(SWITCHES) as SwitchOperation[];
 
 /** Flips a service between on (1) and off (2). */
-export async function flipSwitch(deps: Deps, driver: CabinetDriver, staffId: number, op: SwitchOperation, cabinetId: number) {
+export async function flipSwitch(
+  deps: Deps,
+  driver: CabinetDriver,
+  staffId: number,
+  op: SwitchOperation,
+  cabinetId: number,
+) {
   const { column, setting } = SWITCHES[op];
   const cabinet = await ownCabinet(deps, staffId, cabinetId);
   const from = cabinet[column];
@@ -66,7 +77,13 @@ export async function flipSwitch(deps: Deps, driver: CabinetDriver, staffId: num
 
 export type ValueSetting = { volume: number } | { swapSoc: number } | { temperature: number };
 
-export async function setValue(deps: Deps, driver: CabinetDriver, staffId: number, cabinetId: number, value: ValueSetting) {
+export async function setValue(
+  deps: Deps,
+  driver: CabinetDriver,
+  staffId: number,
+  cabinetId: number,
+  value: ValueSetting,
+) {
   const cabinet = await ownCabinet(deps, staffId, cabinetId);
   await send(driver, cabinet, { type: 'settings', settings: value });
   if ('volume' in value) await saveCabinetSettings(deps, cabinet.id, { volume: value.volume });
@@ -75,13 +92,25 @@ export async function setValue(deps: Deps, driver: CabinetDriver, staffId: numbe
 }
 
 /** The cabinet needs the password itself; the service keeps only its hash. */
-export async function setPassword(deps: Deps, driver: CabinetDriver, staffId: number, cabinetId: number, password: string) {
+export async function setPassword(
+  deps: Deps,
+  driver: CabinetDriver,
+  staffId: number,
+  cabinetId: number,
+  password: string,
+) {
   const cabinet = await ownCabinet(deps, staffId, cabinetId);
   await send(driver, cabinet, { type: 'settings', settings: { password } });
   await saveCabinetSettings(deps, cabinet.id, { password_hash: await hashPassword(password) });
 }
 
-export async function setServicePhone(deps: Deps, driver: CabinetDriver, staffId: number, cabinetId: number, servicePhone: string) {
+export async function setServicePhone(
+  deps: Deps,
+  driver: CabinetDriver,
+  staffId: number,
+  cabinetId: number,
+  servicePhone: string,
+) {
   const cabinet = await ownCabinet(deps, staffId, cabinetId);
   await send(driver, cabinet, { type: 'settings', settings: { servicePhone } });
   await saveCabinetSettings(deps, cabinet.id, { screen: servicePhone });
@@ -164,7 +193,13 @@ export async function openDoor(driver: CabinetDriver, deps: Deps, door: DoorRef,
 }
 
 /** Takes a door out of service: riders' operations skip it from that moment on. */
-export async function disableDoor(driver: CabinetDriver, deps: Deps, door: DoorRef, cabinet: CabinetRow, reason: string) {
+export async function disableDoor(
+  driver: CabinetDriver,
+  deps: Deps,
+  door: DoorRef,
+  cabinet: CabinetRow,
+  reason: string,
+) {
   refuseBusyDoor(door);
   if (cabinet.online_status !== 1) throw new Refusal(REFUSE.offline);
   if (!(await forbidDoor(deps, door.id, reason))) throw new Refusal(REFUSE.doorBooked);

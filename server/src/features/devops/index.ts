@@ -41,8 +41,12 @@ export const devopsFeature: Feature = {
       return null;
     });
 
-    ops.define('getCabinetList', staff, async ({ user, body }) => staffCabinetPage(deps, await assignedCabinetIds(deps, user.id), body));
-    ops.define('getCabinet', staff, async ({ user, body }) => staffCabinet(deps, await ownCabinet(deps, user.id, body.id)));
+    ops.define('getCabinetList', staff, async ({ user, body }) =>
+      staffCabinetPage(deps, await assignedCabinetIds(deps, user.id), body),
+    );
+    ops.define('getCabinet', staff, async ({ user, body }) =>
+      staffCabinet(deps, await ownCabinet(deps, user.id, body.id)),
+    );
     ops.define('getCabinetDoors', staff, async ({ user, body }) => {
       const id = await cabinetIdOfNo(deps, body.cabinetNo);
       if (id === null) throw new Refusal(NOT_YOUR_CABINET);
@@ -50,55 +54,85 @@ export const devopsFeature: Feature = {
       return staffDoors(deps, id);
     });
     ops.define('editDevopsCabinet', staff, async ({ user, body }) => {
-      await audited(deps, user.id, 'editDevopsCabinet', pick(body, ['id', 'showName', 'address', 'latitude', 'longitude', 'showPic']), { cabinetId: body.id }, () =>
-        editPlace(deps, user.id, body),
+      await audited(
+        deps,
+        user.id,
+        'editDevopsCabinet',
+        pick(body, ['id', 'showName', 'address', 'latitude', 'longitude', 'showPic']),
+        { cabinetId: body.id },
+        () => editPlace(deps, user.id, body),
       );
       return null;
     });
 
     for (const name of SWITCH_OPERATIONS) {
       ops.define(name, staff, async ({ user, body }) => {
-        await audited(deps, user.id, name, body, { cabinetId: body.id }, () => flipSwitch(deps, driver(), user.id, name, body.id));
-        return null;
-      });
-    }
-    const cabinetCommand = (
-      name: 'setVolume' | 'setSwapSoc' | 'setTemperature' | 'setCabinetPassword' | 'setCabinetScreen' | 'setCabinetAd' | 'rebootCabinet',
-      run: (staffId: number, body: any) => Promise<void>,
-    ) =>
-      ops.define(name, staff, async ({ user, body }) => {
-        await audited(deps, user.id, name, body, { cabinetId: body.id }, () => run(user.id, body));
-        return null;
-      });
-    cabinetCommand('setVolume', (s, b) => setValue(deps, driver(), s, b.id, { volume: b.volume }));
-    cabinetCommand('setSwapSoc', (s, b) => setValue(deps, driver(), s, b.id, { swapSoc: b.soc }));
-    cabinetCommand('setTemperature', (s, b) => setValue(deps, driver(), s, b.id, { temperature: b.temperature }));
-    cabinetCommand('setCabinetPassword', (s, b) => setPassword(deps, driver(), s, b.id, b.password));
-    cabinetCommand('setCabinetScreen', (s, b) => setServicePhone(deps, driver(), s, b.id, b.servicePhone));
-    cabinetCommand('setCabinetAd', (s, b) => setAds(deps, driver(), s, b.id, b.adPic));
-    cabinetCommand('rebootCabinet', (s, b) => reboot(deps, driver(), s, b.id));
-
-    const doorCommand = (
-      name: 'openCabinetDoor' | 'forbidCabinetDoor' | 'enableCabinetDoor',
-      run: (d: Awaited<ReturnType<typeof ownDoor>>, body: any) => Promise<void>,
-    ) =>
-      ops.define(name, staff, async ({ user, body }) => {
-        const target: { doorId: number; cabinetId?: number } = { doorId: body.id };
-        await audited(deps, user.id, name, body, target, async () =>
-          run(await ownDoor(deps, user.id, body.id, (cabinetId) => (target.cabinetId = cabinetId)), body),
+        await audited(deps, user.id, name, body, { cabinetId: body.id }, () =>
+          flipSwitch(deps, driver(), user.id, name, body.id),
         );
         return null;
       });
-    doorCommand('openCabinetDoor', ({ door, cabinet }) => openDoor(driver(), deps, door, cabinet));
-    doorCommand('forbidCabinetDoor', ({ door, cabinet }, b) => disableDoor(driver(), deps, door, cabinet, b.forbidReason));
-    doorCommand('enableCabinetDoor', ({ door, cabinet }) => reenableDoor(driver(), deps, door, cabinet));
+    }
+    // Commands answer nothing; each is on record, refused or not.
+    const command = (name: string, staffId: number, body: { id: number }, run: () => Promise<void>) =>
+      audited(deps, staffId, name, body, { cabinetId: body.id }, run).then(() => null);
+    ops.define('setVolume', staff, ({ user, body }) =>
+      command('setVolume', user.id, body, () => setValue(deps, driver(), user.id, body.id, { volume: body.volume })),
+    );
+    ops.define('setSwapSoc', staff, ({ user, body }) =>
+      command('setSwapSoc', user.id, body, () => setValue(deps, driver(), user.id, body.id, { swapSoc: body.soc })),
+    );
+    ops.define('setTemperature', staff, ({ user, body }) =>
+      command('setTemperature', user.id, body, () =>
+        setValue(deps, driver(), user.id, body.id, { temperature: body.temperature }),
+      ),
+    );
+    ops.define('setCabinetPassword', staff, ({ user, body }) =>
+      command('setCabinetPassword', user.id, body, () => setPassword(deps, driver(), user.id, body.id, body.password)),
+    );
+    ops.define('setCabinetScreen', staff, ({ user, body }) =>
+      command('setCabinetScreen', user.id, body, () =>
+        setServicePhone(deps, driver(), user.id, body.id, body.servicePhone),
+      ),
+    );
+    ops.define('setCabinetAd', staff, ({ user, body }) =>
+      command('setCabinetAd', user.id, body, () => setAds(deps, driver(), user.id, body.id, body.adPic)),
+    );
+    ops.define('rebootCabinet', staff, ({ user, body }) =>
+      command('rebootCabinet', user.id, body, () => reboot(deps, driver(), user.id, body.id)),
+    );
+
+    // A door's cabinet is learnt from the door, and goes on record as soon as it is known.
+    type OwnDoor = Awaited<ReturnType<typeof ownDoor>>;
+    const doorCommand = (name: string, staffId: number, body: { id: number }, run: (d: OwnDoor) => Promise<void>) => {
+      const target: { doorId: number; cabinetId?: number } = { doorId: body.id };
+      const found = (cabinetId: number) => (target.cabinetId = cabinetId);
+      return audited(deps, staffId, name, body, target, async () =>
+        run(await ownDoor(deps, staffId, body.id, found)),
+      ).then(() => null);
+    };
+    ops.define('openCabinetDoor', staff, ({ user, body }) =>
+      doorCommand('openCabinetDoor', user.id, body, ({ door, cabinet }) => openDoor(driver(), deps, door, cabinet)),
+    );
+    ops.define('forbidCabinetDoor', staff, ({ user, body }) =>
+      doorCommand('forbidCabinetDoor', user.id, body, ({ door, cabinet }) =>
+        disableDoor(driver(), deps, door, cabinet, body.forbidReason),
+      ),
+    );
+    ops.define('enableCabinetDoor', staff, ({ user, body }) =>
+      doorCommand('enableCabinetDoor', user.id, body, ({ door, cabinet }) =>
+        reenableDoor(driver(), deps, door, cabinet),
+      ),
+    );
   },
   seed: seedDevops,
   async start(deps) {
     // One look at once, so a start shows what already needs a person; a cause's unique key keeps
     // this and the job of another instance from raising a ticket twice.
     await raiseTickets(deps).catch((err) => deps.log.warn({ err }, 'raising service tickets failed'));
-    deps.jobs.every('devops.tickets', TICKET_SWEEP_MS / deps.config.CABINET_SPEED, () => raiseTickets(deps).then(() => undefined));
+    deps.jobs.every('devops.tickets', TICKET_SWEEP_MS / deps.config.CABINET_SPEED, () =>
+      raiseTickets(deps).then(() => undefined),
+    );
   },
 };
 

@@ -10,7 +10,11 @@ export const devopsMigration: NamedMigration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addUniqueConstraint('staff_cabinets_pair', ['user_id', 'cabinet_id'])
       .execute();
-    await db.schema.createIndex('staff_cabinets_cabinet').on('staff_cabinets').columns(['cabinet_id', 'user_id']).execute();
+    await db.schema
+      .createIndex('staff_cabinets_cabinet')
+      .on('staff_cabinets')
+      .columns(['cabinet_id', 'user_id'])
+      .execute();
 
     await withId(db.schema.createTable('devops_tickets'), dialect)
       .addColumn('source_key', 'text', (c) => c.notNull().unique())
@@ -25,7 +29,11 @@ export const devopsMigration: NamedMigration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('handled_at', 'bigint')
       .execute();
-    await db.schema.createIndex('devops_tickets_assignee').on('devops_tickets').columns(['assignee_id', 'status', 'id']).execute();
+    await db.schema
+      .createIndex('devops_tickets_assignee')
+      .on('devops_tickets')
+      .columns(['assignee_id', 'status', 'id'])
+      .execute();
 
     await withId(db.schema.createTable('devops_audit'), dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

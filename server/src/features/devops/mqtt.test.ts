@@ -11,7 +11,8 @@ import { CMD_FILTER, cabinetOfTopic } from '../../cabinet-driver/mqtt-protocol.j
 import { makeCabinet } from '../cabinets/fixtures.js';
 import { REFUSE } from './commands.js';
 
-const SPEED = '100';
+// A cabinet has 500 ms to ack: enough for a busy test machine, short for a silent one.
+const SPEED = '20';
 let broker: Aedes;
 let server: net.Server;
 let url = '';
@@ -37,8 +38,16 @@ afterAll(async () => {
 
 async function assigned(no: string) {
   const id = await makeCabinet(t, { no, doors: [100, null] });
-  await t.deps.db.insertInto('staff_cabinets').values({ user_id: staff.userId, cabinet_id: id, created_at: t.clock.now() }).execute();
-  const door = await t.deps.db.selectFrom('cabinet_doors').select('id').where('cabinet_id', '=', id).where('door_no', '=', 1).executeTakeFirstOrThrow();
+  await t.deps.db
+    .insertInto('staff_cabinets')
+    .values({ user_id: staff.userId, cabinet_id: id, created_at: t.clock.now() })
+    .execute();
+  const door = await t.deps.db
+    .selectFrom('cabinet_doors')
+    .select('id')
+    .where('cabinet_id', '=', id)
+    .where('door_no', '=', 1)
+    .executeTakeFirstOrThrow();
   return { id, doorId: door.id };
 }
 
@@ -59,15 +68,25 @@ describe('staff commands over MQTT', () => {
     impostor.on('message', (topic, payload) => {
       if (cabinetOfTopic(topic, 'cmd') !== 'MS02') return;
       const { commandId } = JSON.parse(payload.toString());
-      void impostor.publishAsync('zelvo/cabinet/MS01/evt', JSON.stringify({ id: `x-${commandId}`, type: 'ack', commandId, ok: true }));
+      void impostor.publishAsync(
+        'zelvo/cabinet/MS01/evt',
+        JSON.stringify({ id: `x-${commandId}`, type: 'ack', commandId, ok: true }),
+      );
     });
     try {
-      expect(await t.call('setSwapStatus', { id: c.id }, staff.token)).toMatchObject({ code: 1, data: REFUSE.noAnswer });
+      expect(await t.call('setSwapStatus', { id: c.id }, staff.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.noAnswer,
+      });
     } finally {
       await impostor.endAsync();
       cabinets.fleet.setSilent('MS02', false);
     }
-    const row = await t.deps.db.selectFrom('cabinets').select('swap_status').where('id', '=', c.id).executeTakeFirstOrThrow();
+    const row = await t.deps.db
+      .selectFrom('cabinets')
+      .select('swap_status')
+      .where('id', '=', c.id)
+      .executeTakeFirstOrThrow();
     expect(row.swap_status).toBe(1);
   });
 
@@ -79,10 +98,16 @@ describe('staff commands over MQTT', () => {
     cabinets.fleet.setSilent('MS03');
     cabinet.on('message', (_topic, payload) => {
       const { commandId } = JSON.parse(payload.toString());
-      void cabinet.publishAsync('zelvo/cabinet/MS03/evt', JSON.stringify({ id: `n-${commandId}`, type: 'ack', commandId, ok: false, reason: '柜门电机过热' }));
+      void cabinet.publishAsync(
+        'zelvo/cabinet/MS03/evt',
+        JSON.stringify({ id: `n-${commandId}`, type: 'ack', commandId, ok: false, reason: '柜门电机过热' }),
+      );
     });
     try {
-      expect(await t.call('rebootCabinet', { id: c.id }, staff.token)).toMatchObject({ code: 1, data: REFUSE.refusedBy('柜门电机过热') });
+      expect(await t.call('rebootCabinet', { id: c.id }, staff.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.refusedBy('柜门电机过热'),
+      });
     } finally {
       await cabinet.endAsync();
     }

@@ -10,7 +10,11 @@ export async function seedDevops(deps: Deps) {
   const db = deps.db;
   const staff = await db.selectFrom('users').select('id').where('phone', '=', DEMO_STAFF_PHONE).executeTakeFirst();
   if (!staff) return;
-  const cabinets = await db.selectFrom('cabinets').select('id').where('cabinet_no', 'in', DEMO_STAFF_CABINETS).execute();
+  const cabinets = await db
+    .selectFrom('cabinets')
+    .select('id')
+    .where('cabinet_no', 'in', DEMO_STAFF_CABINETS)
+    .execute();
   const now = deps.clock.now();
   for (const c of cabinets) {
     await db

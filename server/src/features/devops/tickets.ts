@@ -37,15 +37,30 @@ async function currentCauses(deps: Deps): Promise<Cause[]> {
     cabinetsOffline(deps, now - c.DEVOPS_OFFLINE_MINUTES * 60_000),
   ]);
   return [
-    ...faults.map((f) => ({ key: f.key, cabinetId: f.cabinetId, hourNum: 2, issue: `用户操作时机柜故障：${f.fault || '原因未知'}，请到场检查` })),
-    ...doors.map((d) => ({ key: d.key, cabinetId: d.cabinetId, hourNum: 1, issue: `${d.doorNo}号仓门长时间未关闭，请到场关闭并检查` })),
+    ...faults.map((f) => ({
+      key: f.key,
+      cabinetId: f.cabinetId,
+      hourNum: 2,
+      issue: `用户操作时机柜故障：${f.fault || '原因未知'}，请到场检查`,
+    })),
+    ...doors.map((d) => ({
+      key: d.key,
+      cabinetId: d.cabinetId,
+      hourNum: 1,
+      issue: `${d.doorNo}号仓门长时间未关闭，请到场关闭并检查`,
+    })),
     ...worn.map((b) => ({
       key: b.key,
       cabinetId: b.cabinetId,
       hourNum: 24,
       issue: `${b.doorNo}号仓电池 ${b.batteryNo} 健康度 ${b.health}%，低于 ${c.DEVOPS_BATTERY_HEALTH_MIN}%，请更换电池`,
     })),
-    ...offline.map((o) => ({ key: o.key, cabinetId: o.cabinetId, hourNum: 4, issue: `机柜离线超过 ${c.DEVOPS_OFFLINE_MINUTES} 分钟，请到场检查电源与网络` })),
+    ...offline.map((o) => ({
+      key: o.key,
+      cabinetId: o.cabinetId,
+      hourNum: 4,
+      issue: `机柜离线超过 ${c.DEVOPS_OFFLINE_MINUTES} 分钟，请到场检查电源与网络`,
+    })),
   ];
 }
 
@@ -143,12 +158,21 @@ export async function ticketList(deps: Deps, staffId: number, q: { page: number;
   const names = await cabinetNames(deps, [...new Set(rows.map((r) => r.cabinet_id))]);
   const now = deps.clock.now();
   const n = Number(total);
-  return { total: n, pages: Math.ceil(n / q.size), records: rows.map((r) => ticketRecord(r, names.get(r.cabinet_id), now)) };
+  return {
+    total: n,
+    pages: Math.ceil(n / q.size),
+    records: rows.map((r) => ticketRecord(r, names.get(r.cabinet_id), now)),
+  };
 }
 
 /** A ticket of this staff member; any other ticket is not found. */
 export async function ownTicket(deps: Deps, staffId: number, id: number): Promise<TicketRow> {
-  const row = await deps.db.selectFrom('devops_tickets').selectAll().where('id', '=', id).where('assignee_id', '=', staffId).executeTakeFirst();
+  const row = await deps.db
+    .selectFrom('devops_tickets')
+    .selectAll()
+    .where('id', '=', id)
+    .where('assignee_id', '=', staffId)
+    .executeTakeFirst();
   if (!row) throw new Refusal(TICKET_NOT_FOUND);
   return row;
 }
