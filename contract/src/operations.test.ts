@@ -100,7 +100,10 @@ const CATALOGUE = `
   });
 
 // Operations this service adds beyond the published catalogue.
-const ADDED = [{ group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount', payFlag: false }];
+const ADDED = [
+  { group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount', payFlag: false },
+  { group: 'authApi', name: 'logout', path: '/auth/logout', payFlag: false },
+];
 
 describe('operation table', () => {
   const table = OPERATIONS.map((op) => ({

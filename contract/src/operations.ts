@@ -34,6 +34,8 @@ export const OPERATIONS = [
   { group: 'authApi', name: 'getInfo', path: '/auth/info' },
   // Closes the account for real; the client signs out afterwards.
   { group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount' },
+  // Ends the token it is sent with on the service, so "退出" leaves nothing that still signs in.
+  { group: 'authApi', name: 'logout', path: '/auth/logout' },
   { group: 'siteMailApi', name: 'getSiteMailList', path: '/siteMail/getSiteMailList' },
   { group: 'siteMailApi', name: 'getMySiteMailNum', path: '/siteMail/getMySiteMailNum' },
   { group: 'siteMailApi', name: 'openMySiteMail', path: '/siteMail/openMySiteMail' },

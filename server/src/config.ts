@@ -22,6 +22,8 @@ const schema = z.object({
   SMS_PER_DAY: z.coerce.number().int().positive().default(10),
   SMS_GLOBAL_PER_DAY: z.coerce.number().int().positive().default(10000),
   TOKEN_TTL_HOURS: z.coerce.number().positive().default(24 * 30),
+  /** Live sign-in tokens one account may hold; a new sign-in ends the oldest beyond this. */
+  TOKENS_PER_ACCOUNT: z.coerce.number().int().positive().default(5),
   SERVICE_PHONE: z.string().default('400-820-8820'),
   BATTERY_FREEZE_ENABLED: bool.default(true),
   WXSHH: z.string().regex(/^\d{10}$/).default('1234567890'),

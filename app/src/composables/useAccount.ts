@@ -7,6 +7,8 @@ import { useStore } from '@/store';
 import { useSubmit } from './useSubmit';
 
 export const AFTER_NOTICE_MS = 800;
+/** How long "退出" waits for the service to end the token before leaving anyway. */
+export const LOGOUT_WAIT_MS = 3000;
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
 
@@ -39,7 +41,17 @@ export function useProfileScreen() {
 
   async function signOut() {
     const ok = await ui.modal({ title: '提示', content: '确认退出系统吗？', showCancel: true });
-    if (ok) signOutOnDevice();
+    if (!ok) return;
+    // The token ends on the service too; the device forgets it whatever the answer, and a
+    // service out of reach does not keep the rider waiting long.
+    ui.showLoading('正在退出');
+    try {
+      await Promise.race([api.authApi.logout(), new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
+    } catch {
+      /* signed out on the device all the same */
+    }
+    ui.hideLoading();
+    signOutOnDevice();
   }
 
   /** Closes the account on the service first; only a closed account signs out. */

@@ -21,4 +21,5 @@ export const authSchemas = {
     confirmPassword: z.string({ error: '请再次输入新密码' }).max(128, '两次输入的密码不一致'),
   }),
   deleteAccount: z.looseObject({}),
+  logout: z.looseObject({}),
 } satisfies RequestSchemas;

@@ -89,6 +89,22 @@ describe('profile screen', () => {
     expect(system.quitApp).toHaveBeenCalledTimes(1);
     expect(window.localStorage.length).toBe(0);
     expect(fake.callsTo('deleteAccount')).toHaveLength(text === '销户' ? 1 : 0);
+    // "退出" ends the token on the service, sent with that token.
+    const logouts = fake.callsTo('logout');
+    expect(logouts).toHaveLength(text === '退出' ? 1 : 0);
+    if (logouts.length) expect(logouts[0].headers.authorization).toMatch(/tok-1$/);
+  });
+
+  it('"退出" signs out on the device even when the service cannot be reached', async () => {
+    signedInStorage(rider());
+    fake.reply('getInfo', rider());
+    fake.on('logout', () => Promise.reject(new TypeError('network down')));
+    vi.spyOn(ui, 'modal').mockResolvedValue(true);
+    const { wrapper } = await mountPage(UserInfo);
+    await button(wrapper, '退出').trigger('click');
+    await flushPromises();
+    expect(system.quitApp).toHaveBeenCalledTimes(1);
+    expect(window.localStorage.length).toBe(0);
   });
 
   it('"销户" refused by the service shows its text and signs nothing out', async () => {

@@ -8,7 +8,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { DAY_MS } from '../../time.js';
 import { IDENTITY_SERVICE, type IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, isUploadOf } from '../upload/service.js';
-import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS, clearPasswordFailures, recentFailures, recordPasswordFailure } from '../auth/service.js';
+import { checkPasswordTry } from '../auth/service.js';
 import { PAYMENTS, PAYMENT_PENDING, type Payments } from '../payments/service.js';
 
 export const DEFAULT_VERIFIED_NAME = '认证用户';
@@ -106,24 +106,25 @@ export async function changePassword(
   deps: Deps,
   userId: number,
   body: { password: string; newPassword: string; confirmPassword: string },
+  address: string,
 ) {
   const u = await activeUser(deps, userId);
   if (!u.password_hash) throw new Refusal('该账号未设置密码');
   if (body.newPassword !== body.confirmPassword) throw new Refusal('两次输入的密码不一致');
   if (!passwordIsSound(body.newPassword)) throw new Refusal(PASSWORD_RULE);
-  // Guessing the current password here counts against the same limit as guessing it at the login.
-  const now = deps.clock.now();
-  if ((await recentFailures(deps, u.phone, now)) >= PASSWORD_MAX_FAILURES) throw new Refusal(LOGIN_TEXTS.passwordLocked);
-  if (!(await verifyPassword(u.password_hash, body.password))) {
-    await recordPasswordFailure(deps, u.phone, now);
+  // Guessing the current password here counts against the same limits as guessing it at the login.
+  const stored = u.password_hash;
+  if (!(await checkPasswordTry(deps, { phone: u.phone, address }, () => verifyPassword(stored, body.password)))) {
     throw new Refusal('原密码不正确');
   }
   const hash = await hashPassword(body.newPassword);
   await deps.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    // Changed only from the password just checked; every token ends with it, and a password
+    // sign-in still in flight finds the new hash and stores no token.
+    const res = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).where('password_hash', '=', stored).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('原密码不正确');
     await revokeAllTokens(deps, userId, trx);
   });
-  await clearPasswordFailures(deps, u.phone);
   return null;
 }
 

@@ -245,7 +245,8 @@ describe('password sign-in', () => {
       [phone, password + 'x', { code: 1, data: TEXTS.badLogin }],
       [phone, password.toUpperCase(), { code: 1, data: TEXTS.badLogin }],
       [testPhone(), password, { code: 1, data: TEXTS.badLogin }],
-      [noPassword, password, { code: 1, data: TEXTS.noPassword }],
+      // A number that signs in by SMS only answers like an unknown one.
+      [noPassword, password, { code: 1, data: TEXTS.badLogin }],
     ];
     for (const [p, pw, expected] of cases) {
       expect(await t.call('loginPassword', { phone: p, password: pw, code: null }), `${p} ${pw}`).toMatchObject(expected as object);

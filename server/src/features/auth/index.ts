@@ -4,20 +4,26 @@ import type { Feature } from '../types.js';
 import { SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
 import { createSmsSender } from '../../sms/index.js';
-import { authMigration } from './migration.js';
+import { authCountersMigration, authMigration } from './migration.js';
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
+import { bearerToken, revokeToken } from '../../auth/tokens.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
 export const authFeature: Feature = {
   name: 'auth',
-  migrations: [authMigration],
+  migrations: [authMigration, authCountersMigration],
   register(ops, deps, app) {
     if (!deps.services.has('sms')) deps.services.set('sms', createSmsSender(deps.config, () => deps.clock.now()));
 
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
     ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
-    ops.define('loginPassword', { auth: 'none' }, ({ body }) => loginPassword(deps, body.phone, body.password));
+    ops.define('loginPassword', { auth: 'none' }, ({ body, req }) => loginPassword(deps, body.phone, body.password, req.ip));
+    // Ends the token it is sent with; answered alike whether or not that token was still live.
+    ops.define('logout', { auth: 'none' }, async ({ req }) => {
+      await revokeToken(deps, bearerToken(req.headers.authorization));
+      return null;
+    });
     ops.define('getInfo', { auth: 'user' }, async ({ user }) => {
       const profile = await deps.profile.get(user.id, user.record);
       // Closed between the token check and the read: as signed out as an unknown token.

@@ -27,3 +27,14 @@ export const authMigration: NamedMigration = {
     await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'at']).execute();
   },
 };
+
+export const authCountersMigration: NamedMigration = {
+  name: '091_auth_counters',
+  async up(db) {
+    await db.schema
+      .createTable('sms_day_counts')
+      .addColumn('day', 'bigint', (c) => c.primaryKey())
+      .addColumn('sent', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};

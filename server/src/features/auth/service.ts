@@ -14,7 +14,11 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
 export const RESEND_GAP_MS = 60_000;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
+/** Wrong passwords one address may try at one phone within the window. */
 export const PASSWORD_MAX_FAILURES = 10;
+/** ... one address at any phones, and all addresses together at one phone (a spread-out guess). */
+export const PASSWORD_MAX_PER_ADDRESS = 50;
+export const PASSWORD_MAX_PER_PHONE = 100;
 const HOUR_MS = 3600_000;
 const CST_OFFSET_MS = 8 * HOUR_MS;
 
@@ -57,6 +61,23 @@ async function countCodes(deps: Deps, since: number, phone?: string): Promise<nu
   return Number(row.n);
 }
 
+/** Counts one send against the service's daily total by a conditional update; false once it is reached. */
+async function claimGlobalSend(deps: Deps, day: number, cap: number): Promise<boolean> {
+  await deps.db
+    .insertInto('sms_day_counts')
+    .values({ day, sent: 0 })
+    .onConflict((oc) => oc.column('day').doNothing())
+    .execute();
+  const res = await deps.db
+    .updateTable('sms_day_counts')
+    .set({ sent: sql<number>`sent + 1` })
+    .where('day', '=', day)
+    .where('sent', '<', cap)
+    .executeTakeFirst();
+  await deps.db.deleteFrom('sms_day_counts').where('day', '<', day - DAY_MS).execute();
+  return Number(res.numUpdatedRows) === 1;
+}
+
 /** Claims the phone's once-a-minute slot; false when a code went out less than a minute ago. */
 async function claimSendSlot(deps: Deps, phone: string, now: number): Promise<boolean> {
   const inserted = await deps.db
@@ -79,10 +100,14 @@ export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
   const now = deps.clock.now();
   const { SMS_GLOBAL_PER_DAY, SMS_PER_DAY, SMS_PER_HOUR } = deps.config;
   const today = dayStart(now);
-  if ((await countCodes(deps, today)) >= SMS_GLOBAL_PER_DAY) throw new Refusal(TEXTS.globalCap);
   if ((await countCodes(deps, today, phone)) >= SMS_PER_DAY) throw new Refusal(TEXTS.dayCap);
   if ((await countCodes(deps, now - HOUR_MS + 1, phone)) >= SMS_PER_HOUR) throw new Refusal(TEXTS.hourCap);
   if (!(await claimSendSlot(deps, phone, now))) throw new Refusal(TEXTS.tooOften);
+  if (!(await claimGlobalSend(deps, today, SMS_GLOBAL_PER_DAY))) {
+    // The phone's minute was not used: give it back, so the rider sees the cap, not a wait.
+    await deps.db.updateTable('sms_gates').set({ last_sent_at: 0 }).where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    throw new Refusal(TEXTS.globalCap);
+  }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
@@ -177,46 +202,83 @@ export async function loginSms(deps: Deps, phone: string, code: string): Promise
   return answerWithToken(deps, await accountFor(deps, phone));
 }
 
-/** Wrong passwords for the phone within the window; the login and the password change share this count. */
-export async function recentFailures(deps: Deps, phone: string, now: number): Promise<number> {
-  const row = await deps.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('phone', '=', phone)
-    .where('at', '>', now - PASSWORD_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export interface PasswordTry {
+  phone: string;
+  /** The client's address; the lock of one address does not lock the phone for everyone. */
+  address: string;
 }
 
-export async function loginPassword(deps: Deps, phone: string, password: string): Promise<LoginAnswer> {
-  const now = deps.clock.now();
-  if ((await recentFailures(deps, phone, now)) >= PASSWORD_MAX_FAILURES) throw new Refusal(TEXTS.passwordLocked);
+const tryKeys = (t: PasswordTry) => [
+  { key: `${t.phone}@${t.address}`, max: PASSWORD_MAX_FAILURES },
+  { key: `@${t.address}`, max: PASSWORD_MAX_PER_ADDRESS },
+  { key: t.phone, max: PASSWORD_MAX_PER_PHONE },
+];
 
+/**
+ * Checks a password under the lockout. The try is counted before the password is looked at, and a
+ * try beyond a limit is refused unchecked: of any number of simultaneous tries, only as many as
+ * the limit leaves are checked at all. A right password forgets its own try and the address's
+ * count at that phone.
+ */
+export async function checkPasswordTry(deps: Deps, t: PasswordTry, check: () => Promise<boolean>): Promise<boolean> {
+  const now = deps.clock.now();
+  const keys = tryKeys(t);
+  await deps.db.deleteFrom('login_failures').where('phone', 'in', keys.map((k) => k.key)).where('at', '<=', now - PASSWORD_WINDOW_MS).execute();
+  const ids: number[] = [];
+  for (const k of keys) {
+    const row = await deps.db.insertInto('login_failures').values({ phone: k.key, at: now }).returning('id').executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  let locked = false;
+  for (const k of keys) {
+    // Counts the tries stored so far, this one among them.
+    const row = await deps.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('phone', '=', k.key)
+      .where('at', '>', now - PASSWORD_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) > k.max) locked = true;
+  }
+  if (locked) {
+    // Not checked, so not counted: the lock ends a window after the tries that caused it.
+    await deps.db.deleteFrom('login_failures').where('id', 'in', ids).execute();
+    throw new Refusal(TEXTS.passwordLocked);
+  }
+  if (!(await check())) return false;
+  await deps.db.deleteFrom('login_failures').where((eb) => eb.or([eb('id', 'in', ids), eb('phone', '=', keys[0].key)])).execute();
+  return true;
+}
+
+export async function loginPassword(deps: Deps, phone: string, password: string, address: string): Promise<LoginAnswer> {
   const user = await deps.db
     .selectFrom('users')
     .select(['id', 'password_hash'])
     .where('phone', '=', phone)
     .where('closed_at', 'is', null)
     .executeTakeFirst();
-  if (user && !user.password_hash) throw new Refusal(TEXTS.noPassword);
-
-  // An unknown phone costs the same hash as a known one and gets the same text.
-  const matches = await verifyPassword(user?.password_hash ?? (await decoyHash()), password);
-  if (!user || !matches) {
-    await recordPasswordFailure(deps, phone, now);
-    throw new Refusal(TEXTS.badLogin);
-  }
-  await clearPasswordFailures(deps, phone);
-  return answerWithToken(deps, user.id);
-}
-
-export async function recordPasswordFailure(deps: Deps, phone: string, now: number): Promise<void> {
-  await deps.db.deleteFrom('login_failures').where('phone', '=', phone).where('at', '<=', now - PASSWORD_WINDOW_MS).execute();
-  await deps.db.insertInto('login_failures').values({ phone, at: now }).execute();
-}
-
-export async function clearPasswordFailures(deps: Deps, phone: string): Promise<void> {
-  await deps.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  // An unknown phone, or one that signs in by SMS only, costs the same hash and gets the same text.
+  const stored = user?.password_hash ?? null;
+  const matches = await checkPasswordTry(deps, { phone, address }, async () => {
+    const right = await verifyPassword(stored ?? (await decoyHash()), password);
+    return right && stored !== null;
+  });
+  if (!user || !matches) throw new Refusal(TEXTS.badLogin);
+  // Stored only while the password it was checked against is still the account's: a password
+  // changed meanwhile ends this sign-in too (the row is locked until the token is in).
+  const token = await deps.db.transaction().execute(async (trx) => {
+    const now = await trx
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .where('closed_at', 'is', null)
+      .$call((q) => (deps.dialect === 'postgres' ? q.forShare() : q))
+      .executeTakeFirst();
+    if (!now || now.password_hash !== stored) return null;
+    return issueToken(deps, user.id, trx);
+  });
+  if (!token) throw new Refusal(TEXTS.badLogin);
+  return { access_token: token, expires_in: Math.floor(deps.config.TOKEN_TTL_HOURS * 3600) };
 }
 
 /** The development sender's outbox, or undefined when a real sender is configured. */

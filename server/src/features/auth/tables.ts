@@ -20,11 +20,21 @@ export interface SmsGateTable {
   last_sent_at: number;
 }
 
-/** Wrong passwords per phone, counted over a sliding window. */
+/**
+ * Password tries counted over a sliding window, by key: "<phone>" (every address), "<phone>@<address>"
+ * (one address at one phone), "@<address>" (one address at any phone). A try is counted before its
+ * password is checked and forgotten again only when it was right.
+ */
 export interface LoginFailureTable {
   id: Generated<number>;
   phone: string;
   at: number;
+}
+
+/** Sign-in codes the whole service sent on a day (China time): the atomic global daily cap. */
+export interface SmsDayCountTable {
+  day: number;
+  sent: number;
 }
 
 declare module '../../db/types.js' {
@@ -32,5 +42,6 @@ declare module '../../db/types.js' {
     sms_codes: SmsCodeTable;
     sms_gates: SmsGateTable;
     login_failures: LoginFailureTable;
+    sms_day_counts: SmsDayCountTable;
   }
 }

@@ -1,6 +1,7 @@
 // Opaque bearer tokens: random, stored only as a SHA-256 hash, with an expiry.
 import crypto from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
 
@@ -35,10 +36,16 @@ export const USER_RECORD_COLUMNS = [
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-export async function issueToken(deps: Deps, userId: number): Promise<string> {
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * Issues a token; the account then keeps only its newest TOKENS_PER_ACCOUNT live tokens. Pass the
+ * transaction of a sign-in that must see the account unchanged until the token is stored.
+ */
+export async function issueToken(deps: Deps, userId: number, db: Db = deps.db): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = deps.clock.now();
-  await deps.db
+  await db
     .insertInto('auth_tokens')
     .values({
       user_id: userId,
@@ -48,7 +55,34 @@ export async function issueToken(deps: Deps, userId: number): Promise<string> {
       revoked_at: null,
     })
     .execute();
+  // The oldest end first: a stolen token does not outlive a few new sign-ins.
+  await db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('auth_tokens as live')
+        .select('live.id')
+        .where('live.user_id', '=', userId)
+        .where('live.revoked_at', 'is', null)
+        .orderBy('live.id', 'desc')
+        .limit(deps.config.TOKENS_PER_ACCOUNT),
+    )
+    .execute();
   return token;
+}
+
+/** Ends the one token it is given (sign-out). */
+export async function revokeToken(deps: Deps, token: string): Promise<void> {
+  if (!token || token.length > 200) return;
+  await deps.db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: deps.clock.now() })
+    .where('token_hash', '=', hash(token))
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 // Our own column names, not input: safe as raw SQL, and built once.
@@ -69,7 +103,7 @@ export async function userForToken(deps: Deps, token: string): Promise<AuthUser 
 }
 
 /** Ends every session of a user (password change, account closed). */
-export async function revokeAllTokens(deps: Deps, userId: number, db = deps.db): Promise<void> {
+export async function revokeAllTokens(deps: Deps, userId: number, db: Db = deps.db): Promise<void> {
   await db
     .updateTable('auth_tokens')
     .set({ revoked_at: deps.clock.now() })
