@@ -147,7 +147,7 @@ describe('operation table', () => {
 });
 
 // Operations whose body carries nothing the service reads.
-const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum'];
+const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'logout', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum'];
 
 // Operations not built yet: whoever builds one declares its request schema and takes it off this list.
 const AWAITING_SCHEMA = [

@@ -44,4 +44,5 @@ export const authAnswers = {
   changeMyPassword: nothing,
   getInfo: profileRecord,
   deleteAccount: nothing,
+  logout: nothing,
 };
