@@ -1,7 +1,7 @@
 // Sign-in under attack: simultaneous guesses, simultaneous sends, tokens that must end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testPhone, type TestServer } from '../../testing.js';
-import { hashPassword } from '../../auth/passwords.js';
+import { hashPassword } from './passwords.js';
 import { authFeature } from './index.js';
 import { uploadFeature } from '../upload/index.js';
 import { accountFeature } from '../account/index.js';

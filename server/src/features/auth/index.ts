@@ -6,7 +6,7 @@ import { Refusal } from '../../http/refusal.js';
 import { createSmsSender } from '../../sms/index.js';
 import { authCountersMigration, authMigration } from './migration.js';
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
-import { bearerToken, revokeToken } from '../../auth/tokens.js';
+import { bearerToken, revokeToken } from './tokens.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
