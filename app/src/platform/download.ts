@@ -49,3 +49,8 @@ export const download = {
     }
   },
 };
+
+/** Opens a downloaded file (a blob: address) in the phone's document viewer: the browser's own. */
+export function openDocument(filePath: string): void {
+  if (/^blob:/.test(filePath)) window.open(filePath, '_blank', 'noopener');
+}

@@ -43,8 +43,11 @@ export function socketUrl(path: string): string {
 /** The address if it is a web address (http or https), else ''. "javascript:" and "data:"
  * addresses would run inside the app, so they are never shown or opened. */
 export function safeWebUrl(raw: string): string {
+  const text = String(raw ?? '').trim();
+  // An empty address would resolve to the app's own page.
+  if (!text) return '';
   try {
-    const url = new URL(String(raw ?? '').trim(), window.location.href);
+    const url = new URL(text, window.location.href);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
   } catch {
     return '';

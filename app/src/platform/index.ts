@@ -28,7 +28,7 @@ export { pictures, type ChooseImagesOptions, type ChooseError } from './pictures
 export { camera } from './camera';
 export { payment, PaymentError, type PaymentProvider, type PaymentProviderName } from './payment';
 export { socket, type SocketTask, type SocketMessage } from './socket';
-export { download, type DownloadResult } from './download';
+export { download, openDocument, type DownloadResult } from './download';
 export { updates, registerServiceWorker } from './updates';
 export { createMapContext, type MapMarker, type MapContext } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
@@ -37,3 +37,4 @@ export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, u
 
 /** The map view, loaded with leaflet on first use (the same component as map/PlatformMap.vue). */
 export const PlatformMap = defineAsyncComponent(() => import('./map/PlatformMap.vue'));
+export { cleanRichText } from './richText';

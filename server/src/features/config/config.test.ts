@@ -102,6 +102,9 @@ describe('agreements and help notices', () => {
     expect(content).toBe(
       '<h3>标题</h3><p>文字<a>坏链接</a><a href="https://zelvo.example/help" rel="noopener noreferrer">好链接</a></p><img src="/a.png">',
     );
+    // A row written straight into the table is cleaned on the way out as well.
+    await t.deps.db.updateTable('help_notices').set({ content_html: '<p onmouseover="x()">旧<script>alert(1)</script><a href="javascript:alert(1)">链</a></p>' }).where('id', '=', id).execute();
+    expect((await t.call('getHelpNotice', { id })).data.content).toBe('<p>旧<a>链</a></p>');
     await t.deps.db.deleteFrom('help_notices').where('id', '=', id).execute();
   });
 });

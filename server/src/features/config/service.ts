@@ -70,7 +70,7 @@ export async function agreementPage(deps: Deps, slug: string): Promise<string | 
 <main>
 <h1>${title}</h1>
 <p class="updated">更新日期：${formatDateTime(a.updated_at).slice(0, 10)}</p>
-${a.body_html}
+${sanitizeRichText(a.body_html)}
 </main>
 </body>
 </html>
@@ -124,5 +124,6 @@ export async function helpNotice(deps: Deps, id: number) {
   if (id > 2_147_483_647) throw new Refusal(NOTICE_MISSING);
   const r = await deps.db.selectFrom('help_notices').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r) throw new Refusal(NOTICE_MISSING);
-  return { id: r.id, title: r.title, updatedAt: formatDateTime(r.updated_at), content: r.content_html };
+  // Cleaned again on the way out: a row written around saveHelpNotice must not reach the app raw.
+  return { id: r.id, title: r.title, updatedAt: formatDateTime(r.updated_at), content: sanitizeRichText(r.content_html) };
 }

@@ -1,0 +1,20 @@
+// One order list screen: a paged list loaded on every show (or once, when it opens), more at the bottom.
+import type { ApiResponse, Page } from '@zelvo/contract/envelope';
+import { onLoad, onReachBottom, onShow } from '@/platform';
+import { usePagedList, type PagedQuery } from './usePagedList';
+
+export function useOrderList<T>(operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>, reload: 'onShow' | 'onLoad') {
+  const list = usePagedList<T>(operation);
+  if (reload === 'onShow') onShow(() => void list.reset());
+  else onLoad(() => void list.reset());
+  onReachBottom(() => void list.loadMore());
+  return list;
+}
+
+export interface CardRow {
+  label: string;
+  value: string | number;
+}
+
+/** A value the backend sent, followed by its unit; nothing is converted. */
+export const withUnit = (value: unknown, unit: string) => `${value ?? ''}${unit}`;

@@ -1,0 +1,29 @@
+// Rich text from the service is cleaned there before it is stored and answered; cleaning it
+// again before display keeps a script, an event handler or a script link out of the app even
+// from an answer that went around that.
+import DOMPurify from 'dompurify';
+
+const SAFE_URI = /^(?:https?:\/\/|tel:|\/(?!\/)|#)/i;
+let hooked = false;
+
+export function cleanRichText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  if (!hooked) {
+    hooked = true;
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A') {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+      // Pictures from data: addresses pass the link rule; not here.
+      if (node.tagName === 'IMG' && !SAFE_URI.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
+    });
+  }
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'svg', 'math'],
+    FORBID_ATTR: ['style'],
+    ALLOWED_URI_REGEXP: SAFE_URI,
+    ALLOW_DATA_ATTR: false,
+    ADD_ATTR: ['target'],
+  });
+}
