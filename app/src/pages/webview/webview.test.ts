@@ -17,8 +17,8 @@ describe('the web page screen', () => {
   });
 
   it.each([
-    { query: { url: 'https://zelvo.example/', title: '用户协议' }, title: '用户协议' },
-    { query: { url: 'https://zelvo.example/' }, title: '' },
+    { query: { url: 'https://zelvo.example/', title: '用户协议' } as Record<string, string>, title: '用户协议' },
+    { query: { url: 'https://zelvo.example/' } as Record<string, string>, title: '' },
   ])('puts the title $title in the title bar', async ({ query, title }) => {
     const { ctx } = await mountPage(WebView, { query });
     expect(ctx.title.value).toBe(title);
