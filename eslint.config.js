@@ -60,7 +60,7 @@ export default tseslint.config(
   },
   {
     // Tests build wrong shapes on purpose and poke at answers.
-    files: ['**/*.test.ts', 'app/src/testing/**'],
+    files: ['**/*.test.ts', 'app/src/testing/**', 'server/src/payment-providers/fakes/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

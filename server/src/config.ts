@@ -1,5 +1,8 @@
-// Settings, read from the environment once at start and validated.
+// Settings, read from the environment once at start and validated. Secrets may come from a
+// file instead (`NAME_FILE`), so they need not sit in the environment of the process.
+import fs from 'node:fs';
 import { z } from 'zod';
+import { keyProblem } from './keys.js';
 
 const bool = z
   .enum(['0', '1', 'true', 'false'])
@@ -43,7 +46,24 @@ const schema = z.object({
   EVENT_BUS: z.enum(['memory', 'postgres']).default('memory'),
   PAY_NOTIFY_KEY: z.string().min(16).default('sandbox-notify-key-change-me-0001'),
   PAY_ORDER_TTL_MINUTES: z.coerce.number().positive().default(15),
-  PAY_GATEWAY: z.enum(['sandbox']).default('sandbox'),
+  PAY_GATEWAY: z.enum(['sandbox', 'live']).default('sandbox'),
+  /** An unpaid order whose notice has not come is asked about at the provider after this long. */
+  PAY_QUERY_AFTER_MINUTES: z.coerce.number().positive().default(3),
+  WECHAT_PAY_MCH_ID: z.string().regex(/^\d{6,12}$/, 'a merchant number of digits').optional(),
+  WECHAT_PAY_APP_ID: z.string().regex(/^wx[0-9a-f]{16}$/, 'an official account AppID (wx and 16 hex digits)').optional(),
+  WECHAT_PAY_APP_SECRET: z.string().regex(/^[0-9A-Za-z]{16,64}$/, 'the official account AppSecret').optional(),
+  WECHAT_PAY_CERT_SERIAL: z.string().regex(/^[0-9A-Fa-f]{8,64}$/, 'the serial number of the merchant API certificate').optional(),
+  WECHAT_PAY_PRIVATE_KEY: z.string().optional(),
+  WECHAT_PAY_API_V3_KEY: z.string().length(32, 'the APIv3 key has 32 characters').optional(),
+  WECHAT_PAY_PLATFORM_PUBLIC_KEY: z.string().optional(),
+  WECHAT_PAY_PLATFORM_KEY_ID: z.string().regex(/^[\w-]{8,64}$/, 'the platform public key ID or certificate serial').optional(),
+  WECHAT_PAY_API_BASE: z.string().url().default('https://api.mch.weixin.qq.com'),
+  WECHAT_OPEN_BASE: z.string().url().default('https://open.weixin.qq.com'),
+  WECHAT_API_BASE: z.string().url().default('https://api.weixin.qq.com'),
+  ALIPAY_APP_ID: z.string().regex(/^\d{16}$/, 'an Alipay APPID of 16 digits').optional(),
+  ALIPAY_PRIVATE_KEY: z.string().optional(),
+  ALIPAY_PUBLIC_KEY: z.string().optional(),
+  ALIPAY_GATEWAY: z.string().url().default('https://openapi.alipay.com/gateway.do'),
   BATTERY_DEPOSIT_FEN: z.coerce.number().int().positive().default(29900),
   CAR_DEPOSIT_FEN: z.coerce.number().int().positive().default(99900),
   CAR_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(1000),
@@ -58,32 +78,118 @@ const schema = z.object({
 
 export type Config = z.infer<typeof schema>;
 
+/** The name of every setting the service reads. */
+export const configSchemaKeys = (): string[] => Object.keys(schema.shape);
+
+/** Settings that may instead be read from the file named by `<NAME>_FILE`. */
+export const SECRET_SETTINGS = [
+  'DATABASE_URL',
+  'MQTT_PASSWORD',
+  'PAY_NOTIFY_KEY',
+  'ANT_NOTIFY_KEY',
+  'DEMO_PASSWORD',
+  'WECHAT_PAY_APP_SECRET',
+  'WECHAT_PAY_PRIVATE_KEY',
+  'WECHAT_PAY_API_V3_KEY',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+] as const;
+
+/** What each real provider needs, by the setting that chooses it. */
+export const PROVIDER_SETTINGS: Array<{ when: (c: Config) => boolean; what: string; names: Array<keyof Config> }> = [
+  {
+    when: (c) => c.PAY_GATEWAY === 'live',
+    what: 'PAY_GATEWAY=live (WeChat Pay)',
+    names: [
+      'WECHAT_PAY_MCH_ID',
+      'WECHAT_PAY_APP_ID',
+      'WECHAT_PAY_APP_SECRET',
+      'WECHAT_PAY_CERT_SERIAL',
+      'WECHAT_PAY_PRIVATE_KEY',
+      'WECHAT_PAY_API_V3_KEY',
+      'WECHAT_PAY_PLATFORM_PUBLIC_KEY',
+      'WECHAT_PAY_PLATFORM_KEY_ID',
+    ],
+  },
+  { when: (c) => c.PAY_GATEWAY === 'live', what: 'PAY_GATEWAY=live (Alipay)', names: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] },
+];
+
+const KEY_SETTINGS: Array<[keyof Config, 'private' | 'public']> = [
+  ['WECHAT_PAY_PRIVATE_KEY', 'private'],
+  ['WECHAT_PAY_PLATFORM_PUBLIC_KEY', 'public'],
+  ['ALIPAY_PRIVATE_KEY', 'private'],
+  ['ALIPAY_PUBLIC_KEY', 'public'],
+];
+
+/** Reads `<NAME>_FILE` settings into NAME; a file that cannot be read is a problem named after it. */
+function readSecretFiles(env: Record<string, string | undefined>, problems: string[]): Record<string, string | undefined> {
+  const out = { ...env };
+  for (const name of SECRET_SETTINGS) {
+    const file = env[`${name}_FILE`];
+    if (!file) continue;
+    if (env[name]) {
+      problems.push(`  ${name}_FILE: set together with ${name}; keep one of them`);
+      continue;
+    }
+    try {
+      const text = fs.readFileSync(file, 'utf8');
+      // Keys keep their lines; one-line secrets lose the newline an editor adds.
+      out[name] = text.includes('-----BEGIN') ? text : text.trim();
+    } catch (err) {
+      problems.push(`  ${name}_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+  return out;
+}
+
+/** Everything wrong with settings that parsed: missing provider settings, keys that are not keys, production rules. */
+function problemsOf(config: Config): string[] {
+  const problems: string[] = [];
+  for (const group of PROVIDER_SETTINGS) {
+    if (!group.when(config)) continue;
+    for (const name of group.names) if (!config[name]) problems.push(`  ${name}: missing, needed by ${group.what}`);
+  }
+  for (const [name, kind] of KEY_SETTINGS) {
+    const value = config[name];
+    const problem = typeof value === 'string' && value ? keyProblem(value, kind) : null;
+    if (problem) problems.push(`  ${name}: ${problem}`);
+  }
+  if (config.NODE_ENV === 'production') {
+    if (config.SMS_SENDER === 'console') problems.push('  SMS_SENDER: console is for development only; configure a real SMS sender for production');
+    if (config.INSTALMENT_PROVIDER === 'sandbox') {
+      problems.push('  INSTALMENT_PROVIDER: sandbox debits nothing; configure the real instalment provider for production');
+    }
+    if (config.PAY_GATEWAY === 'sandbox') problems.push('  PAY_GATEWAY: sandbox takes no money; set live and the providers\' settings for production');
+    if (config.IDENTITY_VERIFIER === 'development') {
+      problems.push('  IDENTITY_VERIFIER: development accepts any face; configure a real identity provider for production');
+    }
+  }
+  if (config.PAY_GATEWAY === 'live' || config.NODE_ENV === 'production') {
+    // Providers post notifications and send riders back to this address.
+    if (!config.PUBLIC_BASE_URL) problems.push('  PUBLIC_BASE_URL: missing, the providers need the public https address of the service');
+    else if (!config.PUBLIC_BASE_URL.startsWith('https://')) problems.push('  PUBLIC_BASE_URL: must be an https:// address');
+  }
+  return problems;
+}
+
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
-    throw new Error(`Invalid settings:\n${lines.join('\n')}`);
-  }
+  const fileProblems: string[] = [];
+  const parsed = schema.safeParse(readSecretFiles(env, fileProblems));
+  // Every problem at once, named by its setting, so an operator fixes them in one go. Values are never shown.
+  const problems = [
+    ...fileProblems,
+    ...(parsed.success ? problemsOf(parsed.data) : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)),
+  ];
+  if (problems.length || !parsed.success) throw new Error(`Invalid settings:\n${problems.join('\n')}`);
   const config = parsed.data;
   if (config.EVENT_BUS === 'postgres' && !isPostgresUrl(config.DATABASE_URL)) {
     throw new Error('EVENT_BUS=postgres carries events through PostgreSQL LISTEN/NOTIFY: DATABASE_URL must then be a postgres:// address of the database every instance shares');
   }
   if (config.CABINET_DRIVER === 'mqtt' && !config.MQTT_URL) {
     throw new Error('CABINET_DRIVER=mqtt talks to the cabinets through an MQTT broker: set MQTT_URL (mqtt://host:1883)');
-  }
-  if (config.NODE_ENV === 'production' && config.SMS_SENDER === 'console') {
-    throw new Error('SMS_SENDER=console is for development only; configure a real SMS sender for production');
-  }
-  if (config.NODE_ENV === 'production' && config.INSTALMENT_PROVIDER === 'sandbox') {
-    throw new Error('INSTALMENT_PROVIDER=sandbox debits nothing; configure the real instalment provider for production');
-  }
-  if (config.NODE_ENV === 'production' && config.PAY_GATEWAY === 'sandbox') {
-    throw new Error('PAY_GATEWAY=sandbox takes no money; configure the real payment gateways for production');
-  }
-  if (config.NODE_ENV === 'production' && config.IDENTITY_VERIFIER === 'development') {
-    throw new Error('IDENTITY_VERIFIER=development accepts any face; configure a real identity provider for production');
   }
   return config;
 }

@@ -1,6 +1,7 @@
 // Answers of vehicle rental: rental points, vehicle models and packages, vehicle orders, their
 // instalments, overdue orders and damage orders. Money in yuan, times as ready-made text.
 import { z } from 'zod';
+import { paymentOrderRecord } from './order.js';
 
 const yuan = z.number();
 const timeText = z.string();
@@ -121,13 +122,7 @@ export const carBreakRecord = z.object({
 });
 
 /** A payment order handed unchanged to the provider of its channel. */
-const paymentOrder = z.object({
-  provider: z.enum(['wxpay', 'alipay']),
-  outTradeNo: z.string().min(1),
-  amount: yuan,
-  subject: z.string(),
-  cashierUrl: z.string(),
-});
+const paymentOrder = paymentOrderRecord;
 
 export const carAnswers = {
   getRentalLocalList: page(rentalPointRecord),

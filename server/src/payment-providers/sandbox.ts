@@ -7,7 +7,7 @@ import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
 import { sign, signatureMatches } from './sign.js';
 import { cashierPage } from './cashier-page.js';
-import type { Channel, CloseResult, GatewayOrder, OrderInfo, PaidNotice, PaymentGateway, RefundResult } from './types.js';
+import type { Channel, CloseResult, GatewayOrder, Notice, NotificationRequest, OrderInfo, PaymentGateway, QueryResult, RefundResult } from './types.js';
 import './sandbox-tables.js';
 
 export const CASHIER_PATH = '/sandbox/pay';
@@ -31,7 +31,12 @@ export class SandboxProvider {
       channel,
       createOrder: (order) => this.createOrder(channel, order),
       closeOrder: (outTradeNo) => this.closeOrder(outTradeNo),
-      verifyNotification: (body) => this.verify(body),
+      queryOrder: (outTradeNo) => this.queryOrder(outTradeNo),
+      verifyNotification: async (req) => this.verify(req),
+      answer: (applied) =>
+        applied
+          ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: 'OK' }) }
+          : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: 'refused' }) },
       refund: (outTradeNo, amountFen) => this.refund(outTradeNo, amountFen),
     };
   }
@@ -87,7 +92,21 @@ export class SandboxProvider {
     return t?.state === 'refunded' ? 'refunded' : 'failed';
   }
 
-  private verify(body: unknown): PaidNotice | null {
+  private async queryOrder(outTradeNo: string): Promise<QueryResult> {
+    const t = await this.trade(outTradeNo);
+    if ((t?.state === 'paid' || t?.state === 'refunded') && t.trade_no && t.paid_at !== null) {
+      return { state: 'paid', notice: { outTradeNo, tradeNo: t.trade_no, amountFen: t.amount_fen, paidAt: t.paid_at } };
+    }
+    return t && this.isOpen(t) ? { state: 'unpaid' } : { state: 'closed' };
+  }
+
+  private verify(req: NotificationRequest): Notice | null {
+    let body: unknown;
+    try {
+      body = JSON.parse(req.rawBody);
+    } catch {
+      return null;
+    }
     if (!body || typeof body !== 'object') return null;
     const b = body as Record<string, unknown>;
     const fields = {
@@ -103,7 +122,7 @@ export class SandboxProvider {
     const amountFen = Number(fields.amount);
     const paidAt = Number(fields.paidAt);
     if (fields.status !== 'SUCCESS' || !Number.isSafeInteger(amountFen) || !Number.isSafeInteger(paidAt)) return null;
-    return { outTradeNo: String(fields.outTradeNo), tradeNo: String(fields.tradeNo), amountFen, paidAt };
+    return { kind: 'paid', outTradeNo: String(fields.outTradeNo), tradeNo: String(fields.tradeNo), amountFen, paidAt };
   }
 
   isOpen(t: { state: string; expires_at: number }): boolean {

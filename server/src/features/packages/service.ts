@@ -3,7 +3,7 @@ import type { Deps } from '../../deps.js';
 import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payment-providers/types.js';
+import type { Channel, Payer } from '../../payment-providers/types.js';
 import { extendPlan } from '../plans/service.js';
 import { PAYMENTS, detailOf, type Payments, type PurchaseKind } from '../payments/service.js';
 import { RENT_TYPE, depositPaid } from '../payments/deposits.js';
@@ -41,7 +41,7 @@ export async function batteryPackages(deps: Deps, q: { page: number; size: numbe
   };
 }
 
-export async function createBatteryOrder(deps: Deps, userId: number, packageId: number, couponId: number | null, channel: Channel) {
+export async function createBatteryOrder(deps: Deps, userId: number, packageId: number, couponId: number | null, channel: Channel, payer?: Payer) {
   const pkg = await deps.db
     .selectFrom('battery_packages')
     .selectAll()
@@ -62,6 +62,7 @@ export async function createBatteryOrder(deps: Deps, userId: number, packageId: 
     // The days bought are fixed now, whatever later happens to the package.
     detail: { dayNum: pkg.day_num, priceFen: pkg.money_fen },
     replaces: 'kind',
+    payer,
   });
 }
 

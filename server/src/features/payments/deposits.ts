@@ -2,7 +2,7 @@
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import type { Channel } from '../../payment-providers/types.js';
+import type { Channel, Payer } from '../../payment-providers/types.js';
 import { service } from '../../deps.js';
 import { PAYMENTS, type Payments, type PurchaseKind } from './service.js';
 import { paymentFields, paymentOrderPage } from './orderList.js';
@@ -36,7 +36,7 @@ export async function getUserDeposit(deps: Deps, userId: number, rentType: numbe
   return toYuan(await depositDue(deps, userId, rentType));
 }
 
-export async function createDepositOrder(deps: Deps, userId: number, rentType: number, channel: Channel) {
+export async function createDepositOrder(deps: Deps, userId: number, rentType: number, channel: Channel, payer?: Payer) {
   const due = await depositDue(deps, userId, rentType);
   if (due <= 0) throw new Refusal(DEPOSIT_PAID);
   return service<Payments>(deps, PAYMENTS).create({
@@ -48,6 +48,7 @@ export async function createDepositOrder(deps: Deps, userId: number, rentType: n
     subject: SUBJECT[rentType] ?? '押金',
     detail: { rentType },
     replaces: 'target',
+    payer,
   });
 }
 

@@ -31,7 +31,8 @@ export async function giveCoupon(t: TestServer, userId: number, fields: Partial<
 }
 
 /** The rider presses "确认支付" on the sandbox cashier. */
-export async function confirmAtCashier(t: TestServer, cashierUrl: string) {
+export async function confirmAtCashier(t: TestServer, cashierUrl: string | undefined) {
+  if (!cashierUrl) throw new Error('not a sandbox order: no cashier');
   const res = await t.app.inject({ method: 'POST', url: `${cashierUrl}/confirm` });
   return { status: res.statusCode, body: res.json() };
 }

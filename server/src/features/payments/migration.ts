@@ -92,3 +92,17 @@ export const orderListMigration: NamedMigration = {
     await db.schema.createIndex('payment_orders_list').on('payment_orders').columns(['user_id', 'kind', 'id']).execute();
   },
 };
+
+export const paymentProvidersMigration: NamedMigration = {
+  name: '120_payment_providers',
+  async up(db) {
+    await db.schema.alterTable('payment_orders').addColumn('provider_checked_at', 'bigint').execute();
+    await db.schema
+      .createTable('wechat_payers')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+      .addColumn('app_id', 'text', (c) => c.notNull())
+      .addColumn('openid', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};

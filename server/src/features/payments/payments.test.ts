@@ -140,20 +140,22 @@ describe('unpaid orders', () => {
 });
 
 describe('a new confirmation while an order is open', () => {
-  it('is refused while the provider holds the money of the open one, which then still gets paid', async () => {
+  it('is refused while the provider holds the money of the open one, which is then paid on the provider\'s word', async () => {
     const rider = await depositPaidRider(t);
     const couponId = await giveCoupon(t, rider.userId, { money_fen: 900 });
     const first = await t.call('createBatteryOrder', { packageId: pkg, userCouponId: couponId }, rider.token);
     // Paid at the provider, its notification not delivered yet.
     await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBPENDING01' }).where('out_trade_no', '=', first.data.outTradeNo).execute();
-    for (const couponChoice of [couponId, null]) {
-      expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponChoice }, rider.token)).toMatchObject({ code: 1, message: PAYMENT_PENDING });
-    }
-    expect(await t.deps.db.selectFrom('payment_orders').select('state').where('user_id', '=', rider.userId).execute()).toEqual([{ state: 'created' }]);
+    expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponId }, rider.token)).toMatchObject({ code: 1, message: PAYMENT_PENDING });
+    expect(await t.deps.db.selectFrom('payment_orders').select('state').where('user_id', '=', rider.userId).execute()).toEqual([{ state: 'paid' }]);
+    expect((await info(rider.token)).batteryDayNum).toBe(30);
 
+    // The notification that comes late changes nothing more.
     await sandboxOf(t.deps)!.redeliver();
     expect((await orderOf(t, first.data.outTradeNo)).state).toBe('paid');
     expect((await info(rider.token)).batteryDayNum).toBe(30);
+    // Buying again is a new order.
+    expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: null }, rider.token)).toMatchObject({ code: 0 });
   });
 });
 
@@ -187,7 +189,8 @@ describe('sandbox provider', () => {
     let sent = 0;
     let reachable = false;
     const provider = new SandboxProvider(t.deps, async (channel, body) => {
-      sent += 1;
+      // Other tests' trades may be pending in the same sandbox too.
+      if (body.outTradeNo === order.data.outTradeNo) sent += 1;
       if (!reachable) return false;
       const res = await t.app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${channel}`, payload: body });
       return res.statusCode === 200 && res.json().code === 'SUCCESS';

@@ -6,7 +6,8 @@ import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import type { Channel, OrderInfo, PaidNotice, PaymentGateway } from '../../payment-providers/types.js';
+import { toYuan } from '../../money.js';
+import { AuthorizeFirst, type Channel, type OrderInfo, type PaidNotice, type Payer, type PaymentGateway, type RefundNotice } from '../../payment-providers/types.js';
 import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
 
@@ -51,7 +52,15 @@ export interface NewOrder {
   detail?: Record<string, unknown>;
   /** Open orders of the rider this one replaces: same kind, or same kind and target. */
   replaces: 'kind' | 'target';
+  /** The rider's phone as the provider must know it (needed by WeChat Pay). */
+  payer?: Payer;
 }
+
+/** How an order stands, as the app learns it after the provider's page. */
+export type OrderState = 'created' | 'paid' | 'closed';
+
+/** How often one open order may be asked about at the provider by the sweep. */
+export const QUERY_GAP_MS = 60_000;
 
 export type NoticeOutcome = 'paid' | 'duplicate' | 'unknown' | 'mismatch' | 'refunded';
 
@@ -158,8 +167,14 @@ export class Payments {
         amountFen: order.amount_fen,
         subject: order.subject,
         expiresAt,
+        payer: o.payer,
       });
     } catch (err) {
+      if (err instanceof AuthorizeFirst) {
+        // Nothing was asked of the provider yet: the rider authorises, comes back and confirms again.
+        await this.closeHere(order);
+        return { provider: o.channel, outTradeNo: order.out_trade_no, amount: toYuan(order.amount_fen), subject: order.subject, authorizeUrl: err.url };
+      }
       this.deps.log.error({ err, outTradeNo: order.out_trade_no }, 'gateway refused to create an order');
       await this.closeHere(order);
       throw new Refusal(CHANNEL_DOWN);
@@ -186,7 +201,11 @@ export class Payments {
   /** Closes an unpaid order at the provider and here. False when the provider says it was paid. */
   async close(order: PaymentOrder): Promise<boolean> {
     const gateway = this.gateway(order.channel);
-    if ((await gateway.closeOrder(order.out_trade_no)) === 'paid') return false;
+    if ((await gateway.closeOrder(order.out_trade_no)) === 'paid') {
+      // Its notice may never come: what the provider says now is as good.
+      await this.reconcile(order);
+      return false;
+    }
     // The order may still have been on its way to the provider (created a moment ago): closing
     // it there once more after closing it here leaves nothing payable. Money taken in between
     // arrives for a closed order and is refunded.
@@ -227,6 +246,83 @@ export class Payments {
       }
     }
     return closed;
+  }
+
+  /** Asks the provider about an open order and applies a payment it reports. */
+  async reconcile(order: PaymentOrder): Promise<OrderState> {
+    const db = this.deps.db;
+    await db.updateTable('payment_orders').set({ provider_checked_at: this.deps.clock.now() }).where('id', '=', order.id).execute();
+    const q = await this.gateway(order.channel).queryOrder(order.out_trade_no);
+    if (q.state !== 'paid') return order.state;
+    const outcome = await this.applyNotice(order.channel, q.notice);
+    if (outcome === 'mismatch') this.deps.log.error({ outTradeNo: order.out_trade_no }, 'provider reports another amount for an order');
+    return (await db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()).state;
+  }
+
+  /** Open orders whose notice is overdue (some minutes after they were handed out) are asked about. */
+  async checkUnnotified(): Promise<number> {
+    const now = this.deps.clock.now();
+    const due = await this.deps.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('state', '=', 'created')
+      .where('expires_at', '>', now)
+      .where('created_at', '<=', now - this.deps.config.PAY_QUERY_AFTER_MINUTES * 60_000)
+      .where((eb) => eb.or([eb('provider_checked_at', 'is', null), eb('provider_checked_at', '<=', now - QUERY_GAP_MS)]))
+      .orderBy('id')
+      .limit(200)
+      .execute();
+    let paid = 0;
+    for (const order of due) {
+      try {
+        if ((await this.reconcile(order)) === 'paid') paid += 1;
+      } catch (err) {
+        this.deps.log.warn({ err, outTradeNo: order.out_trade_no }, 'could not ask the provider about an order');
+      }
+    }
+    return paid;
+  }
+
+  /** A rider's order as it stands; an open one is first asked about at the provider (the rider just came back from it). */
+  async stateFor(userId: number, outTradeNo: string): Promise<OrderState | null> {
+    const order = await this.deps.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!order) return null;
+    if (order.state !== 'created') return order.state;
+    // A rider asking again and again must not become a flood of provider queries.
+    if (order.provider_checked_at !== null && order.provider_checked_at > this.deps.clock.now() - 5_000) return order.state;
+    try {
+      return await this.reconcile(order);
+    } catch (err) {
+      this.deps.log.warn({ err, outTradeNo }, 'could not ask the provider about an order');
+      return order.state;
+    }
+  }
+
+  /** A provider's word on a refund it had taken as pending. True when the provider may stop sending it. */
+  async applyRefundNotice(channel: Channel, notice: RefundNotice): Promise<boolean> {
+    const order = await this.deps.db
+      .selectFrom('payment_orders')
+      .select(['id', 'channel', 'amount_fen', 'refund_state'])
+      .where('out_trade_no', '=', notice.outTradeNo)
+      .executeTakeFirst();
+    if (!order || order.channel !== channel || order.amount_fen !== notice.amountFen) return false;
+    if (!notice.succeeded) {
+      // Left pending: the sweep asks again, and an operator sees the error.
+      this.deps.log.error({ outTradeNo: notice.outTradeNo }, 'the provider reports a refund that did not go through');
+      return true;
+    }
+    await this.deps.db
+      .updateTable('payment_orders')
+      .set({ refund_state: 'refunded', refunded_at: this.deps.clock.now() })
+      .where('id', '=', order.id)
+      .where('refund_state', '=', 'pending')
+      .execute();
+    return true;
   }
 
   /** Applies a verified notification. Only the first one for an order has any effect. */
@@ -296,6 +392,8 @@ export class Payments {
     } catch (err) {
       this.deps.log.warn({ err, outTradeNo: order.out_trade_no }, 'refund not reached');
     }
+    // Taken by the provider: its refund notification (or the next sweep, asking again) completes it.
+    if (result === 'pending') return false;
     if (result !== 'refunded') {
       this.deps.log.error({ outTradeNo: order.out_trade_no }, 'refund refused by the provider; tried again later');
       return false;

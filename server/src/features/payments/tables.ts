@@ -31,6 +31,16 @@ export interface PaymentOrderTable {
   refund_state: Generated<RefundState | null>;
   refund_reason: Generated<RefundReason | null>;
   refunded_at: Generated<number | null>;
+  /** When the provider was last asked about this order (its notice had not come). */
+  provider_checked_at: Generated<number | null>;
+}
+
+/** A rider's openid of our official account (WeChat Pay inside the WeChat browser). */
+export interface WechatPayerTable {
+  user_id: number;
+  app_id: string;
+  openid: string;
+  created_at: number;
 }
 
 export type RefundState = 'pending' | 'refunded';
@@ -51,5 +61,6 @@ declare module '../../db/types.js' {
   interface Database {
     payment_orders: PaymentOrderTable;
     rider_deposits: RiderDepositTable;
+    wechat_payers: WechatPayerTable;
   }
 }

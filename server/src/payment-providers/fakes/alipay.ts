@@ -1,0 +1,184 @@
+// A fake of Alipay's open API gateway for the tests: it checks the application's RSA2
+// signature of each call, answers signed with an "Alipay" key made for the test, and builds
+// asynchronous notifications signed the same way.
+import crypto from 'node:crypto';
+import { rsaKeys, startFake, type FakeAnswer } from './http.js';
+
+export interface FakeAlipayTrade {
+  outTradeNo: string;
+  totalAmount: string;
+  state: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
+  tradeNo: string;
+  payDate: string | null;
+}
+
+/** The documented signing string: parameters sorted by name as k=v joined by &, without those left out. */
+export function signContent(params: Record<string, string>, leaveOut: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+const chinaNow = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+export async function fakeAlipay(now: () => number) {
+  const app = await rsaKeys();
+  const alipay = await rsaKeys();
+  const appId = '2021000000000001';
+  const trades = new Map<string, FakeAlipayTrade>();
+  const calls: Array<{ method: string; biz: any }> = [];
+  const refunds: any[] = [];
+
+  const answer = (method: string, data: Record<string, unknown>): FakeAnswer => {
+    const key = `${method.replaceAll('.', '_')}_response`;
+    const inner = JSON.stringify(data);
+    const sign = crypto.sign('sha256', Buffer.from(inner), alipay.privateKey).toString('base64');
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+      body: `{"${key}":${inner},"sign":"${sign}"}`,
+    };
+  };
+  const failure = (method: string, sub_code: string, sub_msg: string) =>
+    answer(method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg });
+
+  const server = await startFake((req) => {
+    const params: Record<string, string> = {};
+    for (const [k, v] of req.url.searchParams) params[k] = v;
+    for (const [k, v] of new URLSearchParams(req.body)) params[k] = v;
+    const method = params.method ?? '';
+    const ok =
+      params.app_id === appId &&
+      crypto.verify(
+        'sha256',
+        Buffer.from(signContent(params, ['sign'])),
+        app.publicKey,
+        Buffer.from(params.sign ?? '', 'base64'),
+      );
+    if (!ok)
+      return answer(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+        sub_msg: '验签出错',
+      });
+    const biz = JSON.parse(params.biz_content ?? '{}');
+    calls.push({ method, biz });
+    const t = trades.get(biz.out_trade_no);
+    if (method === 'alipay.trade.query') {
+      if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: t.outTradeNo,
+        trade_no: t.tradeNo,
+        trade_status: t.state,
+        total_amount: t.totalAmount,
+        ...(t.payDate ? { send_pay_date: t.payDate } : {}),
+      });
+    }
+    if (method === 'alipay.trade.close') {
+      if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
+      if (t.state !== 'WAIT_BUYER_PAY') return failure(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      t.state = 'TRADE_CLOSED';
+      return answer(method, { code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo });
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!t || t.state !== 'TRADE_SUCCESS') return failure(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      refunds.push(biz);
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: t.outTradeNo,
+        trade_no: t.tradeNo,
+        refund_fee: biz.refund_amount,
+        fund_change: 'Y',
+      });
+    }
+    return failure(method, 'isv.invalid-method', method);
+  });
+
+  /** Signs notification fields as Alipay does (sign and sign_type left out of the string). */
+  const signNotification = (fields: Record<string, string>, key = alipay.privateKey) => {
+    const all = { ...fields, sign_type: 'RSA2' };
+    return {
+      ...all,
+      sign: crypto.sign('sha256', Buffer.from(signContent(all, ['sign', 'sign_type'])), key).toString('base64'),
+    };
+  };
+
+  return {
+    base: server.base,
+    close: server.close,
+    trades,
+    calls,
+    refunds,
+    appId,
+    app,
+    alipay,
+    env: {
+      ALIPAY_APP_ID: appId,
+      ALIPAY_PRIVATE_KEY: app.privatePem,
+      ALIPAY_PUBLIC_KEY: alipay.publicPem,
+      ALIPAY_GATEWAY: `${server.base}/gateway.do`,
+    },
+    /** The rider opened the phone payment page: Alipay now knows the trade (from the signed page address). */
+    open(pageUrl: string) {
+      const u = new URL(pageUrl);
+      const params: Record<string, string> = {};
+      for (const [k, v] of u.searchParams) params[k] = v;
+      if (
+        !crypto.verify(
+          'sha256',
+          Buffer.from(signContent(params, ['sign'])),
+          app.publicKey,
+          Buffer.from(params.sign ?? '', 'base64'),
+        )
+      ) {
+        throw new Error('page address not signed by the application');
+      }
+      const biz = JSON.parse(params.biz_content);
+      const trade: FakeAlipayTrade = {
+        outTradeNo: biz.out_trade_no,
+        totalAmount: biz.total_amount,
+        state: 'WAIT_BUYER_PAY',
+        tradeNo: `2026${crypto.randomBytes(10).toString('hex')}`,
+        payDate: null,
+      };
+      trades.set(trade.outTradeNo, trade);
+      return { trade, params, biz };
+    },
+    pay(outTradeNo: string) {
+      const t = trades.get(outTradeNo)!;
+      t.state = 'TRADE_SUCCESS';
+      t.payDate = chinaNow(now());
+      return t;
+    },
+    /** The form body of the asynchronous notification of a paid trade. */
+    notification(t: FakeAlipayTrade, change: Record<string, string> = {}, key?: crypto.KeyObject) {
+      const fields = {
+        notify_time: chinaNow(now()),
+        notify_type: 'trade_status_sync',
+        notify_id: crypto.randomBytes(12).toString('hex'),
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        trade_no: t.tradeNo,
+        out_trade_no: t.outTradeNo,
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: t.totalAmount,
+        receipt_amount: t.totalAmount,
+        subject: '订单',
+        gmt_create: chinaNow(now()),
+        gmt_payment: t.payDate ?? chinaNow(now()),
+        ...change,
+      };
+      return new URLSearchParams(signNotification(fields, key)).toString();
+    },
+    signNotification,
+  };
+}
+
+export type FakeAlipay = Awaited<ReturnType<typeof fakeAlipay>>;
