@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { nav, storage, ui, updates } from '@/platform';
 import { setAppVisible } from '@/platform/nav';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { profile } from '@/testing/records';
 import { useStore } from '@/store';
 import App from './App.vue';
 
@@ -32,7 +33,7 @@ describe('launch hook', () => {
   });
 
   it.each([
-    { answer: ok({ realname: '新名字' }), name: '新名字', switched: true },
+    { answer: ok(profile({ realname: '新名字' })), name: '新名字', switched: true },
     { answer: refused('登录已过期'), name: '旧名字', switched: true },
     { answer: httpAnswer(502), name: '旧名字', switched: false },
   ])('a stored profile is refreshed once: $answer.code → $name, switch $switched', async ({ answer, name, switched }) => {

@@ -17,7 +17,7 @@ describe('operation groups', () => {
   });
 
   it('createBatteryOrder adds payFlag 1 to the caller\'s own record and sends it', async () => {
-    const record: Record<string, unknown> = { packageId: 7, userCouponId: 3 };
+    const record = { packageId: 7, userCouponId: 3 };
     await api.orderApi.createBatteryOrder(record);
     expect(record).toEqual({ packageId: 7, userCouponId: 3, payFlag: 1 });
     expect(fake.callsTo('createBatteryOrder')[0]).toMatchObject({

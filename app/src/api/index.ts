@@ -31,7 +31,7 @@ export const api = {
 export type Api = typeof api;
 
 export { authApi, siteMailApi, baseApi, feedbackApi, devopsApi, cabinetApi, faceBodyApi, couponApi, rentalApi, shareApi, orderApi, batteryApi };
-export type { Body, OperationFn } from './group';
+export type { BodyOf, OperationFn } from './group';
 
 /** Start-up step: every screen reaches the groups by name, also as `$api` in templates. */
 export function installApi(app: App): void {

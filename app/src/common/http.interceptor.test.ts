@@ -51,7 +51,7 @@ describe('backend client answers', () => {
 
   it('opens the upgrade screen on 10020 with the unencoded address and yields an empty result', async () => {
     const open = vi.spyOn(nav, 'open').mockResolvedValue();
-    fake.on('getInfo', () => ({ code: 10020, data: 'https://dl.example.com/app.apk?v=2', message: '' }));
+    fake.on('getInfo', () => refused('https://dl.example.com/app.apk?v=2', 10020));
     const res = await post('/auth/info');
     expect(res).toEqual({});
     expect(open).toHaveBeenCalledTimes(1);
@@ -60,7 +60,7 @@ describe('backend client answers', () => {
 
   it('opens the upgrade screen once per answer when several calls are refused so', async () => {
     const open = vi.spyOn(nav, 'open').mockResolvedValue();
-    fake.on('getInfo', () => ({ code: 10020, data: '/static/new.apk', message: '' }));
+    fake.on('getInfo', () => refused('/static/new.apk', 10020));
     await Promise.all([post('/auth/info'), post('/auth/info')]);
     expect(open).toHaveBeenCalledTimes(2);
   });

@@ -4,13 +4,12 @@ import { api } from '@/api';
 import { isMobile } from '@/common/utils';
 import { nav, storage, system, ui } from '@/platform';
 import { useStore } from '@/store';
-import { useSubmit } from './useSubmit';
+import { CODE_OK } from '@zelvo/contract/envelope';
+import { passRefusal, useSubmit } from './useSubmit';
 
 export const AFTER_NOTICE_MS = 800;
 /** How long "退出" waits for the service to end the token before leaving anyway. */
 export const LOGOUT_WAIT_MS = 3000;
-
-const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
 
 /** Forgets the signed-in rider: in memory and all of device storage at once (token, saved profile, flags). */
 function forgetOnDevice() {
@@ -77,11 +76,9 @@ export function useContactsForm() {
   async function submit() {
     await run(
       async () => {
-        const res = await api.faceBodyApi.setUserContact({ ...form });
-        if (res.code !== 0) return res;
-        // Saved: the profile on the device must show the new contacts before going back.
-        const info = await api.authApi.getInfo();
-        return info.code === 0 ? info : { ...info, data: textOr(info.data, '刷新资料失败') };
+        const saved = await api.faceBodyApi.setUserContact({ ...form });
+        // Once saved, the profile on the device must show the new contacts before going back.
+        return saved.code === CODE_OK ? api.authApi.getInfo() : passRefusal(saved);
       },
       (profile) => {
         store.SET_USERINFO(profile);

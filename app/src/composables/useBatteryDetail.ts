@@ -3,18 +3,19 @@
 import { computed, ref } from 'vue';
 import { api } from '@/api';
 import { nav, system, ui, type MapMarker } from '@/platform';
-import { useStore } from '@/store';
+import type { BatteryRecord } from '@zelvo/contract/types';
+import { useStore, type UserInfo } from '@/store';
 import { useCabinetStart } from './cabinetOperation';
 
 export function useBatteryDetail() {
   const store = useStore();
-  const battery = ref<Record<string, any> | null>(null);
+  const battery = ref<BatteryRecord | null>(null);
   const latitude = ref(30.26);
   const longitude = ref(120.19);
   const markers = ref<MapMarker[]>([]);
   const { busy, scanAndStart } = useCabinetStart();
 
-  const info = computed(() => store.userInfo ?? {});
+  const info = computed<Partial<UserInfo>>(() => store.userInfo ?? {});
   const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) > 0);
   const holds = computed(() => store.holdsBattery);
   const canFreeze = computed(() => holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === 1);
@@ -27,7 +28,7 @@ export function useBatteryDetail() {
     try {
       const res = await api.batteryApi.getBatteryInfo({ batteryNo: info.value.batteryNo ?? '' });
       if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
-      const b = res.data as Record<string, any>;
+      const b = res.data;
       battery.value = b;
       const lat = Number(b.latitude);
       const lng = Number(b.longitude);
@@ -54,7 +55,7 @@ export function useBatteryDetail() {
   async function loadConfig() {
     try {
       const res = await api.baseApi.getUserConfig();
-      if (res.code === 0) store.SET_USER_CONFIG(res.data as Record<string, any>);
+      if (res.code === 0) store.SET_USER_CONFIG(res.data);
     } catch {
       /* nothing to show */
     }

@@ -1,10 +1,10 @@
 // The checkout family's one flow: pick a channel, have the backend create the order for it,
 // hand the order to that channel's provider, and after a payment refresh the profile and move on.
 import { ref } from 'vue';
-import type { OperationName } from '@zelvo/contract/operations';
-import { api, type Body } from '@/api';
-import { payment, ui, type PaymentProviderName } from '@/platform';
+import { api, type BodyOf, type OperationFn } from '@/api';
+import { payment, type PaymentProviderName } from '@/platform';
 import { useStore } from '@/store';
+import { useSubmit } from './useSubmit';
 
 export type PayChannel = PaymentProviderName;
 /** 0 both channels, 1 WeChat Pay only, 2 Alipay only. */
@@ -24,25 +24,26 @@ export type CheckoutFamily =
   | 'payCarBreak'
   | 'payAntPeriodsOrder';
 
-export function operationFor(family: CheckoutFamily, channel: PayChannel): OperationName {
-  return (channel === 'wxpay' ? `${family}ByWx` : family) as OperationName;
+export function operationFor<F extends CheckoutFamily>(family: F, channel: PayChannel): F | `${F}ByWx` {
+  return channel === 'wxpay' ? `${family}ByWx` : family;
 }
 
-export interface CheckoutOptions {
-  family: CheckoutFamily;
+export interface CheckoutOptions<F extends CheckoutFamily> {
+  family: F;
   /** The request body for the chosen channel (the order's keys; never an amount). */
-  body: (channel: PayChannel) => Body;
+  body: (channel: PayChannel) => BodyOf<F>;
   /** After the provider reported a payment (and the profile was refreshed). */
   onPaid: () => void | Promise<void>;
   /** Refresh the profile before `onPaid`; true for all but the instalment checkout. */
   refreshProfile?: boolean;
 }
 
-export function useCheckout(options: CheckoutOptions) {
+export function useCheckout<F extends CheckoutFamily>(options: CheckoutOptions<F>) {
   const store = useStore();
   const type = ref<PayChannel>('wxpay');
   const showWay = ref<ShowWay>(0);
-  const paying = ref(false);
+  // A transport failure ends the step quietly; a refusal shows the service's message.
+  const { busy: paying, run } = useSubmit({ textFrom: 'message', fallback: '下单失败，请稍后重试', failure: 'quiet' });
 
   function choose(channel: PayChannel) {
     if (!paying.value) type.value = channel;
@@ -50,37 +51,28 @@ export function useCheckout(options: CheckoutOptions) {
 
   /** Confirm: create the order for the chosen channel and pay it there. */
   async function surePayment(): Promise<void> {
-    if (paying.value) return;
-    paying.value = true;
     const channel = type.value;
-    try {
-      const op = (api.orderApi as Record<string, (b: Body) => ReturnType<typeof api.orderApi.createBatteryOrder>>)[
-        operationFor(options.family, channel)
-      ];
-      const res = await op(options.body(channel));
-      if (res.code !== 0) {
-        ui.notify({ type: 'danger', message: String(res.message || res.data || '下单失败，请稍后重试') });
-        return;
-      }
-      try {
-        await payment.requestPayment(channel, res.data);
-      } catch {
-        // Failed or cancelled at the provider: the checkout stays as it is; a new confirm makes a new order.
-        return;
-      }
-      if (options.refreshProfile !== false) {
+    // Both variants of a family take the same body and answer the same payment order.
+    const create = api.orderApi[operationFor(options.family, channel)] as unknown as OperationFn<F>;
+    await run(
+      () => create(options.body(channel)),
+      async (order) => {
         try {
-          await store.GetUserInfo();
+          await payment.requestPayment(channel, order);
         } catch {
-          /* the next screen refreshes on show */
+          // Failed or cancelled at the provider: the checkout stays as it is; a new confirm makes a new order.
+          return;
         }
-      }
-      await options.onPaid();
-    } catch {
-      /* a transport failure ends the step quietly */
-    } finally {
-      paying.value = false;
-    }
+        if (options.refreshProfile !== false) {
+          try {
+            await store.GetUserInfo();
+          } catch {
+            /* the next screen refreshes on show */
+          }
+        }
+        await options.onPaid();
+      },
+    );
   }
 
   return { type, showWay, paying, choose, surePayment };

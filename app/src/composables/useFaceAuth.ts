@@ -10,7 +10,7 @@ export const FLUSH_DATA = 'flushData';
 
 /** 0: pictures missing, 1: pictures on file, face still to check, 2: both done. */
 export function stepOf(info: UserInfo | null): number {
-  const u = info ?? {};
+  const u: Partial<UserInfo> = info ?? {};
   if (Number(u.faceBodyAuth) === 2) return u.idFacePic && u.idBackPic ? 1 : 0;
   return 2;
 }

@@ -3,7 +3,10 @@ import { computed, ref } from 'vue';
 import { api } from '@/api';
 import { handleScanCode } from '@/common/utils';
 import { nav, stopPullDownRefresh, ui } from '@/platform';
+import type { BatteryRecord } from '@zelvo/contract/types';
+import { DEVOPS } from '@zelvo/contract/codes';
 import { useStore, type UserInfo } from '@/store';
+import { useSubmit } from './useSubmit';
 
 export const LOGIN_URL = '/pages/login?url=/pages/my/my';
 
@@ -17,15 +20,15 @@ export type BatteryCard =
 
 export type CarCard = { kind: 'overdue' | 'days'; text: string; opens: boolean } | { kind: 'rent' } | { kind: 'bind' };
 
-export function chargeLine(info: UserInfo, battery: Record<string, any> | null): string {
+export function chargeLine(info: Partial<UserInfo>, battery: BatteryRecord | null): string {
   if (!filled(info.batteryNo)) return '状态: 未取电';
   const soc = num(battery?.soc);
   return soc ? `电量:${soc} %` : '电量:0%';
 }
 
 /** The battery card: the first rule that holds decides. */
-export function batteryCard(info: UserInfo | null, battery: Record<string, any> | null): BatteryCard {
-  const u = info ?? {};
+export function batteryCard(info: UserInfo | null, battery: BatteryRecord | null): BatteryCard {
+  const u: Partial<UserInfo> = info ?? {};
   const opens = filled(u.batteryNo);
   if (info && num(u.batteryOverdue) > 0) {
     return { kind: 'overdue', text: `逾期: ${u.batteryOverdue} 天`, charge: chargeLine(u, battery), opens };
@@ -36,7 +39,7 @@ export function batteryCard(info: UserInfo | null, battery: Record<string, any> 
 
 /** The vehicle card: the first rule that holds decides. */
 export function carCard(info: UserInfo | null): CarCard {
-  const u = info ?? {};
+  const u: Partial<UserInfo> = info ?? {};
   const opens = filled(u.carNo);
   if (info && num(u.carOverdue) > 0) return { kind: 'overdue', text: `逾期: ${u.carOverdue} 天`, opens };
   if (!info || num(u.carDayNum) <= 0) return { kind: 'rent' };
@@ -80,7 +83,7 @@ export const PROMOTION_ENTRIES: GridEntry[] = [
 
 export function useMyPage() {
   const store = useStore();
-  const batteryInfo = ref<Record<string, any> | null>(null);
+  const batteryInfo = ref<BatteryRecord | null>(null);
   /** The battery number `batteryInfo` belongs to. */
   const batteryInfoFor = ref('');
   const info = computed(() => store.userInfo);
@@ -90,7 +93,7 @@ export function useMyPage() {
     batteryCard(info.value, batteryInfoFor.value && batteryInfoFor.value === heldBattery() ? batteryInfo.value : null),
   );
   const car = computed(() => carCard(info.value));
-  const isStaff = computed(() => !!info.value && num(info.value.devops) === 1);
+  const isStaff = computed(() => !!info.value && num(info.value.devops) === DEVOPS.staff);
 
   async function loadBattery(batteryNo: string) {
     try {
@@ -176,19 +179,19 @@ export function useMyPage() {
 
   const rentCar = () => gated(() => nav.switchTab('/pages/car/index'));
 
+  const linking = useSubmit({ textFrom: 'message', fallback: '关联失败' });
   let scanning = false;
   /** Links the rider whose code is scanned as a user this rider brought in. */
   async function scanNewUser() {
-    if (!store.userInfo || scanning) return;
+    if (!store.userInfo || scanning || linking.busy.value) return;
     scanning = true;
     try {
       const text = await handleScanCode();
       if (!text) return;
-      const res = await api.shareApi.getNewUser({ phone: text });
-      if (res.code === 0) ui.notify({ type: 'success', message: '关联成功' });
-      else ui.notify({ type: 'danger', message: res.message || String(res.data ?? '') || '关联失败' });
-    } catch {
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
+      await linking.run(
+        () => api.shareApi.getNewUser({ phone: text }),
+        () => ui.notify({ type: 'success', message: '关联成功' }),
+      );
     } finally {
       scanning = false;
     }

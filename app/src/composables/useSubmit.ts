@@ -30,6 +30,11 @@ export function refusalText(res: ApiResponse<unknown>, textFrom: 'data' | 'messa
   return textOf(first) || textOf(second) || fallback;
 }
 
+/** A refusal passed on by a step that chains operations: it carries its text, never data. */
+export function passRefusal(res: ApiResponse<unknown>): ApiResponse<never> {
+  return { code: res.code, data: res.data as never, message: res.message };
+}
+
 export function useSubmit(options: SubmitOptions = {}) {
   const busy = ref(false);
   const done = ref(false);

@@ -5,6 +5,7 @@ import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import { nav, removeTabBarBadge, setTabBarBadge, system, type MapContext, type MapMarker } from '@/platform';
+import type { BatteryRecord, CabinetCard, MapCabinet } from '@zelvo/contract/types';
 import { useStore } from '@/store';
 import { LOGIN_URL, mainButton, markerIcon } from './swap';
 import { useCabinetStart } from './cabinetOperation';
@@ -12,23 +13,23 @@ import { useCabinetStart } from './cabinetOperation';
 export const SELF_MARKER_ID = 10000;
 const MESSAGES_TAB = 2;
 
-export interface MapCabinet {
-  id: number | string;
-  latitude: number | string;
-  longitude: number | string;
-  onlineStatus: number;
-  availBatteryNum: number;
-  showName?: string;
-  cabinetNo?: string;
+/** A map event as the platforms shape it: the fields are found on the event, its detail or its target. */
+interface MapEvent {
+  type?: unknown;
+  markerId?: unknown;
+  detail?: { type?: unknown; markerId?: unknown };
+  target?: { markerId?: unknown; id?: unknown };
 }
 
 /** Where a platform put the tapped marker's id: the event, its detail, or its target. */
-export function markerIdOf(e: any): unknown {
+export function markerIdOf(event: unknown): unknown {
+  const e = event as MapEvent | null | undefined;
   return e?.markerId ?? e?.detail?.markerId ?? e?.target?.markerId ?? e?.target?.id;
 }
 
 /** Whether a map move has ended, by the kind of the event (on the event itself or in its detail). */
-export function isMoveEnd(e: any): boolean {
+export function isMoveEnd(event: unknown): boolean {
+  const e = event as MapEvent | null | undefined;
   const kind = e?.detail?.type ?? e?.type;
   return kind === 'end' || kind === 'regionchange';
 }
@@ -42,10 +43,10 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   const cabinets = shallowRef<MapCabinet[]>([]);
   const chosen = ref<MapMarker | null>(null);
   const cardShown = ref(false);
-  const detail = ref<Record<string, any> | null>(null);
+  const detail = ref<CabinetCard | null>(null);
   // What the card says while the chosen cabinet's detail is not (yet) there.
   const cardNote = ref('');
-  const batteryInfo = ref<Record<string, any> | null>(null);
+  const batteryInfo = ref<Pick<BatteryRecord, 'soc'> | null>(null);
   const { busy, scanAndStart } = useCabinetStart();
   let mapReady = false;
   // Only the answer for the marker tapped last may speak on the card.
@@ -89,7 +90,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   async function loadConfig() {
     try {
       const res = await api.baseApi.getUserConfig();
-      if (res.code === 0) store.SET_USER_CONFIG(res.data as Record<string, any>);
+      if (res.code === 0) store.SET_USER_CONFIG(res.data);
     } catch {
       /* nothing to show */
     }
@@ -107,7 +108,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     const done: Promise<void> = (async () => {
       try {
         const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
-        if (res.code === 0 && Array.isArray(res.data)) cabinets.value = res.data as MapCabinet[];
+        if (res.code === 0 && Array.isArray(res.data)) cabinets.value = res.data;
       } catch {
         /* the previous markers stay */
       } finally {
@@ -131,10 +132,10 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
 
   async function refreshBattery() {
     const no = store.userInfo?.batteryNo;
-    if (!store.signedIn || !store.holdsBattery) return;
+    if (!no || !store.signedIn || !store.holdsBattery) return;
     try {
       const res = await api.batteryApi.getBatteryInfo({ batteryNo: no });
-      batteryInfo.value = res.code === 0 ? ((res.data as Record<string, any>) ?? { soc: 0 }) : null;
+      batteryInfo.value = res.code === 0 ? (res.data ?? { soc: 0 }) : null;
     } catch {
       /* keeps what it had */
     }
@@ -182,7 +183,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     cardNote.value = '';
     try {
       const res = await api.cabinetApi.getCabinetBattery({ id: marker.id });
-      if (res.code === 0 && res.data) detail.value = res.data as Record<string, any>;
+      if (res.code === 0 && res.data) detail.value = res.data;
       else if (mine === tapSeq) cardNote.value = typeof res.data === 'string' ? res.data : '暂无该机柜信息';
     } catch {
       if (mine === tapSeq) cardNote.value = '网络不给力，请稍后再试';

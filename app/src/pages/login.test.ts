@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, storage, ui } from '@/platform';
 import { createFakeBackend, httpAnswer, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { profile } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
 import Login from './login.vue';
@@ -86,8 +87,8 @@ describe('login screen', () => {
     expect(notify).toHaveBeenCalledWith({ type: 'danger', message: '密码错误' });
     expect(fake.callsTo('loginPassword')[0].body).toEqual({ phone: '13812345678', password: 'secret1', code: null });
 
-    fake.reply('loginPassword', { access_token: 'tok-p' });
-    fake.reply('getInfo', { realname: '张三', phone: '13812345678' });
+    fake.reply('loginPassword', { access_token: 'tok-p', expires_in: 2592000 });
+    fake.reply('getInfo', profile({ realname: '张三', phone: '13812345678' }));
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(storage.get('Admin-Token')).toBe('tok-p');
@@ -115,7 +116,7 @@ describe('code screen', () => {
     expect(notify).toHaveBeenCalledWith({ type: 'danger', message: text });
     const again = wrapper.find('.code__again');
     expect(again.attributes('disabled')).toBeUndefined();
-    fake.reply('sendLoginSms', null);
+    fake.reply('sendLoginSms', '验证码已发送');
     await again.trigger('click');
     await flushPromises();
     expect(fake.callsTo('sendLoginSms')).toHaveLength(2);
@@ -123,8 +124,8 @@ describe('code screen', () => {
   });
 
   it('five digits send nothing; the sixth signs in with nulls for jsCode and authCode', async () => {
-    fake.reply('loginSms', { access_token: 'tok-s' });
-    fake.reply('getInfo', { realname: '李四' });
+    fake.reply('loginSms', { access_token: 'tok-s', expires_in: 2592000 });
+    fake.reply('getInfo', profile({ realname: '李四' }));
     const { wrapper } = await mountPage(Code, { query: { phone: '13812345678' } });
     const input = wrapper.find('input');
     expect(document.activeElement).toBe(input.element);
@@ -149,7 +150,7 @@ describe('code screen', () => {
     expect(wrapper.findAll('.zv-code__digit').map((d) => d.text()).join('')).toBe('000000');
     expect(nav.switchTab).not.toHaveBeenCalled();
 
-    fake.reply('loginSms', { access_token: 'tok-2' });
+    fake.reply('loginSms', { access_token: 'tok-2', expires_in: 2592000 });
     fake.refuse('getInfo', '服务繁忙');
     await wrapper.find('input').setValue('111111');
     await flushPromises();

@@ -4,9 +4,13 @@ import { computed, ref } from 'vue';
 import { storage, WXSHH } from '@/platform';
 import { api } from '@/api';
 import { getToken } from '@/common/http.interceptor';
+import { FACE_BODY_AUTH } from '@zelvo/contract/codes';
+import type { Profile, UserConfig as Configuration } from '@zelvo/contract/types';
 
-export type UserInfo = Record<string, any>;
-export type UserConfig = Record<string, any>;
+/** The signed-in user's profile, as `getInfo` answers it. */
+export type UserInfo = Profile;
+/** The per-user configuration, as `getUserConfig` answers it. */
+export type UserConfig = Configuration;
 
 const USER_INFO_KEY = 'userInfo';
 const USER_CONFIG_KEY = 'userConfig';
@@ -15,18 +19,19 @@ function isEmpty(record: unknown): boolean {
   return record === null || record === undefined || (typeof record === 'object' && Object.keys(record as object).length === 0);
 }
 
-function restore(key: string): Record<string, any> | null {
+// What this app saved itself from an answer with code 0.
+function restore<T extends object>(key: string): T | null {
   const saved = storage.get<unknown>(key);
-  return saved && typeof saved === 'object' && !Array.isArray(saved) ? (saved as Record<string, any>) : null;
+  return saved && typeof saved === 'object' && !Array.isArray(saved) ? (saved as T) : null;
 }
 
 export const useStore = defineStore('app', () => {
-  const userInfo = ref<UserInfo | null>(restore(USER_INFO_KEY));
-  const userConfig = ref<UserConfig | null>(restore(USER_CONFIG_KEY));
+  const userInfo = ref<UserInfo | null>(restore<UserInfo>(USER_INFO_KEY));
+  const userConfig = ref<UserConfig | null>(restore<UserConfig>(USER_CONFIG_KEY));
   const wxshh = WXSHH;
 
   // An empty record is no key at all, so a late commit after a sign-out leaves no trace behind.
-  function save(key: string, record: Record<string, any> | null) {
+  function save(key: string, record: object | null) {
     if (record) storage.set(key, record);
     else storage.remove(key);
   }
@@ -37,28 +42,28 @@ export const useStore = defineStore('app', () => {
   }
 
   function SET_USERINFO(record: UserInfo | null) {
-    userInfo.value = isEmpty(record) ? null : { ...record };
+    userInfo.value = !record || isEmpty(record) ? null : { ...record };
     persist();
   }
 
   function SET_USER_CONFIG(record: UserConfig | null) {
-    userConfig.value = isEmpty(record) ? null : { ...record };
+    userConfig.value = !record || isEmpty(record) ? null : { ...record };
     persist();
   }
 
-  /** Refreshes the profile; hands back the answer's data either way. A transport failure rejects. */
-  async function GetUserInfo(): Promise<any> {
+  /** Refreshes the profile; hands back the answer's data: the profile, or a refusal's text. A transport failure rejects. */
+  async function GetUserInfo(): Promise<UserInfo | string> {
     const askedWith = getToken();
     const res = await api.authApi.getInfo();
     // An answer belongs to the sign-in that asked: after a sign-out (or another sign-in) while it
     // was on its way, committing it would save the old rider on the device again.
-    if (res.code === 0 && getToken() === askedWith) SET_USERINFO(res.data as UserInfo);
+    if (res.code === 0 && getToken() === askedWith) SET_USERINFO(res.data);
     return res.data;
   }
 
-  const info = computed(() => userInfo.value ?? {});
+  const info = computed<Partial<UserInfo>>(() => userInfo.value ?? {});
   const signedIn = computed(() => !isEmpty(userInfo.value));
-  const verified = computed(() => Number(info.value.faceBodyAuth) === 1);
+  const verified = computed(() => Number(info.value.faceBodyAuth) === FACE_BODY_AUTH.verified);
   const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) + (Number(info.value.carOverdue) || 0) > 0);
   const hasBatteryPackage = computed(() => (Number(info.value.batteryDayNum) || 0) > 0);
   const holdsBattery = computed(() => {

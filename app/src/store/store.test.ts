@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { profile as rider, userConfig } from '@/testing/records';
 import { storage } from '@/platform';
 import { setToken } from '@/common/http.interceptor';
-import { useStore } from './index';
+import { useStore, type UserInfo } from './index';
 
 let fake: FakeBackend;
 function freshStore() {
@@ -16,7 +17,7 @@ beforeEach(() => {
   fake = createFakeBackend().install();
 });
 
-const profile = { realname: '王小明', phone: '13800000000', faceBodyAuth: 1, batteryNo: 'B1', batteryDayNum: 5 };
+const profile = rider({ realname: '王小明', phone: '13800000000', faceBodyAuth: 1, batteryNo: 'B1', batteryDayNum: 5 });
 
 describe('store persistence', () => {
   it('a restart after sign-in has the stored profile and configuration before any answer', () => {
@@ -43,8 +44,8 @@ describe('store persistence', () => {
 
   it('each mutation saves both records', () => {
     const store = freshStore();
-    store.SET_USER_CONFIG({ serverPhone: '1' });
-    expect(storage.get('userConfig')).toEqual({ serverPhone: '1' });
+    store.SET_USER_CONFIG(userConfig({ serverPhone: '1' }));
+    expect(storage.get('userConfig')).toEqual(userConfig({ serverPhone: '1' }));
     expect(storage.get('userInfo') ?? null).toBeNull(); // an empty profile is no key at all
   });
 });
@@ -56,7 +57,7 @@ describe('GetUserInfo', () => {
     expect(store.holdsBattery).toBe(true);
     fake.on('getInfo', () => ok({ ...profile, batteryNo: '' }));
     const data = await store.GetUserInfo();
-    expect(data.batteryNo).toBe('');
+    expect((data as UserInfo).batteryNo).toBe('');
     expect(store.holdsBattery).toBe(false);
     expect(storage.get('userInfo')).toMatchObject({ batteryNo: '' });
   });
@@ -73,7 +74,7 @@ describe('GetUserInfo', () => {
     const store = freshStore();
     setToken('old-token');
     store.SET_USERINFO(profile);
-    let answer!: (v: ReturnType<typeof ok>) => void;
+    let answer!: (v: ReturnType<typeof ok<UserInfo>>) => void;
     fake.on('getInfo', () => new Promise((resolve) => (answer = resolve)));
     const pending = store.GetUserInfo();
     await Promise.resolve();
@@ -103,7 +104,8 @@ describe('profile conditions', () => {
     { info: { batteryDayNum: 3, batteryNo: 'BT-9' }, expect: { hasBatteryPackage: true, holdsBattery: true } },
   ])('$info', ({ info, expect: wanted }) => {
     const store = freshStore();
-    store.SET_USERINFO(info);
+    // Partial records, as an older build may have saved them on the device.
+    store.SET_USERINFO(info as UserInfo | null);
     for (const [k, v] of Object.entries(wanted)) expect((store as any)[k], k).toBe(v);
   });
 });

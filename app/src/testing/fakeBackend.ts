@@ -2,18 +2,32 @@
 // contract table. Tests set handlers per operation and read back what was sent.
 import { vi } from 'vitest';
 import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
-import type { ApiResponse } from '@zelvo/contract/envelope';
+import type { AnswerOf, ApiResponse } from '@zelvo/contract/types';
+
+/** What the fake answers for: an operation, or the picture upload (whose data is the address). */
+export type FakeName = OperationName | 'upload';
+type DataOf<N extends FakeName> = N extends OperationName ? AnswerOf<N> : string;
 
 export interface FakeCall {
-  name: OperationName | 'upload';
+  name: FakeName;
   path: string;
   body: any;
   headers: Record<string, string>;
 }
 
-/** A handler's answer: an envelope (HTTP 200), or a raw HTTP answer. */
-export type FakeAnswer = ApiResponse<any> | { status: number; body?: unknown; raw: true } | undefined;
-export type FakeHandler = (body: any, call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
+const REFUSAL: unique symbol = Symbol('refusal');
+/** A refusal envelope: code other than 0 and the text in `data`, whatever the operation answers on success. */
+export type Refusal = ApiResponse<string> & { readonly [REFUSAL]: true };
+/** An answer that is no envelope of the contract: raw HTTP, or data off the contract's types on purpose. */
+export interface OffContract {
+  status: number;
+  body?: unknown;
+  raw: true;
+}
+
+/** A handler's answer for `N`: its contract envelope, a refusal, raw HTTP, or no body at all. */
+export type FakeAnswer<N extends FakeName = FakeName> = ApiResponse<DataOf<N>> | Refusal | OffContract | undefined;
+export type FakeHandler<N extends FakeName = FakeName> = (body: any, call: FakeCall) => FakeAnswer<N> | Promise<FakeAnswer<N>>;
 
 const byPath = new Map<string, OperationName>(OPERATIONS.map((op) => [op.path, op.name]));
 const UPLOAD_PATH = '/api/user/file/upload';
@@ -22,12 +36,17 @@ export function ok<T>(data: T): ApiResponse<T> {
   return { code: 0, data, message: '' };
 }
 
-export function refused(text: string, code = 1): ApiResponse<string> {
-  return { code, data: text, message: text };
+export function refused(text: string, code = 1): Refusal {
+  return { code, data: text, message: text, [REFUSAL]: true };
 }
 
-export function httpAnswer(status: number, body?: unknown): FakeAnswer {
+export function httpAnswer(status: number, body?: unknown): OffContract {
   return { status, body, raw: true };
+}
+
+/** An envelope with data the contract does not allow: how the app copes with a service that breaks it. */
+export function offContract(envelope: { code?: unknown; data?: unknown; message?: unknown }): OffContract {
+  return { status: 200, body: envelope, raw: true };
 }
 
 export function page<T>(records: T[], pages: number, total = records.length) {
@@ -75,18 +94,18 @@ export function createFakeBackend(options: { prefix?: string } = {}) {
     fetch: fetchStub,
     calls,
     /** Answers `name` with whatever the handler returns. */
-    on(name: OperationName | 'upload', handler: FakeHandler) {
-      handlers.set(name, handler);
+    on<N extends FakeName>(name: N, handler: FakeHandler<N>) {
+      handlers.set(name, handler as FakeHandler);
       return this;
     },
     /** Answers `name` with code 0 and `data`. */
-    reply(name: OperationName | 'upload', data: unknown) {
+    reply<N extends FakeName>(name: N, data: DataOf<N>) {
       return this.on(name, () => ok(data));
     },
-    refuse(name: OperationName | 'upload', text: string, code = 1) {
+    refuse(name: FakeName, text: string, code = 1) {
       return this.on(name, () => refused(text, code));
     },
-    callsTo(name: OperationName | 'upload'): FakeCall[] {
+    callsTo(name: FakeName): FakeCall[] {
       return calls.filter((c) => c.name === name);
     },
     /** Puts the stub in place of the global fetch for this test. */

@@ -4,16 +4,18 @@ import { nav, storage } from '@/platform';
 import { createFakeBackend, ok, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import { emitAny } from '@/testing/events';
+import { coupon, profile } from '@/testing/records';
+import type { Coupon } from '@zelvo/contract/types';
 import { useStore } from '@/store';
 import BatteryPackage from './index.vue';
 
 let fake: FakeBackend;
 const PACKAGES = [
-  { id: 11, name: '周卡', dayNum: 7, money: 29.9 },
-  { id: 12, name: '月卡', dayNum: 30, money: 99 },
-  { id: 13, name: '季卡', dayNum: 90, money: 269.5 },
+  { id: 11, name: '周卡', dayNum: 7, money: 29.9, batteryModel: 1 },
+  { id: 12, name: '月卡', dayNum: 30, money: 99, batteryModel: 1 },
+  { id: 13, name: '季卡', dayNum: 90, money: 269.5, batteryModel: 1 },
 ];
-const COUPON = { id: 5, name: '新人券', money: 10, remark: '', startTime: '', endTime: '', useStatusName: '未使用', useTypeName: '电池套餐' };
+const COUPON = coupon(5, { name: '新人券', money: 10, remark: '', startTime: '', endTime: '' });
 
 beforeEach(() => {
   fake = createFakeBackend().install();
@@ -22,8 +24,8 @@ beforeEach(() => {
   vi.spyOn(nav, 'open').mockResolvedValue();
 });
 
-async function open({ deposit = 0, flag = 1, coupons = [COUPON] as unknown[] } = {}) {
-  fake.reply('getUserDeposit', deposit).reply('getInfo', { phone: '13800000001', batteryDepositFlag: flag }).reply('getUserCoupons', coupons);
+async function open({ deposit = 0, flag = 1, coupons = [COUPON] as Coupon[] } = {}) {
+  fake.reply('getUserDeposit', deposit).reply('getInfo', profile({ batteryDepositFlag: flag })).reply('getUserCoupons', coupons);
   const mounted = await mountPage(BatteryPackage, { query: { info: '{"x":1}' } });
   const w = mounted.wrapper;
   return {
@@ -152,7 +154,7 @@ describe('battery package screen', () => {
   it('after a deposit payment the show step finds nothing due and the footer shows the package amount', async () => {
     const s = await open({ deposit: 299, flag: 2 });
     expect(s.sum()).toBe('押金金额：￥299');
-    fake.reply('getUserDeposit', 0).reply('getInfo', { phone: '13800000001', batteryDepositFlag: 1 });
+    fake.reply('getUserDeposit', 0).reply('getInfo', profile({ batteryDepositFlag: 1 }));
     s.ctx.setActive(false);
     s.ctx.setActive(true);
     await flushPromises();

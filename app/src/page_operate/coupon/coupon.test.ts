@@ -4,6 +4,7 @@ import { appEvents, nav } from '@/platform';
 import { createFakeBackend, refused, ok, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import { emitAny } from '@/testing/events';
+import { coupon } from '@/testing/records';
 import CouponIndex from './index.vue';
 import Choose from './choose.vue';
 
@@ -11,20 +12,6 @@ let fake: FakeBackend;
 beforeEach(() => {
   fake = createFakeBackend().install();
   vi.spyOn(nav, 'back').mockResolvedValue();
-});
-
-const coupon = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `券${id}`,
-  money: id + 0.5,
-  remark: `说明${id}`,
-  startTime: '2026-12-01 10:00:00',
-  endTime: '2027-01-01 10:00:00',
-  useStatus: 1,
-  useStatusName: '未使用',
-  useType: 1,
-  useTypeName: '电池套餐',
-  ...extra,
 });
 
 describe('coupon chooser', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, storage } from '@/platform';
 import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { profile } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import CabinetWs from './cabinetWs.vue';
 
@@ -40,7 +41,7 @@ beforeEach(() => {
   FakeSocket.all = [];
   vi.stubGlobal('WebSocket', FakeSocket);
   fake = createFakeBackend().install();
-  fake.reply('getInfo', { phone: '13800000001', batteryNo: 'ZB2' });
+  fake.reply('getInfo', profile({ batteryNo: 'ZB2' }));
   vi.spyOn(nav, 'switchTab').mockResolvedValue();
   storage.set('Admin-Token', 'tok-1');
 });

@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { nav, storage, system, ui } from '@/platform';
 import { handleScanCode } from '@/common/utils';
 import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { battery, profile } from '@/testing/records';
+import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import Detail from './detail.vue';
 
@@ -18,7 +20,7 @@ let fake: FakeBackend;
 const mounted: Array<{ unmount(): void }> = [];
 beforeEach(() => {
   fake = createFakeBackend().install();
-  fake.reply('getBatteryInfo', { batteryNo: 'ZB000101', soc: 88, latitude: 30.27, longitude: 120.17 });
+  fake.reply('getBatteryInfo', battery({ batteryNo: 'ZB000101', soc: 88, latitude: 30.27, longitude: 120.17 }));
   vi.spyOn(nav, 'open').mockResolvedValue();
   vi.spyOn(nav, 'back').mockResolvedValue();
   vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
@@ -28,9 +30,10 @@ beforeEach(() => {
 });
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
-async function detail(profile: Record<string, unknown>, freeze: number) {
-  storage.set('userInfo', profile);
-  fake.reply('getInfo', profile).reply('getUserConfig', { serverPhone: '400', batteryFreezeStatus: freeze });
+async function detail(fields: Partial<Profile>, freeze: number) {
+  const rider = profile(fields);
+  storage.set('userInfo', rider);
+  fake.reply('getInfo', rider).reply('getUserConfig', { serverPhone: '400', batteryFreezeStatus: freeze });
   const { wrapper } = await mountPage(Detail, { path: 'pages/index/detail' });
   mounted.push(wrapper);
   await flushPromises();
@@ -73,7 +76,7 @@ describe('battery detail', () => {
     ['退电', 'refundBattery', '退电'],
     ['冻结电池', 'freezeBattery', '冻结'],
   ] as const)('%s: sends the whole scanned text and follows the cabinet', async (label, op, typeName) => {
-    fake.reply(op, { operationId: 3 });
+    fake.reply(op, { operationId: 3, cabinetNo: 'ZV0002' });
     vi.mocked(handleScanCode).mockResolvedValue('https://zelvo.example/cabinet?sn=ZV0002&from=sticker');
     const w = await detail(HOLDER, 1);
     await w.findAll('button.van-button').find((b: any) => b.text().trim() === label)!.trigger('click');

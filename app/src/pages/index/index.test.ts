@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { nav, storage, system, tabBadges, ui } from '@/platform';
 import { authorizeUtils } from '@/static/utils/authUtil';
 import { handleScanCode } from '@/common/utils';
-import { createFakeBackend, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { battery } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import { mapCentre } from '@/testing/mapStub';
 import Index from './index.vue';
@@ -19,13 +20,14 @@ vi.mock('@/common/utils', async (importOriginal) => ({
 }));
 
 const CABINETS = [
-  { id: 7, latitude: '30.26', longitude: '120.2', onlineStatus: 1, availBatteryNum: 7, cabinetNo: 'ZV0007', showName: '七号站' },
+  { id: 7, latitude: 30.26, longitude: 120.2, onlineStatus: 1, availBatteryNum: 7, cabinetNo: 'ZV0007', showName: '七号站' },
   { id: 8, latitude: 30.27, longitude: 120.21, onlineStatus: 2, availBatteryNum: 3, cabinetNo: 'ZV0008', showName: '八号站' },
 ];
 const CARD = {
   id: 7,
   cabinetNo: 'ZV0007',
   showName: '七号站',
+  address: '文三路 7 号',
   onlineStatus: 1,
   fetchStatus: 1,
   swapStatus: 2,
@@ -38,8 +40,8 @@ const CARD = {
   availBatteryNum: 6,
   otherBatteryNum: 4,
   swapSoc: 80,
-  latitude: '30.26',
-  longitude: '120.2',
+  latitude: 30.26,
+  longitude: 120.2,
 };
 const RIDER = { phone: '13800000001', faceBodyAuth: 1, batteryDayNum: 30, batteryOverdue: 0, carOverdue: 0, batteryNo: '' };
 
@@ -176,7 +178,7 @@ describe('swap home', () => {
     { typeName: '换电', op: 'swapBattery' as const, profile: { ...RIDER, batteryNo: 'ZB1' } },
     { typeName: '取电', op: 'fetchBattery' as const, profile: RIDER },
   ])('$typeName: sends the whole scanned text and opens the progress screen', async ({ typeName, op, profile }) => {
-    fake.reply('getBatteryInfo', { soc: 50 }).reply(op, { operationId: 1 });
+    fake.reply('getBatteryInfo', battery({ soc: 50 })).reply(op, { operationId: 1, cabinetNo: 'ZV0001' });
     vi.mocked(handleScanCode).mockResolvedValue('https://zelvo.example/cabinet?sn=ZV0001&x=1');
     const w = await home(profile);
     await w.find('[data-test="main-button"]').trigger('click');
@@ -186,7 +188,7 @@ describe('swap home', () => {
   });
 
   it('a refused swap shows the service’s text at the bottom for 3 s and stays', async () => {
-    fake.reply('getBatteryInfo', { soc: 50 }).refuse('swapBattery', '该机柜暂无可换电池，请选择其他机柜');
+    fake.reply('getBatteryInfo', battery({ soc: 50 })).refuse('swapBattery', '该机柜暂无可换电池，请选择其他机柜');
     vi.mocked(handleScanCode).mockResolvedValue('ZV0001');
     const w = await home({ ...RIDER, batteryNo: 'ZB1' });
     await w.find('[data-test="main-button"]').trigger('click');
@@ -207,7 +209,8 @@ describe('swap home', () => {
     [{ soc: 96 }, '/static/images/battery5.png'],
     [null, '/static/images/battery1.png'],
   ])('shows the held battery’s level picture for %o', async (data, picture) => {
-    fake.reply('getBatteryInfo', data);
+    // No record at all is off the contract, but the picture must still show.
+    fake.on('getBatteryInfo', () => (data ? ok(battery(data)) : offContract({ code: 0, data: null, message: '' })));
     const w = await home({ ...RIDER, batteryNo: 'ZB1' });
     expect(fake.callsTo('getBatteryInfo').at(-1)!.body).toEqual({ batteryNo: 'ZB1' });
     expect(w.find('[data-test="battery-level"] img').attributes('src')).toBe(picture);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { system } from '@/platform';
 import { getUserLocation } from '@/common/utils';
-import { createFakeBackend, page, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, offContract, page, type FakeBackend } from '@/testing/fakeBackend';
+import type { CabinetListRow } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { mapMoves } from '@/testing/mapStub';
 import SearchAddress from './searchAddress.vue';
@@ -16,10 +17,11 @@ vi.mock('@/common/utils', async (importOriginal) => ({
   getUserLocation: vi.fn(async () => ({ latitude: 30.25, longitude: 120.18 })),
 }));
 
-const row = (id: number, extra: Record<string, unknown> = {}) => ({
+const row = (id: number, extra: Partial<CabinetListRow> = {}): CabinetListRow => ({
   id,
-  latitude: '30.26',
-  longitude: '120.2',
+  cabinetNo: `ZV${id}`,
+  latitude: 30.26,
+  longitude: 120.2,
   onlineStatus: 1,
   showName: `站点${id}`,
   doorNum: 12,
@@ -51,7 +53,11 @@ async function open() {
 
 describe('cabinet search', () => {
   it('lists the cabinets around the rider with both counts, and marks them on the map', async () => {
-    fake.reply('getCabinetLocalList', { records: [row(1), row(2, { onlineStatus: 2, availDoorNum: undefined, availBatteryNum: undefined, distance: '未获取定位' })], pages: 1, total: 2 });
+    // The second row lacks its counts, off the contract: the screen still shows 0.
+    const bare: Record<string, unknown> = { ...row(2, { onlineStatus: 2, distance: '未获取定位' }) };
+    delete bare.availDoorNum;
+    delete bare.availBatteryNum;
+    fake.on('getCabinetLocalList', () => offContract({ code: 0, data: { records: [row(1), bare], pages: 1, total: 2 }, message: '' }));
     const { wrapper } = await open();
     expect(fake.callsTo('getCabinetLocalList')[0].body).toEqual({ page: 1, size: 10, latitude: 30.25, longitude: 120.18, search: '' });
     const rows = wrapper.findAll('[data-test="cabinet-row"]');
@@ -94,7 +100,7 @@ describe('cabinet search', () => {
   });
 
   it('centres the map on a tapped row and navigates to its address', async () => {
-    fake.reply('getCabinetLocalList', { records: [row(5, { latitude: '30.3', longitude: '120.3' })], pages: 1, total: 1 });
+    fake.reply('getCabinetLocalList', { records: [row(5, { latitude: 30.3, longitude: 120.3 })], pages: 1, total: 1 });
     const go = vi.spyOn(system, 'openLocation').mockImplementation(() => undefined);
     const { wrapper } = await open();
     mapMoves.length = 0;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, storage, system, ui } from '@/platform';
 import { createFakeBackend, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { profile } from '@/testing/records';
+import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
 import UserInfo from './userInfo.vue';
@@ -24,15 +26,7 @@ afterEach(() => {
 });
 
 const button = (w: any, text: string) => w.findAll('button').find((b: any) => b.text().trim() === text)!;
-const rider = (fields: Record<string, unknown> = {}) => ({
-  phone: '13900000001',
-  realname: '林晓明',
-  faceBodyAuth: 2,
-  faceBodyAuthName: '未认证',
-  contact1: '',
-  contact2: '',
-  ...fields,
-});
+const rider = (fields: Partial<Profile> = {}) => profile({ phone: '13900000001', realname: '林晓明', ...fields });
 
 /** Device storage as a signed-in rider leaves it. */
 function signedInStorage(profile: Record<string, unknown>) {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { appEvents, camera, nav, pictures, storage, ui } from '@/platform';
 import { createFakeBackend, ok, type FakeBackend } from '@/testing/fakeBackend';
+import { profile as rider } from '@/testing/records';
+import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { emitAny } from '@/testing/events';
 import { useStore } from '@/store';
@@ -33,15 +35,7 @@ beforeEach(() => {
   vi.spyOn(ui, 'notify').mockImplementation(() => undefined);
 });
 
-const profile = (fields: Record<string, unknown>) => ({
-  realname: '',
-  phone: '13900000001',
-  faceBodyAuth: 2,
-  faceBodyAuthName: '未认证',
-  idFacePic: '',
-  idBackPic: '',
-  ...fields,
-});
+const profile = (fields: Partial<Profile>) => rider({ phone: '13900000001', ...fields });
 
 async function openVerification(fields: Record<string, unknown>) {
   storage.set('userInfo', profile(fields));

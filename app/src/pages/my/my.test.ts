@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, scanner, storage, ui } from '@/platform';
-import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { battery, profile } from '@/testing/records';
+import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { bindContexts } from '@/platform/lifecycle';
 import My from './my.vue';
@@ -14,28 +16,18 @@ beforeEach(() => {
   vi.spyOn(ui, 'notify').mockImplementation(() => undefined);
 });
 
-const rider = (fields: Record<string, unknown> = {}) => ({
-  realname: '林晓明',
-  phone: '13800000001',
-  faceBodyAuth: 1,
-  faceBodyAuthName: '已认证',
-  batteryNo: '',
-  batteryOverdue: 0,
-  batteryDayNum: 0,
-  carNo: '',
-  carOverdue: 0,
-  carDayNum: 0,
-  devops: 0,
-  ...fields,
-});
+const rider = (fields: Partial<Profile> = {}) =>
+  profile({ realname: '林晓明', faceBodyAuth: 1, faceBodyAuthName: '已认证', ...fields });
 
 /** Mounts the tab for a rider (or signed out) whose refreshed profile is the same record. */
-async function showFor(profile: Record<string, unknown> | null, soc?: number) {
+async function showFor(profile: Profile | null, soc?: number) {
   if (profile) {
     storage.set('userInfo', profile);
     fake.reply('getInfo', profile);
   }
-  fake.reply('getBatteryInfo', soc === undefined ? {} : { soc });
+  // No charge read yet: an empty record, off the contract.
+  if (soc === undefined) fake.on('getBatteryInfo', () => offContract({ code: 0, data: {}, message: '' }));
+  else fake.reply('getBatteryInfo', battery({ soc }));
   const mounted = await mountPage(My);
   return { ...mounted, battery: () => mounted.wrapper.get('[data-test="battery-card"]').text(), car: () => mounted.wrapper.get('[data-test="car-card"]').text() };
 }
@@ -211,7 +203,7 @@ describe('my tab', () => {
     storage.set('userInfo', rider({ batteryDayNum: 5, batteryNo: 'OLD1' }));
     let oldAnswer!: () => void;
     fake.on('getBatteryInfo', (body) =>
-      body.batteryNo === 'OLD1' ? new Promise((r) => (oldAnswer = () => r(ok({ soc: 12 })))) : ok({ soc: 93 }),
+      body.batteryNo === 'OLD1' ? new Promise((r) => (oldAnswer = () => r(ok(battery({ soc: 12 }))))) : ok(battery({ soc: 93 })),
     );
     fake.reply('getInfo', rider({ batteryDayNum: 5, batteryNo: 'NEW2' }));
     const { wrapper } = await mountPage(My);

@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { OPERATIONS } from '@zelvo/contract/operations';
 import { nav, payment, PaymentError, ui } from '@/platform';
 import { createFakeBackend, ok, type FakeBackend } from '@/testing/fakeBackend';
+import { profile } from '@/testing/records';
+import type { PaymentOrder } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
 import { operationFor, type CheckoutFamily } from '@/composables/useCheckout';
@@ -13,7 +15,7 @@ import PaySuccess from './paySuccess.vue';
 let fake: FakeBackend;
 let pay: ReturnType<typeof vi.spyOn>;
 let notify: ReturnType<typeof vi.spyOn>;
-const ORDER = { provider: 'x', outTradeNo: 'ZV1', amount: 89, subject: '电池套餐', cashierUrl: '/sandbox/pay/ZV1' };
+const ORDER: PaymentOrder = { provider: 'alipay', outTradeNo: 'ZV1', amount: 89, subject: '电池套餐', cashierUrl: '/sandbox/pay/ZV1' };
 
 beforeEach(() => {
   fake = createFakeBackend().install();
@@ -102,7 +104,7 @@ describe('checkout channels', () => {
   });
 
   it('after a payment the profile is committed before the switch to the "my" tab', async () => {
-    fake.reply('getInfo', { phone: '13800000001', batteryDayNum: 30 });
+    fake.reply('getInfo', profile({ batteryDayNum: 30 }));
     let daysAtSwitch: unknown;
     vi.mocked(nav.switchTab).mockImplementation(async () => {
       daysAtSwitch = useStore().userInfo?.batteryDayNum;
