@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { download, nav, ui } from '@/platform';
-import { createFakeBackend, ok, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, offContract, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import Battery from './battery/index.vue';
 import Car from './car/index.vue';
@@ -18,10 +18,12 @@ beforeEach(() => {
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
 });
 
-/** A list of `total` records answered a page at a time. */
+/** A list of `total` records answered a page at a time. The records carry only the fields a case is
+ * about, so they go out as they are, not as the contract's whole records. */
 const pagesOf = (total: number, make: (i: number) => Record<string, unknown>) => (body: { page: number; size: number }) => {
   const all = Array.from({ length: total }, (_, i) => make(i));
-  return ok({ records: all.slice((body.page - 1) * body.size, body.page * body.size), pages: Math.ceil(total / body.size), total });
+  const data = { records: all.slice((body.page - 1) * body.size, body.page * body.size), pages: Math.ceil(total / body.size), total };
+  return offContract({ code: 0, data, message: '' });
 };
 const cards = (w: { findAll(s: string): unknown[] }) => w.findAll('[data-test="order-card"]').length;
 
