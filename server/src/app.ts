@@ -15,6 +15,7 @@ import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
 import { FEATURES } from './features/index.js';
+import { createServices } from './services.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
 
@@ -93,7 +94,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     profile,
     jobs: new Jobs(connection.db, opts.clock ?? systemClock, app.log),
     log: app.log,
-    services: new Map(),
+    services: createServices(),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -122,6 +123,8 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   installVersionGate(app, deps);
 
   const ops = new OperationRegistry();
+  // Every feature's services exist before any feature registers, whatever their order.
+  for (const f of features) await f.provide?.(deps, app);
   for (const f of features) {
     if (f.profile) profile.add(f.profile);
     await f.register?.(ops, deps, app);

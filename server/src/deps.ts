@@ -7,6 +7,7 @@ import type { Database } from './db/types.js';
 import type { Dialect } from './db/connect.js';
 import type { EventBus } from './events.js';
 import type { ProfileService } from './profile.js';
+import type { ServiceRegistry } from './services.js';
 import type { Jobs } from './jobs/leases.js';
 
 export interface Deps {
@@ -19,14 +20,8 @@ export interface Deps {
   /** Work on a timer, run by one instance at a time. */
   jobs: Jobs;
   log: FastifyBaseLogger;
-  /** Services a feature offers to others (cabinet driver, payment gateways, sms, ...), by name. */
-  services: Map<string, unknown>;
+  /** Services a feature offers to others (cabinet driver, payments, sms, ...), typed. */
+  services: ServiceRegistry;
   /** Stops timers and connections of the features on shutdown. */
   onClose(fn: () => Promise<void> | void): void;
-}
-
-export function service<T>(deps: Deps, name: string): T {
-  const s = deps.services.get(name);
-  if (!s) throw new Error(`service ${name} is not registered`);
-  return s as T;
 }

@@ -88,4 +88,3 @@ export interface CabinetDriver {
 }
 
 /** Name under which the driver is found in deps.services. */
-export const CABINET_DRIVER = 'cabinetDriver';

@@ -7,6 +7,8 @@ import type { ProfileContributor } from '../profile.js';
 export interface Feature {
   name: string;
   migrations?: NamedMigration[];
+  /** Puts the feature's services in `deps.services`; runs for every feature before any `register`. */
+  provide?(deps: Deps, app: FastifyInstance): void | Promise<void>;
   /** Defines the feature's operations; `app` is there for routes outside the catalogue (pages, sockets, uploads). */
   register?(ops: OperationRegistry, deps: Deps, app: FastifyInstance): void | Promise<void>;
   /** The feature's part of the profile answered by getInfo. */

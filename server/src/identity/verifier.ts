@@ -29,8 +29,6 @@ export interface IdentityVerifier {
   compareFace(userId: number, pictures: IdCardPictures, face: Buffer): Promise<FaceVerdict>;
 }
 
-export const IDENTITY_SERVICE = 'identityVerifier';
-
 export const FACE_MIN_SIDE = 120;
 export const FACE_MAX_SIDE = 4096;
 

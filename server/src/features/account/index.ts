@@ -1,13 +1,14 @@
 import type { Feature } from '../types.js';
-import { IDENTITY_SERVICE, createIdentityVerifier } from '../../identity/verifier.js';
+import { createIdentityVerifier } from '../../identity/verifier.js';
 import { changePassword, checkFace, closeAccount, linkNewUser, setContacts, setIdCardPictures } from './service.js';
 
 export const accountFeature: Feature = {
   name: 'account',
+  provide(deps) {
+    // A deployment (or a test) may provide its own verifier before this feature.
+    if (!deps.services.provided('identity')) deps.services.identity = createIdentityVerifier(deps.config);
+  },
   register(ops, deps) {
-    // A deployment (or a test) may register its own provider before this feature.
-    if (!deps.services.has(IDENTITY_SERVICE)) deps.services.set(IDENTITY_SERVICE, createIdentityVerifier(deps.config));
-
     ops.define('setUserIdCardInfo', { auth: 'user' }, ({ user, body }) => setIdCardPictures(deps, user.id, body));
     ops.define('authUserFace', { auth: 'user' }, ({ user, body }) => checkFace(deps, user.id, body.facePic));
     ops.define('setUserContact', { auth: 'user' }, ({ user, body }) => setContacts(deps, user.id, body));

@@ -6,15 +6,15 @@ import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { DAY_MS } from '../../time.js';
-import { IDENTITY_SERVICE, type IdentityVerifier } from '../../identity/verifier.js';
+import type { IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, isUploadOf } from '../upload/service.js';
 import { checkPasswordTry } from '../auth/service.js';
-import { PAYMENTS, PAYMENT_PENDING, type Payments } from '../payments/service.js';
+import { PAYMENT_PENDING } from '../payments/service.js';
 
 export const DEFAULT_VERIFIED_NAME = '认证用户';
 
 function verifier(deps: Deps): IdentityVerifier {
-  return deps.services.get(IDENTITY_SERVICE) as IdentityVerifier;
+  return deps.services.identity;
 }
 
 async function activeUser(deps: Deps, userId: number) {
@@ -183,8 +183,8 @@ export const DEPOSIT_HELD = '您还有未退还的押金，请联系客服退还
 
 /** Closes the rider's unpaid payment orders, so that nothing can be paid into a closed account. */
 async function closeOpenPayments(deps: Deps, userId: number) {
-  const payments = deps.services.get(PAYMENTS) as Payments | undefined;
-  if (!payments) return;
+  if (!deps.services.provided('payments')) return;
+  const payments = deps.services.payments;
   const open = await deps.db
     .selectFrom('payment_orders')
     .selectAll()

@@ -205,7 +205,7 @@ describe('SMS sender failure', () => {
   const broken: Feature = {
     name: 'broken-sms',
     register(_ops, deps: Deps) {
-      deps.services.set('sms', { send: async () => Promise.reject(new Error('gateway down')) });
+      deps.services.sms = ({ send: async () => Promise.reject(new Error('gateway down')) });
     },
   };
   let t: TestServer;

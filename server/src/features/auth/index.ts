@@ -13,9 +13,10 @@ import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 export const authFeature: Feature = {
   name: 'auth',
   migrations: [authMigration, authCountersMigration],
+  provide(deps) {
+    deps.services.sms = createSmsSender(deps.config, () => deps.clock.now());
+  },
   register(ops, deps, app) {
-    if (!deps.services.has('sms')) deps.services.set('sms', createSmsSender(deps.config, () => deps.clock.now()));
-
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
     ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
     ops.define('loginPassword', { auth: 'none' }, ({ body, req }) => loginPassword(deps, body.phone, body.password, req.ip));

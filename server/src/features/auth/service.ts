@@ -2,11 +2,10 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { issueToken } from './tokens.js';
 import { decoyHash, verifyPassword } from './passwords.js';
-import { ConsoleSmsSender, type Outbox, type SmsSender } from '../../sms/index.js';
+import { ConsoleSmsSender, type Outbox } from '../../sms/index.js';
 import { DAY_MS } from '../../time.js';
 import './tables.js';
 
@@ -128,7 +127,7 @@ export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
   await deps.db.deleteFrom('sms_codes').where('created_at', '<', today - DAY_MS).execute();
 
   try {
-    await service<SmsSender>(deps, 'sms').send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`);
+    await deps.services.sms.send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`);
   } catch (err) {
     deps.log.error({ err: { message: (err as Error).message } }, 'sms sending failed');
     await deps.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
@@ -283,6 +282,6 @@ export async function loginPassword(deps: Deps, phone: string, password: string,
 
 /** The development sender's outbox, or undefined when a real sender is configured. */
 export function smsOutbox(deps: Deps): Outbox | undefined {
-  const sender = deps.services.get('sms');
+  const sender = deps.services.sms;
   return sender instanceof ConsoleSmsSender ? sender.outbox : undefined;
 }

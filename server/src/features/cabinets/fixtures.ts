@@ -4,7 +4,6 @@ import { buildService } from '../../app.js';
 import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
-import { CABINET_DRIVER } from '../../cabinet-driver/types.js';
 import { voltageAt } from './model.js';
 import { newCabinetRow } from './tables.js';
 import '../payments/tables.js';
@@ -120,7 +119,7 @@ export async function makeRider(t: TestServer, setup: RiderSetup = {}) {
   return { token, userId, battery };
 }
 
-export const fleet = (t: TestServer) => t.deps.services.get(CABINET_DRIVER) as SimulatedFleet;
+export const fleet = (t: TestServer) => t.deps.services.cabinetDriver as SimulatedFleet;
 
 /** Waits for an operation to leave the running state and answers its row. */
 export async function settled(t: TestServer, operationId: number) {

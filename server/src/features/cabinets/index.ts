@@ -1,7 +1,7 @@
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
-import { CABINET_DRIVER, COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
+import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { cabinetsMigration, operationFollowerMigration } from './migration.js';
@@ -26,12 +26,14 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
   migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration],
+  async provide(deps) {
+    deps.services.cabinetDriver = await makeDriver(deps);
+  },
   async register(ops: OperationRegistry, deps, app) {
-    const driver = await makeDriver(deps);
+    const driver = deps.services.cabinetDriver;
     const progress = new ProgressKeeper(deps, driver);
     running.set(deps, { driver, progress });
     const off = driver.onEvent((e) => void progress.handle(e));
-    deps.services.set(CABINET_DRIVER, driver);
     deps.onClose(async () => {
       off();
       await progress.stop();

@@ -1,7 +1,5 @@
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { carOrdersMigration } from './migration.js';
 import { SandboxInstalments, type InstalmentProvider } from './provider.js';
 import { ANT_NOTIFY_PATH, registerSandboxSigning, registerSigningNotify } from './routes.js';
@@ -44,7 +42,7 @@ export const carOrdersFeature: Feature = {
     registerSigningNotify(app, deps, sandbox);
     registerSandboxSigning(app, sandbox);
 
-    const payments = service<Payments>(deps, PAYMENTS);
+    const payments = deps.services.payments;
     payments.defineKind(CAR_FEE_KIND, carFeeKind(deps));
     payments.defineKind(ANT_PERIOD_KIND, antPeriodKind(deps));
 

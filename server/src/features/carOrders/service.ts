@@ -16,12 +16,11 @@ import {
 } from '@zelvo/contract';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel } from '../../payment-providers/types.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
-import { CHANNEL_NAMES, PAYMENTS, hasOpenOrder, type Payments, type PurchaseKind } from '../payments/service.js';
+import { CHANNEL_NAMES, hasOpenOrder, type PurchaseKind } from '../payments/service.js';
 import { USE_TYPE, priceWithCoupon, useCouponDirectly } from '../coupons/service.js';
 import { extendPlan } from '../plans/service.js';
 import { packageOnSale, rentalPoint } from '../rental/service.js';
@@ -183,7 +182,7 @@ export async function carOrderList(deps: Deps, userId: number, q: { page: number
 export async function payCarFee(deps: Deps, userId: number, id: number, channel: Channel) {
   const o = await ownOrder(deps, userId, id);
   if (o.fee_status !== CAR_FEE_STATUS.unpaid || o.order_status !== CAR_ORDER_STATUS.feeUnpaid) throw new Refusal(CAR_ORDER.feePaid);
-  return service<Payments>(deps, PAYMENTS).create({
+  return deps.services.payments.create({
     userId,
     channel,
     kind: CAR_FEE_KIND,
@@ -379,7 +378,7 @@ export async function payAntPeriod(deps: Deps, userId: number, id: number, chann
     throw new Refusal(CAR_ORDER.periodDebiting);
   }
   const o = await deps.db.selectFrom('car_orders').select('order_no').where('id', '=', p.car_order_id).executeTakeFirstOrThrow();
-  return service<Payments>(deps, PAYMENTS).create({
+  return deps.services.payments.create({
     userId,
     channel,
     kind: ANT_PERIOD_KIND,

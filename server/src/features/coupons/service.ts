@@ -3,11 +3,10 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import { formatDateTime } from '../../time.js';
-import { PAYMENTS, type PaymentHooks, type Payments } from '../payments/service.js';
+import type { PaymentHooks } from '../payments/service.js';
 import type { UserCouponTable } from './tables.js';
 import './tables.js';
 
@@ -52,7 +51,6 @@ export function couponRecord(c: UserCoupon, now: number) {
   };
 }
 
-const payments = (deps: Deps) => deps.services.get(PAYMENTS) as Payments | undefined;
 
 export async function listCoupons(deps: Deps, userId: number, q: { page: number; size: number; useStatus: number }) {
   const now = deps.clock.now();
@@ -78,7 +76,7 @@ export async function listCoupons(deps: Deps, userId: number, q: { page: number;
  * the unpaid one and takes the coupon over, so a cancelled payment does not hide it.
  */
 export async function usableCoupons(deps: Deps, userId: number, useType: number | null) {
-  await payments(deps)?.closeExpired(userId);
+  await deps.services.payments.closeExpired(userId);
   const now = deps.clock.now();
   let q = deps.db
     .selectFrom('user_coupons')
@@ -180,7 +178,7 @@ async function whyNotHeld(trx: Transaction<Database>, order: { coupon_id: number
 }
 
 export function installCouponHooks(deps: Deps) {
-  service<Payments>(deps, PAYMENTS).addHooks(couponHooks(deps));
+  deps.services.payments.addHooks(couponHooks(deps));
 }
 
 /**

@@ -1,7 +1,5 @@
 // The operations assistant: service tickets and the cabinets a staff member looks after.
 import type { Feature } from '../types.js';
-import { service } from '../../deps.js';
-import { CABINET_DRIVER, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { cabinetIdOfNo, staffCabinet, staffCabinetPage, staffDoors } from '../cabinets/staff.js';
 import { devopsMigration } from './migration.js';
 import { seedDevops } from './seed.js';
@@ -30,7 +28,7 @@ export const devopsFeature: Feature = {
   name: 'devops',
   migrations: [devopsMigration],
   register(ops, deps) {
-    const driver = () => service<CabinetDriver>(deps, CABINET_DRIVER);
+    const driver = () => deps.services.cabinetDriver;
     const staff = { auth: 'devops' } as const;
 
     ops.define('getUserDevopsList', staff, ({ user, body }) => ticketList(deps, user.id, body));

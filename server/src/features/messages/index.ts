@@ -1,7 +1,5 @@
 import type { Feature } from '../types.js';
 import { withId } from '../../db/schema.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { MAIL_TEXT } from './events.js';
 import { openSiteMail, siteMailList, unreadCount, writeSiteMail } from './service.js';
 
@@ -26,7 +24,7 @@ export const messagesFeature: Feature = {
   ],
   register(ops, deps) {
     // A paid order is told in the transaction that applies it, so a repeated notification tells nothing.
-    service<Payments>(deps, PAYMENTS).addHooks({
+    deps.services.payments.addHooks({
       onPaid: async (trx, order, now) => {
         await writeSiteMail(trx, { userId: order.user_id, key: `paid:${order.id}`, content: MAIL_TEXT.paid(order.subject, order.amount_fen), at: now });
       },

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier } from '../payments/fixtures.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { fleet, makeBattery, makeCabinet, makeRider, settled } from '../cabinets/fixtures.js';
 import { endRunning } from '../cabinets/progress.js';
 import { extendPlan, freezePlan } from '../plans/service.js';
@@ -85,7 +84,7 @@ describe('messages written on events, each once', () => {
     const order = await t.call('createDepositOrderByWx', { rentType: 1, payFlag: 1 }, token);
     await confirmAtCashier(t, order.data.cashierUrl);
     // The provider tells the same payment again.
-    const payments = t.deps.services.get(PAYMENTS) as Payments;
+    const payments = t.deps.services.payments;
     const notice = { outTradeNo: order.data.outTradeNo, tradeNo: 'T-AGAIN', amountFen: 29900, paidAt: t.clock.now() };
     expect(await payments.applyNotice('wxpay', notice)).toBe('duplicate');
     expect(await mails(userId)).toEqual([{ event_key: `paid:${(await orderId(order.data.outTradeNo))}`, content: '您已成功支付「电池押金」，金额 299.00 元。', status: 2 }]);

@@ -1,6 +1,4 @@
 import type { Feature } from '../types.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { overdueMigration } from './migration.js';
 import { OVERDUE_KIND, createOverdueOrder, overdueHooks, overdueKind, overdueList } from './service.js';
 
@@ -8,7 +6,7 @@ export const overdueFeature: Feature = {
   name: 'overdue',
   migrations: [overdueMigration],
   register(ops, deps) {
-    const payments = service<Payments>(deps, PAYMENTS);
+    const payments = deps.services.payments;
     payments.defineKind(OVERDUE_KIND, overdueKind(deps));
     payments.addHooks(overdueHooks);
     ops.define('createOverdueOrder', { auth: 'user' }, ({ user }) => createOverdueOrder(deps, user.id, 'alipay'));

@@ -2,12 +2,11 @@
 // Paying marks those days paid on both plans, so the rider is not overdue any more.
 import { CHARGE_PAY_STATUS, CHARGE_PAY_STATUS_NAMES } from '@zelvo/contract';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel } from '../../payment-providers/types.js';
 import { formatDateTime } from '../../time.js';
-import { CHANNEL_NAMES, PAYMENTS, detailOf, type PaymentHooks, type Payments, type PurchaseKind } from '../payments/service.js';
+import { CHANNEL_NAMES, detailOf, type PaymentHooks, type PurchaseKind } from '../payments/service.js';
 import { payOverdueDays } from '../plans/service.js';
 import './tables.js';
 
@@ -27,7 +26,7 @@ export async function createOverdueOrder(deps: Deps, userId: number, channel: Ch
   const carFen = carDays * deps.config.CAR_OVERDUE_FEN_PER_DAY;
   const money = batteryFen + carFen;
   if (batteryDays + carDays <= 0) throw new Refusal(NOTHING_OVERDUE);
-  const info = await service<Payments>(deps, PAYMENTS).create({
+  const info = await deps.services.payments.create({
     userId,
     channel,
     kind: OVERDUE_KIND,

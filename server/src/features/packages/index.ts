@@ -1,6 +1,4 @@
 import type { Feature } from '../types.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { payerOf } from '../payments/payer.js';
 import { packagesMigration } from './migration.js';
 import { PACKAGE_KIND, batteryModels, batteryPackages, createBatteryOrder, packageKind } from './service.js';
@@ -11,7 +9,7 @@ export const packagesFeature: Feature = {
   name: 'packages',
   migrations: [packagesMigration],
   register(ops, deps) {
-    service<Payments>(deps, PAYMENTS).defineKind(PACKAGE_KIND, packageKind);
+    deps.services.payments.defineKind(PACKAGE_KIND, packageKind);
     ops.define('getBatteryModel', { auth: 'none' }, () => batteryModels(deps));
     ops.define('getBatteryPackageList', { auth: 'none' }, ({ body }) => batteryPackages(deps, body));
     ops.define('createBatteryOrder', { auth: 'user' }, async ({ user, body, req }) =>

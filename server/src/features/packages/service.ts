@@ -1,11 +1,10 @@
 // Battery models, the packages on offer, and buying one: priced here from the ids alone.
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel, Payer } from '../../payment-providers/types.js';
 import { extendPlan } from '../plans/service.js';
-import { PAYMENTS, detailOf, type Payments, type PurchaseKind } from '../payments/service.js';
+import { detailOf, type PurchaseKind } from '../payments/service.js';
 import { RENT_TYPE, depositPaid } from '../payments/deposits.js';
 import { USE_TYPE, priceWithCoupon } from '../coupons/service.js';
 import './tables.js';
@@ -51,7 +50,7 @@ export async function createBatteryOrder(deps: Deps, userId: number, packageId: 
   if (!pkg) throw new Refusal(PACKAGE.notFound);
   if (!(await depositPaid(deps, userId, RENT_TYPE.battery))) throw new Refusal(PACKAGE.depositFirst);
   const price = await priceWithCoupon(deps, userId, couponId, USE_TYPE.battery, pkg.money_fen);
-  return service<Payments>(deps, PAYMENTS).create({
+  return deps.services.payments.create({
     userId,
     channel,
     kind: PACKAGE_KIND,

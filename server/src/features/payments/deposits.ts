@@ -3,8 +3,7 @@ import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel, Payer } from '../../payment-providers/types.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments, type PurchaseKind } from './service.js';
+import { type PurchaseKind } from './service.js';
 import { paymentFields, paymentOrderPage } from './orderList.js';
 import './tables.js';
 
@@ -39,7 +38,7 @@ export async function getUserDeposit(deps: Deps, userId: number, rentType: numbe
 export async function createDepositOrder(deps: Deps, userId: number, rentType: number, channel: Channel, payer?: Payer) {
   const due = await depositDue(deps, userId, rentType);
   if (due <= 0) throw new Refusal(DEPOSIT_PAID);
-  return service<Payments>(deps, PAYMENTS).create({
+  return deps.services.payments.create({
     userId,
     channel,
     kind: DEPOSIT_KIND,

@@ -2,13 +2,13 @@ import { ok, refusal, CODE_UNAUTHORIZED } from '@zelvo/contract/envelope';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { authenticate, SIGN_IN_FIRST } from '../../http/operations.js';
-import { CHANNELS, PAYMENT_GATEWAYS, type Channel, type PaymentGateway } from '../../payment-providers/types.js';
+import { CHANNELS, type Channel, type PaymentGateway } from '../../payment-providers/types.js';
 import { SandboxProvider, registerSandboxCashier } from '../../payment-providers/sandbox.js';
 import { NOTIFY_PATH, WECHAT_AUTHORIZED_PATH, authStateKey, liveGateways, openidForCode } from '../../payment-providers/live.js';
 import { readAuthState } from '../../payment-providers/wechat/gateway.js';
 import { keepOpenid, payerOf } from './payer.js';
 import { orderListMigration, paymentProvidersMigration, paymentsMigration, paymentsOneOpenMigration } from './migration.js';
-import { PAYMENTS, Payments } from './service.js';
+import { Payments } from './service.js';
 import { DEPOSIT_KIND, createDepositOrder, depositKind, depositList, depositProfile, getUserDeposit } from './deposits.js';
 import { seedPayments } from './seed.js';
 
@@ -25,7 +25,7 @@ export const sandboxOf = (deps: Deps): SandboxProvider | undefined => sandboxes.
 export const paymentsFeature: Feature = {
   name: 'payments',
   migrations: [paymentsMigration, paymentsOneOpenMigration, orderListMigration, paymentProvidersMigration],
-  async register(ops, deps, app) {
+  provide(deps, app) {
     let gateways: Map<Channel, PaymentGateway>;
     if (deps.config.PAY_GATEWAY === 'live') {
       gateways = liveGateways(deps.config, () => deps.clock.now());
@@ -37,12 +37,17 @@ export const paymentsFeature: Feature = {
       });
       sandboxes.set(deps, sandbox);
       gateways = new Map<Channel, PaymentGateway>(CHANNELS.map((c) => [c, sandbox.gateway(c)]));
-      registerSandboxCashier(app, sandbox);
     }
     const payments = new Payments(deps, gateways);
     payments.defineKind(DEPOSIT_KIND, depositKind(deps));
-    deps.services.set(PAYMENT_GATEWAYS, gateways);
-    deps.services.set(PAYMENTS, payments);
+    deps.services.paymentGateways = gateways;
+    deps.services.payments = payments;
+  },
+  async register(ops, deps, app) {
+    const gateways = deps.services.paymentGateways;
+    const payments = deps.services.payments;
+    const sandbox = sandboxes.get(deps);
+    if (sandbox) registerSandboxCashier(app, sandbox);
 
     // Providers sign the exact bytes they send: this scope keeps the body as it came.
     await app.register(async (scope) => {
@@ -108,7 +113,7 @@ export const paymentsFeature: Feature = {
   profile: depositProfile,
   seed: seedPayments,
   start(deps) {
-    const payments = deps.services.get(PAYMENTS) as Payments;
+    const payments = deps.services.payments;
     const sandbox = sandboxes.get(deps);
     // The sandbox keeps its trades in the database, so any one instance may redeliver its notices.
     deps.jobs.every('payments.sweep', SWEEP_MS, async () => {

@@ -3,7 +3,7 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf, postNotice, signedNotice } from './fixtures.js';
 import { DEPOSIT_PAID } from './deposits.js';
-import { PAYMENT_PENDING, PAYMENTS, type Payments } from './service.js';
+import { PAYMENT_PENDING } from './service.js';
 import { NOTIFY_PATH, sandboxOf } from './index.js';
 import { SandboxProvider } from '../../payment-providers/sandbox.js';
 
@@ -124,7 +124,7 @@ describe('unpaid orders', () => {
     expect((await orderOf(t, orderB.data.outTradeNo)).state).toBe('created');
     expect((await confirmAtCashier(t, orderA.data.cashierUrl)).status).toBe(409);
 
-    await (t.deps.services.get(PAYMENTS) as Payments).closeExpired();
+    await (t.deps.services.payments).closeExpired();
     const closedB = await orderOf(t, orderB.data.outTradeNo);
     expect(closedB).toMatchObject({ state: 'closed', closed_at: t.clock.now() });
     expect(await holder(couponB)).toBeNull();

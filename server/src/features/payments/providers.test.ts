@@ -7,7 +7,6 @@ import { fakeWechatPay, type FakeWechatPay } from '../../payment-providers/fakes
 import { fakeAlipay, type FakeAlipay } from '../../payment-providers/fakes/alipay.js';
 import { NOTIFY_PATH, ORDER_STATE_PATH } from './index.js';
 import { orderOf } from './fixtures.js';
-import { PAYMENTS, type Payments } from './service.js';
 
 let t: TestServer;
 let wx: FakeWechatPay;
@@ -36,7 +35,7 @@ afterAll(async () => {
   await ali.close();
 });
 
-const payments = () => t.deps.services.get(PAYMENTS) as Payments;
+const payments = () => t.deps.services.payments;
 const depositPaid = async (userId: number) =>
   (await t.deps.db.selectFrom('rider_deposits').select('id').where('user_id', '=', userId).execute()).length;
 

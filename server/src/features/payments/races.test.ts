@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf } from './fixtures.js';
-import { PAYMENT_PENDING, PAYMENTS, refundOf, type Payments } from './service.js';
+import { PAYMENT_PENDING, refundOf } from './service.js';
 import { DEPOSIT_KIND } from './deposits.js';
 import { sandboxOf } from './index.js';
 import { COUPON } from '../coupons/service.js';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const payments = () => t.deps.services.get(PAYMENTS) as Payments;
+const payments = () => t.deps.services.payments;
 const ordersOf = (userId: number) => t.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 const tradeOf = (outTradeNo: string) => sandboxOf(t.deps)!.trade(outTradeNo);
 const depositsOf = (userId: number) => t.deps.db.selectFrom('rider_deposits').selectAll().where('user_id', '=', userId).execute();

@@ -11,7 +11,6 @@ import { AuthorizeFirst, type Channel, type OrderInfo, type PaidNotice, type Pay
 import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
 
-export const PAYMENTS = 'payments';
 export type PaymentOrder = Selectable<PaymentOrderTable>;
 type Trx = Transaction<Database>;
 

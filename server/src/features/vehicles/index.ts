@@ -1,6 +1,4 @@
 import type { Feature } from '../types.js';
-import { service } from '../../deps.js';
-import { PAYMENTS, type Payments } from '../payments/service.js';
 import { vehiclesMigration } from './migration.js';
 import { CAR_BREAK_KIND, bindCar, carBreakKind, carBreakList, payCarBreak, vehicleProfile } from './service.js';
 import { seedVehicles, vehiclesBanner } from './seed.js';
@@ -9,7 +7,7 @@ export const vehiclesFeature: Feature = {
   name: 'vehicles',
   migrations: [vehiclesMigration],
   register(ops, deps) {
-    service<Payments>(deps, PAYMENTS).defineKind(CAR_BREAK_KIND, carBreakKind(deps));
+    deps.services.payments.defineKind(CAR_BREAK_KIND, carBreakKind(deps));
     ops.define('bindCar', { auth: 'user' }, ({ user, body }) => bindCar(deps, user.id, body));
     ops.define('getCarBreakList', { auth: 'user' }, ({ user, body }) => carBreakList(deps, user.id, body));
     ops.define('payCarBreak', { auth: 'user' }, ({ user, body }) => payCarBreak(deps, user.id, body.id, 'alipay'));

@@ -3,13 +3,12 @@
 import crypto from 'node:crypto';
 import { CHARGE_PAY_STATUS, CHARGE_PAY_STATUS_NAMES } from '@zelvo/contract';
 import type { Deps } from '../../deps.js';
-import { service } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel } from '../../payment-providers/types.js';
 import type { ProfileShare } from '../../profile.js';
 import { formatDateTime } from '../../time.js';
-import { CHANNEL_NAMES, PAYMENTS, type Payments, type PurchaseKind } from '../payments/service.js';
+import { CHANNEL_NAMES, type PurchaseKind } from '../payments/service.js';
 import { planState, sharedPlanStates } from '../plans/service.js';
 import { isUploadOf } from '../upload/service.js';
 import { openOrderOf } from '../carOrders/service.js';
@@ -165,7 +164,7 @@ export async function payCarBreak(deps: Deps, userId: number, id: number, channe
   const b = await deps.db.selectFrom('car_breaks').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!b) throw new Refusal(CAR_BREAK.notFound);
   if (b.pay_status !== CHARGE_PAY_STATUS.unpaid) throw new Refusal(CAR_BREAK.paid);
-  return service<Payments>(deps, PAYMENTS).create({
+  return deps.services.payments.create({
     userId,
     channel,
     kind: CAR_BREAK_KIND,
