@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Feature } from '../types.js';
 import { withId } from '../../db/schema.js';
 import { MAIL_TEXT } from './events.js';
@@ -19,6 +20,19 @@ export const messagesFeature: Feature = {
           .addUniqueConstraint('site_mails_user_event', ['user_id', 'event_key'])
           .execute();
         await db.schema.createIndex('site_mails_list').on('site_mails').columns(['user_id', 'status', 'id']).execute();
+      },
+    },
+    {
+      name: '114_site_mail_counts',
+      async up(db) {
+        await db.schema
+          .createTable('site_mail_counts')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('site_mail_counts_pk', ['user_id', 'status'])
+          .execute();
+        await sql`insert into site_mail_counts (user_id, status, n) select user_id, status, count(*) from site_mails group by user_id, status`.execute(db);
       },
     },
   ],

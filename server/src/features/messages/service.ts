@@ -29,20 +29,36 @@ export async function writeSiteMail(db: Db, m: NewSiteMail): Promise<boolean> {
     .values({ user_id: m.userId, event_key: m.key, content: m.content, status: MAIL_STATUS.unread, created_at: m.at, updated_at: m.at })
     .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
     .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+  await bump(db, m.userId, MAIL_STATUS.unread, 1);
+  return true;
+}
+
+async function bump(db: Db, userId: number, status: number, by: number) {
+  await db
+    .insertInto('site_mail_counts')
+    .values({ user_id: userId, status, n: by })
+    .onConflict((oc) => oc.columns(['user_id', 'status']).doUpdateSet((eb) => ({ n: eb('site_mail_counts.n', '+', by) })))
+    .execute();
+}
+
+async function countOf(deps: Deps, userId: number, status: number): Promise<number> {
+  const row = await deps.db.selectFrom('site_mail_counts').select('n').where('user_id', '=', userId).where('status', '=', status).executeTakeFirst();
+  return Math.max(0, Number(row?.n ?? 0));
 }
 
 export async function siteMailList(deps: Deps, userId: number, q: { page: number; size: number; status: number }) {
-  const base = deps.db.selectFrom('site_mails').where('user_id', '=', userId).where('status', '=', q.status);
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  // Newest first along the (user, status, id) index: a long history costs no more per page.
-  const rows = await base
+  const count = await countOf(deps, userId, q.status);
+  // Newest first along the (user, status, id) index; the count is one row, however long the history.
+  const rows = await deps.db
+    .selectFrom('site_mails')
+    .where('user_id', '=', userId)
+    .where('status', '=', q.status)
     .select(['id', 'content', 'status', 'updated_at'])
     .orderBy('id', 'desc')
     .limit(q.size)
     .offset((q.page - 1) * q.size)
     .execute();
-  const count = Number(total);
   return {
     records: rows.map((r) => ({ id: r.id, content: r.content, status: r.status, updatedAt: formatDateTime(r.updated_at) })),
     pages: Math.ceil(count / q.size),
@@ -50,26 +66,27 @@ export async function siteMailList(deps: Deps, userId: number, q: { page: number
   };
 }
 
-export async function unreadCount(deps: Deps, userId: number): Promise<number> {
-  const { n } = await deps.db
-    .selectFrom('site_mails')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', MAIL_STATUS.unread)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+export function unreadCount(deps: Deps, userId: number): Promise<number> {
+  return countOf(deps, userId, MAIL_STATUS.unread);
 }
 
 /** Marks one of the rider's own messages read; opening it again, from another device too, changes nothing. */
 export async function openSiteMail(deps: Deps, userId: number, id: number): Promise<null> {
-  const res = await deps.db
-    .updateTable('site_mails')
-    .set({ status: MAIL_STATUS.read })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', MAIL_STATUS.unread)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return null;
+  // Two devices opening the same message: only the one whose update took moves the counts.
+  const opened = await deps.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('site_mails')
+      .set({ status: MAIL_STATUS.read })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', MAIL_STATUS.unread)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await bump(trx, userId, MAIL_STATUS.unread, -1);
+    await bump(trx, userId, MAIL_STATUS.read, 1);
+    return true;
+  });
+  if (opened) return null;
   const mine = await deps.db.selectFrom('site_mails').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!mine) throw new Refusal(MAIL_MISSING);
   return null;

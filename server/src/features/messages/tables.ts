@@ -13,8 +13,16 @@ export interface SiteMailTable {
   updated_at: number;
 }
 
+/** How many messages of a status a rider has, kept with every write and read, so counting is one row. */
+export interface SiteMailCountTable {
+  user_id: number;
+  status: number;
+  n: number;
+}
+
 declare module '../../db/types.js' {
   interface Database {
     site_mails: SiteMailTable;
+    site_mail_counts: SiteMailCountTable;
   }
 }

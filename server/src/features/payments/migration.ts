@@ -85,11 +85,19 @@ export const paymentsOneOpenMigration: NamedMigration = {
   },
 };
 
-/** The order lists page a rider's orders of a kind newest first. */
+/**
+ * The order lists page a rider's listed orders of a kind newest first: everything but the closed
+ * orders no money came for. Partial, so the count of a long history is read from the index alone.
+ */
 export const orderListMigration: NamedMigration = {
   name: '112_payment_order_list',
   async up(db) {
-    await db.schema.createIndex('payment_orders_list').on('payment_orders').columns(['user_id', 'kind', 'id']).execute();
+    await db.schema
+      .createIndex('payment_orders_list')
+      .on('payment_orders')
+      .columns(['user_id', 'kind', 'id'])
+      .where(sql<boolean>`state <> 'closed' or refund_state is not null`)
+      .execute();
   },
 };
 

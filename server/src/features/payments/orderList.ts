@@ -1,6 +1,7 @@
 // A rider's payment orders of some kinds, newest first, a page at a time: what the order
 // lists of other features are read from. Closed orders were never paid and are not listed,
 // unless money arrived for them anyway and went back.
+import { sql } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { formatDateTime } from '../../time.js';
 import { toYuan } from '../../money.js';
@@ -23,7 +24,8 @@ export async function paymentOrderPage(deps: Deps, userId: number, kinds: string
     .selectFrom('payment_orders')
     .where('user_id', '=', userId)
     .where('kind', 'in', kinds)
-    .where((eb) => eb.or([eb('state', 'in', ['created', 'paid']), eb('refund_state', 'is not', null)]));
+    // The same condition as the partial index payment_orders_list, so both queries stay on it.
+    .where(sql<boolean>`state <> 'closed' or refund_state is not null`);
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   // Along the (user, kind, id) index: a long history costs no more per page.
   const rows = await base
