@@ -1,5 +1,6 @@
 // Feedback screens: the new feedback form with its pictures, and one feedback with its answer.
 import { reactive, ref } from 'vue';
+import { useSubmit } from '@/composables/useSubmit';
 import { FEEDBACK_STATUS, type Feedback } from '@zelvo/contract';
 import { api } from '@/api';
 import { formatTime, pickPictures } from '@/common/utils';
@@ -20,9 +21,8 @@ export const tagType = (status: unknown) => (Number(status) === FEEDBACK_STATUS.
 
 export function useFeedbackForm() {
   const form = reactive({ content: '', pics: [] as string[] });
-  const submitting = ref(false);
-  // Sent and on the way back: a second tap must not send again nor go back twice.
-  const done = ref(false);
+  // Sent and on the way back: a second tap sends nothing more and does not go back twice.
+  const { busy: submitting, done, run, later } = useSubmit({ fallback: '提交失败，请稍后重试', once: true });
 
   function addPictures() {
     return pickPictures(MAX_PICK, (address) => form.pics.push(address));
@@ -32,23 +32,14 @@ export function useFeedbackForm() {
     form.pics.splice(index, 1);
   }
 
-  async function submit() {
-    if (submitting.value || done.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.feedbackApi.addFeedback({ content: form.content, pics: [...form.pics] });
-      if (res.code !== 0) {
-        ui.notify({ type: 'danger', message: typeof res.data === 'string' && res.data ? res.data : '提交失败，请稍后重试' });
-        return;
-      }
-      done.value = true;
-      ui.notify({ type: 'success', message: '意见提交成功，请等待反馈' });
-      setTimeout(() => void nav.back(), AFTER_NOTICE_MS);
-    } catch {
-      ui.notify({ type: 'danger', message: '网络异常，请稍后重试' });
-    } finally {
-      submitting.value = false;
-    }
+  function submit() {
+    return run(
+      () => api.feedbackApi.addFeedback({ content: form.content, pics: [...form.pics] }),
+      () => {
+        ui.notify({ type: 'success', message: '意见提交成功，请等待反馈' });
+        later(AFTER_NOTICE_MS, () => void nav.back());
+      },
+    );
   }
 
   const failed = () => ui.toast('校验失败');
