@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import './platform/shell/shell.css';
 import './platform/shell/kit.css';
-import { applyControlSettings, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
+import { applyControlSettings, payment, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
 import { formatTime } from '@/common/utils';
 import { installBackendClient } from '@/common/http.interceptor';
 import { installApi } from '@/api';
@@ -34,7 +34,9 @@ installBackendClient(app);
 // 7. The twelve operation groups.
 installApi(app);
 
-// 8. Start: the entry screen (or the one in the address) opens.
+// 8. Start: the entry screen (or the one in the address) opens; back from a payment provider's
+//    page, that is the checkout the rider left.
+payment.restoreReturn();
 startNavigation();
 app.mount('#app');
 void registerServiceWorker(__ZELVO_BUILD_ID__);

@@ -55,4 +55,12 @@ export const CHANNEL = { wxpay: 'wxpay', alipay: 'alipay' } as const;
 export type Channel = (typeof CHANNEL)[keyof typeof CHANNEL];
 export const CHANNELS: readonly Channel[] = [CHANNEL.wxpay, CHANNEL.alipay];
 
+/**
+ * Beside the catalogue, under the same prefix: how a payment order stands, asked by the app once
+ * the rider is back from a provider's page. Body `outTradeNo`; answer `data.state`.
+ */
+export const ORDER_STATE_PATH = '/pay/orderState';
+export const ORDER_STATE = { open: 'created', paid: 'paid', closed: 'closed' } as const;
+export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE];
+
 export type ValueOf<T> = T[keyof T];

@@ -1,8 +1,10 @@
 // The checkout family's one flow: pick a channel, have the backend create the order for it,
 // hand the order to that channel's provider, and after a payment refresh the profile and move on.
 import { ref } from 'vue';
+import { ORDER_STATE, ORDER_STATE_PATH, type OrderState } from '@zelvo/contract/codes';
 import { api, type BodyOf, type OperationFn } from '@/api';
-import { payment, type PaymentProviderName } from '@/platform';
+import { http } from '@/common/http.interceptor';
+import { payment, ui, usePageContext, type PaymentProviderName } from '@/platform';
 import { useStore } from '@/store';
 import { useSubmit } from './useSubmit';
 
@@ -38,12 +40,38 @@ export interface CheckoutOptions<F extends CheckoutFamily> {
   refreshProfile?: boolean;
 }
 
+/** Pauses between the questions about an order the rider is back from (the provider's notice may lag). */
+export const STATE_CHECKS_MS = [0, 1500, 3000];
+export const PAYMENT_CONFIRMING = '正在确认支付结果…';
+export const PAYMENT_UNCONFIRMED = '暂未收到支付结果，如已付款请稍后在订单中查看';
+export const AUTHORIZED = '微信授权完成，请再次确认付款';
+export const NOT_AUTHORIZED = '微信授权未完成，无法使用微信支付';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Asks the backend, a few times, whether the order is paid; the order's state is the truth. */
+export async function orderPaid(outTradeNo: string, pauses: readonly number[] = STATE_CHECKS_MS): Promise<OrderState | null> {
+  let state: OrderState | null = null;
+  for (const ms of pauses) {
+    if (ms) await wait(ms);
+    try {
+      const res = await http.post<{ state: OrderState }>(ORDER_STATE_PATH, { outTradeNo });
+      if (res.code === 0) state = res.data.state;
+    } catch {
+      /* asked again after the next pause */
+    }
+    if (state && state !== ORDER_STATE.open) return state;
+  }
+  return state;
+}
+
 export function useCheckout<F extends CheckoutFamily>(options: CheckoutOptions<F>) {
   const store = useStore();
   const type = ref<PayChannel>('wxpay');
   const showWay = ref<ShowWay>(0);
   // A transport failure ends the step quietly; a refusal shows the service's message.
   const { busy: paying, run } = useSubmit({ textFrom: 'message', fallback: '下单失败，请稍后重试', failure: 'quiet' });
+  const page = usePageContext();
 
   function choose(channel: PayChannel) {
     if (!paying.value) type.value = channel;
@@ -63,17 +91,50 @@ export function useCheckout<F extends CheckoutFamily>(options: CheckoutOptions<F
           // Failed or cancelled at the provider: the checkout stays as it is; a new confirm makes a new order.
           return;
         }
-        if (options.refreshProfile !== false) {
-          try {
-            await store.GetUserInfo();
-          } catch {
-            /* the next screen refreshes on show */
-          }
+        // WeChat's bridge says "ok" before the backend knows: its word counts only once the order is paid.
+        const info = (order ?? {}) as { outTradeNo?: unknown; jsapi?: unknown };
+        if (info.jsapi && (await orderPaid(String(info.outTradeNo))) !== ORDER_STATE.paid) {
+          ui.notify({ type: 'warning', message: PAYMENT_UNCONFIRMED });
+          return;
         }
-        await options.onPaid();
+        await succeed();
       },
     );
   }
+
+  async function succeed(): Promise<void> {
+    if (options.refreshProfile !== false) {
+      try {
+        await store.GetUserInfo();
+      } catch {
+        /* the next screen refreshes on show */
+      }
+    }
+    await options.onPaid();
+  }
+
+  /** Back from a provider's page (or WeChat's authorisation): the order's state decides. */
+  async function resume(): Promise<void> {
+    const back = payment.takeReturn(page?.path);
+    if (!back) return;
+    if (back.kind === 'authorize') {
+      type.value = 'wxpay';
+      ui.notify({ type: back.authorized ? 'success' : 'danger', message: back.authorized ? AUTHORIZED : NOT_AUTHORIZED });
+      return;
+    }
+    type.value = back.provider;
+    ui.showLoading(PAYMENT_CONFIRMING);
+    let state: OrderState | null;
+    try {
+      state = await orderPaid(back.outTradeNo);
+    } finally {
+      ui.hideLoading();
+    }
+    if (state === ORDER_STATE.paid) await succeed();
+    else if (state === ORDER_STATE.open) ui.notify({ type: 'warning', message: PAYMENT_UNCONFIRMED });
+    // Closed: not paid, and nothing to say; the rider may confirm again.
+  }
+  void resume();
 
   return { type, showWay, paying, choose, surePayment };
 }

@@ -3,10 +3,11 @@
 import { vi } from 'vitest';
 import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
 import type { AnswerOf, ApiResponse } from '@zelvo/contract/types';
+import { ORDER_STATE_PATH, type OrderState } from '@zelvo/contract/codes';
 
-/** What the fake answers for: an operation, or the picture upload (whose data is the address). */
-export type FakeName = OperationName | 'upload';
-type DataOf<N extends FakeName> = N extends OperationName ? AnswerOf<N> : string;
+/** What the fake answers for: an operation, the picture upload (whose data is the address), or an order's state. */
+export type FakeName = OperationName | 'upload' | 'orderState';
+type DataOf<N extends FakeName> = N extends OperationName ? AnswerOf<N> : N extends 'orderState' ? { state: OrderState } : string;
 
 export interface FakeCall {
   name: FakeName;
@@ -71,6 +72,9 @@ export function createFakeBackend(options: { prefix?: string } = {}) {
     if (url.pathname === UPLOAD_PATH) {
       name = 'upload';
       body = init?.body instanceof FormData ? init.body : undefined;
+    } else if (url.pathname === `${prefix}${ORDER_STATE_PATH}`) {
+      name = 'orderState';
+      body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;
     } else if (url.pathname.startsWith(prefix)) {
       name = byPath.get(url.pathname.slice(prefix.length));
       body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;

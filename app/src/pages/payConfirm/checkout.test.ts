@@ -7,7 +7,7 @@ import { profile } from '@/testing/records';
 import type { PaymentOrder } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
-import { operationFor, type CheckoutFamily } from '@/composables/useCheckout';
+import { AUTHORIZED, NOT_AUTHORIZED, PAYMENT_UNCONFIRMED, operationFor, type CheckoutFamily } from '@/composables/useCheckout';
 import Pay from './pay.vue';
 import PayDeposit from './payDeposit.vue';
 import PaySuccess from './paySuccess.vue';
@@ -119,6 +119,95 @@ describe('checkout channels', () => {
     const { wrapper } = await mountPage(Pay, { query: { packageId: '3', money: '99' } });
     await confirm(wrapper);
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+  });
+});
+
+describe('back from a provider\'s page', () => {
+  let loading: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    loading = vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
+    vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  });
+  const returnTo = (search: string, kind = 'pay') => {
+    window.sessionStorage.setItem(
+      'zelvo-pending-payment',
+      JSON.stringify({ kind, provider: 'alipay', outTradeNo: 'ZV1', page: '/pages/payConfirm/pay?packageId=3&money=99', path: 'pages/payConfirm/pay', at: Date.now() }),
+    );
+    window.history.replaceState(null, '', `/${search}`);
+    payment.restoreReturn();
+  };
+  const mountReturned = () => mountPage(Pay, { path: 'pages/payConfirm/pay', query: { packageId: '3', money: '99' } });
+
+  it('a paid order runs the success step, whatever the provider\'s page said', async () => {
+    fake.on('orderState', (body) => ok({ state: body.outTradeNo === 'ZV1' ? ('paid' as const) : ('created' as const) }));
+    returnTo('?payReturn=ZV1');
+    const { wrapper } = await mountReturned();
+    expect(fake.calls.map((c) => c.name)).toEqual(['orderState', 'getInfo']);
+    expect(loading).toHaveBeenCalledWith('正在确认支付结果…');
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+    expect(wrapper.find('[data-channel="alipay"]').exists()).toBe(true);
+    expect(pay).not.toHaveBeenCalled();
+  });
+
+  it('an order still open is asked about again, then the rider is told to look later; a closed one says nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fake.reply('orderState', { state: 'created' });
+      returnTo('?payReturn=ZV1');
+      await mountReturned();
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      expect(fake.callsTo('orderState')).toHaveLength(3);
+      expect(notify).toHaveBeenCalledWith({ type: 'warning', message: PAYMENT_UNCONFIRMED });
+      expect(nav.switchTab).not.toHaveBeenCalled();
+
+      notify.mockClear();
+      fake.reply('orderState', { state: 'closed' });
+      returnTo('?payReturn=ZV1');
+      await mountReturned();
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      expect(fake.callsTo('orderState')).toHaveLength(4);
+      expect(notify).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { flag: '1', type: 'success', message: AUTHORIZED },
+    { flag: '0', type: 'danger', message: NOT_AUTHORIZED },
+  ])('back from WeChat\'s authorisation ($flag): told, and WeChat Pay chosen for the next confirm', async ({ flag, type, message }) => {
+    returnTo(`?wxAuthorized=${flag}`, 'authorize');
+    const { wrapper } = await mountReturned();
+    expect(notify).toHaveBeenCalledWith({ type, message });
+    await confirm(wrapper);
+    expect(fake.calls.map((c) => c.name)[0]).toBe('createBatteryOrderByWx');
+  });
+
+  it.each([
+    { state: 'paid' as const, moves: true },
+    { state: 'closed' as const, moves: false },
+  ])('inside WeChat the bridge\'s "ok" counts only once the order is $state on the backend', async ({ state, moves }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fake.reply('createBatteryOrderByWx', { ...ORDER, cashierUrl: undefined, jsapi: { appId: 'wx1', package: 'prepay_id=1' } });
+      fake.reply('orderState', { state });
+      const { wrapper } = await mountPage(Pay, { query: { packageId: '3', money: '99' } });
+      await wrapper.get('.checkout__confirm').trigger('click');
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      expect(fake.callsTo('orderState')[0].body).toEqual({ outTradeNo: 'ZV1' });
+      expect(vi.mocked(nav.switchTab).mock.calls.length > 0).toBe(moves);
+      if (!moves) expect(notify).toHaveBeenCalledWith({ type: 'warning', message: PAYMENT_UNCONFIRMED });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a checkout opened normally asks nothing about old orders', async () => {
+    await mountReturned();
+    expect(fake.callsTo('orderState')).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ok, refusal, CODE_UNAUTHORIZED } from '@zelvo/contract/envelope';
+import { ORDER_STATE_PATH } from '@zelvo/contract/codes';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { authenticate, SIGN_IN_FIRST } from '../../http/operations.js';
@@ -13,7 +14,7 @@ import { DEPOSIT_KIND, createDepositOrder, depositKind, depositList, depositProf
 import { seedPayments } from './seed.js';
 
 export { NOTIFY_PATH };
-export const ORDER_STATE_PATH = '/pay/orderState';
+export { ORDER_STATE_PATH };
 const SWEEP_MS = 30_000;
 /** Notifications are small; anything bigger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
