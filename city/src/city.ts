@@ -90,6 +90,7 @@ export class City {
   private pgPassword = secret();
   private mqtt = { service: secret(), fleet: secret(), monitor: secret() };
   private stopping = false;
+  private pgDir = '';
 
   constructor(readonly opts: CityOptions) {
     this.url = `http://127.0.0.1:${opts.port}`;
@@ -150,9 +151,13 @@ export class City {
   // --- PostgreSQL: a cluster of the city's own, on 127.0.0.1 only, with a password made now.
   private async startPostgres() {
     const bin = pgBin();
-    const base = path.join(this.opts.dir, 'pg');
+    // Run as root, the cluster belongs to the postgres user, who may not reach the city folder:
+    // it then lives in a folder of its own under the system's temporary folder.
+    const base = isRoot() ? fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-city-pg-')) : path.join(this.opts.dir, 'pg');
+    this.pgDir = base;
     const data = path.join(base, 'data');
     fs.mkdirSync(base, { recursive: true });
+    fs.chmodSync(base, 0o755);
     const pwfile = path.join(base, 'pw');
     fs.writeFileSync(pwfile, this.pgPassword, { mode: 0o600 });
     // PostgreSQL refuses to run as root: its files belong to the postgres user then.
@@ -395,11 +400,39 @@ export class City {
     group('SIGKILL');
   }
 
+  /**
+   * CPU seconds used so far by each running piece (all processes of its group, read from /proc),
+   * keyed by piece and its group: what the load run reports beside its rates, to size a larger
+   * deployment.
+   */
+  cpuSeconds(): Map<string, number> {
+    const tick = 100; // USER_HZ on Linux
+    const groups = new Map([...this.procs.values()].map((p) => [p.child.pid!, p.name]));
+    const out = new Map<string, number>();
+    const pids = fs.existsSync('/proc') ? fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : [];
+    for (const pid of pids) {
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // Fields after the command name in parentheses: state ppid pgrp ... utime(14) stime(15).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const name = groups.get(Number(f[2]));
+      if (!name) continue;
+      const key = `${name}#${f[2]}`;
+      out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / tick);
+    }
+    return out;
+  }
+
   /** Stops everything: the balancer first, the database last. */
   async stop() {
     this.stopping = true;
     const order = ['haproxy', ...[...this.procs.keys()].filter((n) => n.startsWith('service-')), 'fleet', 'mosquitto', 'postgres'];
     for (const name of order) await this.stopProc(name, 'SIGTERM');
     for (const name of [...this.procs.keys()]) await this.stopProc(name, 'SIGTERM');
+    if (this.pgDir && !this.pgDir.startsWith(this.opts.dir)) fs.rmSync(this.pgDir, { recursive: true, force: true });
   }
 }

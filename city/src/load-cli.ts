@@ -45,6 +45,7 @@ try {
   });
 
   metrics = new Metrics();
+  const cpuBefore = city.cpuSeconds();
   const runStarted = Date.now();
   const world: RiderWorld = {
     base: city.url,
@@ -90,6 +91,13 @@ try {
   const results = await Promise.all(running);
   await faults;
   const took = (Date.now() - runStarted) / 1000;
+  // Per piece, what it used during the run; the killed instance's first life is gone and not counted.
+  const cpuUsed = new Map<string, number>();
+  for (const [key, s] of city.cpuSeconds()) {
+    const piece = key.split('#')[0]!.replace(/^service-\d+$/, 'service instances');
+    cpuUsed.set(piece, (cpuUsed.get(piece) ?? 0) + s - (cpuBefore.get(key) ?? 0));
+  }
+  const cpu = [...cpuUsed].map(([piece, s]) => `${piece} ${s.toFixed(1)} s`);
 
   // Let every cabinet finish what it was doing before the books are read.
   for (let i = 0; i < 60; i += 1) {
@@ -109,6 +117,7 @@ try {
     `${riderCount} riders, ${options.cabinets} cabinets, ${options.instances} instances behind haproxy, PostgreSQL, mosquitto; cabinets at ${options.speed}× speed; ${took.toFixed(0)} s.`,
     `Battery operations started ${sum('operations')}, followed to their end ${sum('followed')}, lost ${sum('lost')}; socket reconnects ${sum('reconnects')}.`,
     `Faults: ${metrics.events.map((e) => `${e.what} at ${e.at.toFixed(0)} s`).join(', ')}.`,
+    `CPU used during the run: ${cpu.join(', ')}.`,
   ];
   console.log(['', ...notes, '', table(metrics.summaries(), took), '', chart(metrics), ''].join('\n'));
   const refusals = metrics.refusalTexts().sort((a, b) => b.count - a.count).slice(0, 8);

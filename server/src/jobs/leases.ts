@@ -74,16 +74,17 @@ export class Jobs {
 
   /**
    * Runs `run` every `intervalMs` on whichever instance holds the job's lease. The holder renews
-   * it on each tick; if it dies, another instance takes over after three intervals.
+   * it on each tick; if it dies, another instance takes over once the lease runs out (three
+   * intervals unless `ttlMs` says otherwise).
    */
-  every(name: string, intervalMs: number, run: () => Promise<void>) {
+  every(name: string, intervalMs: number, run: () => Promise<void>, ttlMs = intervalMs * 3) {
     this.names.add(name);
     let busy = false;
     const tick = async () => {
       if (busy || this.stopped) return;
       busy = true;
       try {
-        if (await this.acquire(name, intervalMs * 3)) await run();
+        if (await this.acquire(name, ttlMs)) await run();
       } catch (err) {
         this.log.warn({ err, job: name }, 'scheduled job failed');
       } finally {

@@ -19,7 +19,9 @@ export async function startFailover(deps: Deps, driver: CabinetDriver, progress:
   const since = deps.clock.now();
   const every = Math.max(250, HEARTBEAT_MS / Math.max(1, deps.config.CABINET_SPEED));
   // Alive before the first beat, so that nobody takes this instance's first operations away.
-  await deps.jobs.acquire(aliveLease(me), every * 3);
+  // A busy instance may beat late: only a silence of many beats counts as gone.
+  const ttl = Math.max(5000, every * 5);
+  await deps.jobs.acquire(aliveLease(me), ttl);
   deps.jobs.every(aliveLease(me), every, async () => {
     const now = deps.clock.now();
     const orphans = await deps.db
@@ -55,5 +57,5 @@ export async function startFailover(deps: Deps, driver: CabinetDriver, progress:
       await progress.adopted(o.id);
       adopt(o.id, o.cabinet_no);
     }
-  });
+  }, ttl);
 }

@@ -145,6 +145,8 @@ export class ProgressKeeper {
           late = true;
           return;
         }
+        // Another instance took it over (this one was thought gone): its reports are that one's now.
+        if (op.followed_by !== '' && op.followed_by !== deps.jobs.holder) return;
         const cabinet = await trx.selectFrom('cabinets').selectAll().where('id', '=', op.cabinet_id).executeTakeFirstOrThrow();
         if (cabinet.cabinet_no !== e.cabinetNo) return;
         const now = deps.clock.now();
