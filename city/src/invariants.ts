@@ -56,3 +56,29 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
   }
   return checks;
 }
+
+/** What the database says of the operations the riders lost and of doors left open: for the log. */
+export async function explain(databaseUrl: string, lostIds: number[]): Promise<string[]> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const lines: string[] = [];
+    if (lostIds.length) {
+      const ops = await db.query(
+        `SELECT o.id, o.kind, o.state, o.cabinet_status, o.fault, o.followed_by, o.started_at, o.ended_at, c.cabinet_no
+           FROM battery_operations o JOIN cabinets c ON c.id = o.cabinet_id WHERE o.id = ANY($1) ORDER BY o.id`,
+        [lostIds],
+      );
+      for (const o of ops.rows) lines.push(`  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.cabinet_status}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`);
+    }
+    const open = await db.query(
+      `SELECT c.cabinet_no, d.door_no, d.battery_id,
+              (SELECT max(o.id) FROM battery_operations o WHERE o.cabinet_id = c.id) AS last_op
+         FROM cabinet_doors d JOIN cabinets c ON c.id = d.cabinet_id WHERE d.open = 1 LIMIT 20`,
+    );
+    for (const d of open.rows) lines.push(`  open door ${d.cabinet_no}/${d.door_no} (battery ${d.battery_id ?? '-'}), last operation there ${d.last_op}`);
+    return lines;
+  } finally {
+    await db.end();
+  }
+}

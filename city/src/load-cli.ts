@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { City, cityOptionsFromEnv } from './city.js';
-import { checkInvariants } from './invariants.js';
+import { checkInvariants, explain } from './invariants.js';
 import { Metrics } from './metrics.js';
 import { chart, html, table } from './report.js';
 import { Rider, type RiderWorld } from './rider.js';
@@ -111,6 +111,8 @@ try {
   }
   monitor.end(true);
   const checks = await checkInvariants(city.databaseUrl, results);
+  const lostIds = results.flatMap((r) => r.lostIds);
+  const details = checks.some((c) => !c.ok) || lostIds.length ? await explain(city.databaseUrl, lostIds) : [];
 
   const sum = (k: 'operations' | 'followed' | 'lost' | 'reconnects') => results.reduce((a, r) => a + r[k], 0);
   const notes = [
@@ -123,6 +125,7 @@ try {
   const refusals = metrics.refusalTexts().sort((a, b) => b.count - a.count).slice(0, 8);
   if (refusals.length) console.log(['Refusals (business answers, not errors):', ...refusals.map((r) => `  ${r.name}: ${r.text} × ${r.count}`)].join('\n'));
   console.log(['', 'Invariants:', ...checks.map((c) => `  ${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}: ${c.detail}`)].join('\n'));
+  if (details.length) console.log(['', 'Details:', ...details].join('\n'));
   const report = path.join(options.dir, 'report.html');
   fs.writeFileSync(report, html({ metrics, seconds: took, checks, notes }));
   console.log(`\nReport: ${report}`);

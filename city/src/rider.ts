@@ -28,6 +28,7 @@ export interface RiderResult {
   followed: number;
   /** Operations whose socket never told the end. */
   lost: number;
+  lostIds: number[];
   reconnects: number;
   holdsBattery: boolean;
 }
@@ -52,7 +53,7 @@ export class Rider {
     private cabinets: string[],
     private home: { latitude: number; longitude: number },
   ) {
-    this.result = { phone, paidDeposit: 0, paidPackages: 0, operations: 0, followed: 0, lost: 0, reconnects: 0, holdsBattery: false };
+    this.result = { phone, paidDeposit: 0, paidPackages: 0, operations: 0, followed: 0, lost: 0, lostIds: [], reconnects: 0, holdsBattery: false };
   }
 
   /** Calls an operation; answers data on code 0, throws Refused with the text otherwise. */
@@ -169,6 +170,7 @@ export class Rider {
     const end = await this.follow(cabinetNo, started.operationId);
     if (end === null) {
       this.result.lost += 1;
+      this.result.lostIds.push(started.operationId);
       return;
     }
     this.result.followed += 1;

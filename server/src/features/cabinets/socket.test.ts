@@ -108,4 +108,23 @@ describe('the cabinet progress socket', () => {
     expect(l.messages.at(-1)).toMatchObject({ cabinetStatus: 4, message: '仓门未关闭，操作超时' });
     l.close();
   });
+
+  it('reads a running operation again when nothing comes, so a step whose notice was lost still arrives', async () => {
+    const r = await makeRider(t, {});
+    await makeCabinet(t, { no: 'WS03', doors: [100, null] });
+    fleet(t).injectFault('WS03', { kind: 'noResponse' });
+    const res = await t.call('fetchBattery', { qrCode: 'sn=WS03' }, r.token);
+    expect(res.code).toBe(0);
+    const l = await listen('WS03', auth(r.token));
+    await l.until((m) => m.cabinetStatus === 1);
+    // Another instance ended it and died before telling anyone: only the database knows.
+    await t.deps.db
+      .updateTable('battery_operations')
+      .set({ state: 'fault', cabinet_status: 4, seq: 9, fault: '机柜无响应，请稍后重试', ended_at: t.clock.now() })
+      .where('id', '=', res.data.operationId)
+      .execute();
+    await l.until((m) => m.cabinetStatus === 4);
+    expect(l.messages.at(-1)).toMatchObject({ operationId: res.data.operationId, cabinetStatus: 4, message: '机柜无响应，请稍后重试' });
+    l.close();
+  });
 });

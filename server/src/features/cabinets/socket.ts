@@ -12,6 +12,11 @@ export const AUTH_TIMEOUT_MS = 10_000;
 export const CLOSE_UNAUTHORIZED = 4401;
 // A socket opened just after a quick operation ended still learns how it ended.
 const RECENT_MS = 120_000;
+// While the rider's operation runs, the socket reads it again when nothing came for this long: a
+// step told by an instance that died right after storing it, or lost while the event bus
+// reconnected, still reaches the rider.
+const RESYNC_MS = 3000;
+const ENDED = new Set([3, 4]);
 
 export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 4096 } });
@@ -25,6 +30,9 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
       let answered = false;
       let unsubscribe: (() => void) | null = null;
       const lastSeq = new Map<number, number>();
+      let lastStatus = 0;
+      let lastSentAt = 0;
+      let resync: NodeJS.Timeout | undefined;
       const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
 
       const send = (p: Progress) => {
@@ -32,6 +40,8 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         // Never step back: a replayed state can arrive after a newer push.
         if ((lastSeq.get(p.operationId) ?? -1) >= p.seq) return;
         lastSeq.set(p.operationId, p.seq);
+        lastStatus = p.cabinetStatus;
+        lastSentAt = Date.now();
         socket.send(JSON.stringify(messageOf(p)));
       };
 
@@ -61,9 +71,20 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         await sub.ready;
         const latest = await latestOperation(deps, user.id, cabinetNo).catch(() => null);
         if (latest) send(latest);
+        if (socket.readyState !== socket.OPEN) return;
+        const every = Math.max(250, RESYNC_MS / Math.max(1, deps.config.CABINET_SPEED));
+        resync = setInterval(() => {
+          if (ENDED.has(lastStatus)) return clearInterval(resync);
+          if (Date.now() - lastSentAt < every) return;
+          void latestOperation(deps, user.id, cabinetNo)
+            .then((p) => p && send(p))
+            .catch(() => {});
+        }, every);
+        resync.unref?.();
       });
       socket.on('close', () => {
         clearTimeout(timer);
+        clearInterval(resync);
         unsubscribe?.();
       });
       socket.on('error', () => socket.terminate());
