@@ -332,7 +332,8 @@ export class City {
         // A request that meets a dead instance goes to a live one instead.
         '  retries 3',
         '  option redispatch',
-        '  retry-on conn-failure empty-response response-timeout',
+        // Only requests that never reached an instance: an order must not be sent twice.
+        '  retry-on conn-failure',
         'frontend zelvo',
         `  bind 127.0.0.1:${this.opts.port}`,
         '  default_backend services',
@@ -407,8 +408,8 @@ export class City {
    */
   cpuSeconds(): Map<string, number> {
     const tick = 100; // USER_HZ on Linux
-    const groups = new Map([...this.procs.values()].map((p) => [p.child.pid!, p.name]));
-    const out = new Map<string, number>();
+    const spawned = new Map([...this.procs.values()].map((p) => [p.child.pid!, p.name]));
+    const stats = new Map<number, { ppid: number; cpu: number }>();
     const pids = fs.existsSync('/proc') ? fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : [];
     for (const pid of pids) {
       let stat: string;
@@ -419,10 +420,17 @@ export class City {
       }
       // Fields after the command name in parentheses: state ppid pgrp ... utime(14) stime(15).
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const name = groups.get(Number(f[2]));
+      stats.set(Number(pid), { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / tick });
+    }
+    // Each process counts for the piece it descends from (PostgreSQL forks a process per connection).
+    const out = new Map<string, number>();
+    for (const [pid, st] of stats) {
+      let at = pid;
+      for (let hops = 0; hops < 8 && at > 1 && !spawned.has(at); hops += 1) at = stats.get(at)?.ppid ?? 0;
+      const name = spawned.get(at);
       if (!name) continue;
-      const key = `${name}#${f[2]}`;
-      out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / tick);
+      const key = `${name}#${at}`;
+      out.set(key, (out.get(key) ?? 0) + st.cpu);
     }
     return out;
   }

@@ -72,11 +72,16 @@ export async function explain(databaseUrl: string, lostIds: number[]): Promise<s
       for (const o of ops.rows) lines.push(`  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.cabinet_status}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`);
     }
     const open = await db.query(
-      `SELECT c.cabinet_no, d.door_no, d.battery_id,
-              (SELECT max(o.id) FROM battery_operations o WHERE o.cabinet_id = c.id) AS last_op
-         FROM cabinet_doors d JOIN cabinets c ON c.id = d.cabinet_id WHERE d.open = 1 LIMIT 20`,
+      `SELECT c.cabinet_no, d.door_no, d.battery_id, d.updated_at, o.id AS op, o.kind, o.state, o.fault, o.started_at, o.ended_at
+         FROM cabinet_doors d JOIN cabinets c ON c.id = d.cabinet_id
+         LEFT JOIN battery_operations o ON o.id = (SELECT max(x.id) FROM battery_operations x WHERE x.cabinet_id = c.id AND (x.put_door_id = d.id OR x.take_door_id = d.id))
+        WHERE d.open = 1 LIMIT 20`,
     );
-    for (const d of open.rows) lines.push(`  open door ${d.cabinet_no}/${d.door_no} (battery ${d.battery_id ?? '-'}), last operation there ${d.last_op}`);
+    for (const d of open.rows) {
+      lines.push(
+        `  open door ${d.cabinet_no}/${d.door_no} (battery ${d.battery_id ?? '-'}, opened at ${d.updated_at}); its last operation ${d.op} ${d.kind} ${d.state} "${d.fault}" ${d.started_at}–${d.ended_at}`,
+      );
+    }
     return lines;
   } finally {
     await db.end();
