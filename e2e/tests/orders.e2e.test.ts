@@ -179,4 +179,69 @@ describe('order history, messages and feedback in the browser', () => {
     await poll(() => web.frameLocator('iframe').locator('h1').innerText()).toBe('隐私政策');
     await shot(page, 'agreement-page');
   });
+
+  it('a renting rider lists vehicle orders, pays a damage order from its card, and reads overdue orders', async () => {
+    const phone = '13700000112';
+    const { page } = await openPhone(system, { platform: 'ios' });
+    await signInAs(page, system, phone);
+    const uid = await userId(phone);
+    await db().updateTable('users').set({ face_body_auth: 1, realname: '周骑手', contact1: '张三', contact1_phone: '13900000001', contact2: '李四', contact2_phone: '13900000002' }).where('id', '=', uid).execute();
+    await db().insertInto('rider_deposits').values({ user_id: uid, rent_type: 2, amount_fen: 99900, order_id: 0, paid_at: Date.now() }).execute();
+    const pkg = await db().selectFrom('car_packages').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const point = await db().selectFrom('rental_points').select('id').orderBy('id').executeTakeFirstOrThrow();
+    // One order signed and running, one left at its handling fee.
+    const running = (await callAs(page, '/order/createCarOrder', { carPackageId: pkg.id, rentalId: point.id })).data;
+    const fee = await callAs(page, '/order/payCarFeeByWx', { id: running.id, payFlag: 1 });
+    await payAtCashier(fee.data.cashierUrl);
+    const signing = await callAs(page, '/order/signAnt', { id: running.id, userCouponId: '' });
+    expect((await fetch(`${new URL(signing.data).origin}${new URL(signing.data).pathname}/sign`, { method: 'POST' })).status).toBe(200);
+    const waiting = (await callAs(page, '/order/createCarOrder', { carPackageId: pkg.id, rentalId: point.id }));
+    const now = Date.now();
+    await db().insertInto('car_breaks').values([
+      { order_no: 'CBE2E0001', user_id: uid, car_no: 'ZVC1001', remark: '左侧挡泥板破损', pics: JSON.stringify(['/static/images/kefu.png', '/static/images/icon.png']), money_fen: 15000, pay_status: 1, paid_at: null, pay_channel: null, created_at: now },
+      { order_no: 'CBE2E0002', user_id: uid, car_no: 'ZVC1001', remark: '后视镜划痕', pics: JSON.stringify([]), money_fen: 3000, pay_status: 2, paid_at: now, pay_channel: 'wxpay', created_at: now - 3600_000 },
+    ]).execute();
+    await db().insertInto('overdue_orders').values({ out_trade_no: 'ZVOVERDUE0001', user_id: uid, battery_days: 2, battery_fen: 600, car_days: 1, car_fen: 1000, money_fen: 1600, pay_status: 2, pay_channel: 'alipay', paid_at: now, created_at: now }).execute();
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    const my = top(page, 'pages/my/my');
+    await my.getByText('车辆订单').click();
+    const cars = top(page, 'page_operate/order/car/index');
+    await poll(() => cars.locator('[data-test="order-card"]').count()).toBe(waiting.code === 0 ? 2 : 1);
+    const signed = cars.locator('[data-test="order-card"]', { hasText: running.orderNo });
+    expect(await signed.innerText()).toContain('签约时间');
+    await shot(page, 'orders-car');
+    // The contract is downloaded and opened in the phone's viewer; the card is not opened.
+    const viewer = page.context().waitForEvent('page');
+    await signed.locator('[data-test="download-contract"]').click();
+    expect((await viewer).url()).toMatch(/^blob:/);
+    expect(await top(page, 'page_operate/order/car/detail').count()).toBe(0);
+    await signed.click();
+    await top(page, 'page_operate/order/car/detail').waitFor();
+    await back(page, 'page_operate/order/car/detail');
+    await back(page, 'page_operate/order/car/index');
+
+    await my.getByText('逾期订单').click();
+    const overdue = top(page, 'page_operate/order/overdue/index');
+    await poll(() => overdue.locator('[data-test="order-card"]').innerText()).toContain('实付逾期金额');
+    expect(await overdue.locator('[data-test="order-card"]').innerText()).toContain('16元');
+    await shot(page, 'orders-overdue');
+    await back(page, 'page_operate/order/overdue/index');
+
+    await my.getByText('车损订单').click();
+    const breaks = top(page, 'page_operate/order/broken/index');
+    await poll(() => breaks.locator('[data-test="order-card"]').count()).toBe(2);
+    const unpaid = breaks.locator('[data-test="order-card"]', { hasText: 'CBE2E0001' });
+    await poll(() => unpaid.locator('[data-test="break-pic"]').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await unpaid.innerText()).not.toContain('支付时间');
+    expect(await breaks.locator('[data-test="order-card"]', { hasText: 'CBE2E0002' }).innerText()).toContain('支付时间');
+    await shot(page, 'orders-broken');
+    await unpaid.locator('[data-test="break-pic"]').nth(1).click();
+    await page.locator('.van-image-preview').waitFor();
+    await shot(page, 'orders-broken-preview');
+    await page.locator('.van-image-preview__close-icon').click();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await unpaid.getByRole('button', { name: '去支付' }).click();
+    await top(page, 'pages/payConfirm/payBreak').waitFor();
+  });
 });
