@@ -23,6 +23,7 @@ export { storage } from './storage';
 export { appEvents, type AppEventName, type AppEventPayloads } from './events';
 export { system, type PlatformName, type PermissionState } from './system';
 export { location, toGcj02, type Position } from './location';
+export { chooseLocation, type ChosenLocation, type ChooseLocationOptions } from './locationChooser';
 export { scanner } from './scanner';
 export { pictures, type ChooseImagesOptions, type ChooseError } from './pictures';
 export { camera } from './camera';
@@ -32,6 +33,7 @@ export { download, openDocument, type DownloadResult } from './download';
 export { updates, registerServiceWorker } from './updates';
 export { createMapContext, type MapMarker, type MapContext } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
+export { default as QrCode } from './shell/QrCode.vue';
 export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
 export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, uploadUrl, socketUrl } from './env';
 
