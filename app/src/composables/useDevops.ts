@@ -61,7 +61,7 @@ export function useTicket() {
     if (!id) return;
     const mine = ++generation;
     try {
-      const res = await api.devopsApi.getUserDevops<Ticket>({ id });
+      const res = await api.devopsApi.getUserDevops({ id });
       if (mine !== generation || res.code !== 0 || !res.data) return;
       ticket.value = res.data;
       // A pending ticket keeps what is being typed; a handled one shows its stored result.

@@ -147,7 +147,7 @@ export function useCabinetControl() {
     if (!no) return;
     const mine = ++doorGeneration;
     try {
-      const res = await api.devopsApi.getCabinetDoors<CabinetDoor[]>({ cabinetNo: no });
+      const res = await api.devopsApi.getCabinetDoors({ cabinetNo: no });
       if (mine === doorGeneration && res.code === 0 && Array.isArray(res.data)) doors.value = res.data;
     } catch {
       /* the grid stays as it was */
@@ -160,7 +160,7 @@ export function useCabinetControl() {
     if (!id) return;
     const mine = ++generation;
     try {
-      const res = await api.devopsApi.getCabinet<StaffCabinet>({ id });
+      const res = await api.devopsApi.getCabinet({ id });
       if (mine !== generation) return;
       if (res.code !== 0) {
         if (res.code !== undefined) ui.notify({ type: 'danger', message: String(res.data || res.message || '加载失败') });
@@ -193,7 +193,13 @@ export function useCabinetControl() {
   }
 
   function setSlider(s: (typeof SLIDERS)[number], value: number) {
-    return send(() => api.devopsApi[s.op]({ id: cabinetId(), [s.key]: value }), '设置成功', load);
+    const id = cabinetId();
+    const call = {
+      setVolume: () => api.devopsApi.setVolume({ id, volume: value }),
+      setSwapSoc: () => api.devopsApi.setSwapSoc({ id, soc: value }),
+      setTemperature: () => api.devopsApi.setTemperature({ id, temperature: value }),
+    }[s.op];
+    return send(call, '设置成功', load);
   }
 
   function reboot() {
