@@ -16,6 +16,7 @@ import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
 import { FEATURES } from './features/index.js';
 import { createServices } from './services.js';
+import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFactory } from './http/hardening.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
 
@@ -71,6 +72,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
         : { level: config.LOG_LEVEL, redact: { paths: REDACT, censor: '[hidden]' } },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    serverFactory: serverFactory(config),
     // No request logging of query strings that may carry secrets: keep the default serializers.
   });
 
@@ -107,18 +109,21 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     try {
       done(null, JSON.parse(text));
     } catch {
-      const err = new Error('请求内容不是有效的 JSON') as Error & { statusCode: number };
+      const err = new Error(HARDENING_TEXTS.notJson) as Error & { statusCode: number };
       err.statusCode = 400;
       done(err, undefined);
     }
   });
 
   await app.register(helmet, {
-    // The app loads map tiles and shows outside agreement pages; a strict CSP is set per page where needed.
+    // The app's policy goes on its pages (installHardening); pages with their own keep theirs.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'sameorigin' },
+    // Sent only over https, by installHardening.
+    strictTransportSecurity: false,
   });
+  installHardening(app, config);
 
   installVersionGate(app, deps);
 
@@ -132,14 +137,10 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   ops.mount(app, deps, { checkAnswers: opts.checkAnswers ?? config.NODE_ENV === 'test' });
 
   const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
-  if (fs.existsSync(path.join(dist, 'index.html'))) {
-    // wildcard: files added by a rebuild are served without a restart.
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ code: 404, data: '接口不存在', message: '接口不存在' });
-    });
-  }
+  const hasApp = fs.existsSync(path.join(dist, 'index.html'));
+  // wildcard: files added by a rebuild are served without a restart.
+  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
+  installNotFound(app, config, hasApp);
 
   let started = false;
   return {

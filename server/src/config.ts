@@ -16,6 +16,12 @@ const schema = z.object({
   PUBLIC_BASE_URL: z.string().url().optional(),
   DATABASE_URL: z.string().default('sqlite:./data/zelvo.db'),
   UPLOAD_DIR: z.string().default('./data/uploads'),
+  /** A request whose headers and body have not all arrived by then is closed. */
+  REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(30_000),
+  MAX_CONNECTIONS: z.coerce.number().int().positive().default(10_000),
+  /** A cabinet socket with nothing to tell (no message either way, no operation running) is closed after this. */
+  SOCKET_IDLE_MS: z.coerce.number().int().min(100).default(60_000),
+  SOCKETS_PER_TOKEN: z.coerce.number().int().positive().default(5),
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   APP_DIST: z.string().optional(),
   MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),

@@ -40,6 +40,15 @@ export const NOT_OPEN = '该功能暂未开放';
 export const SIGN_IN_FIRST = '请先登录';
 export const STAFF_ONLY = '仅运维人员可操作';
 export const SERVER_BUSY = '服务繁忙，请稍后再试';
+export const NUL_TEXT = '请求内容含有无效字符';
+
+/** Whether a NUL character hides anywhere in a parsed JSON body (keys included). */
+export function carriesNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (depth > 20 || v === null || typeof v !== 'object') return false;
+  for (const [k, item] of Object.entries(v)) if (k.includes('\u0000') || carriesNul(item, depth + 1)) return true;
+  return false;
+}
 
 /** Thrown in tests when a handler answers something its operation's answer schema refuses. */
 export class AnswerMismatch extends Error {
@@ -79,6 +88,8 @@ export class OperationRegistry {
         const user = await authenticate(req, deps);
         if (entry.access !== 'none' && !user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
         if (entry.access === 'devops' && user?.devops !== 1) return refusal(STAFF_ONLY);
+        // Every text field, also those of schemas written without the field builders.
+        if (carriesNul(req.body)) return refusal(NUL_TEXT);
         const parsed = schema.safeParse(req.body ?? {});
         if (!parsed.success) return refusal(describeIssue(parsed.error));
         let data: unknown;

@@ -10,6 +10,9 @@ import './tables.js';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_UNKNOWN_CABINET = 4404;
+export const CLOSE_IDLE = 4408;
+export const CLOSE_TOO_MANY = 4429;
 // A socket opened just after a quick operation ended still learns how it ended.
 const RECENT_MS = 120_000;
 // While the rider's operation runs, the socket reads it again when nothing came for this long: a
@@ -20,6 +23,9 @@ const ENDED = new Set([3, 4]);
 
 export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 4096 } });
+  // Signed-in sockets of this instance, by token: one token cannot hold open an unbounded number.
+  const perToken = new Map<string, number>();
+  const idleMs = deps.config.SOCKET_IDLE_MS;
   app.get<{ Params: { cabinetNo: string } }>(
     `${deps.config.API_PREFIX}/websocket/:cabinetNo`,
     { websocket: true },
@@ -34,6 +40,27 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
       let lastSentAt = 0;
       let resync: NodeJS.Timeout | undefined;
       const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
+      let counted: string | null = null;
+      let lastActive = Date.now();
+      // Idle: nothing sent either way and no operation of the rider running here. A running
+      // operation keeps the socket open however quiet the cabinet is; a client gone silent
+      // (no pong) is dropped.
+      let awaitingPong = false;
+      const idleTimer = setInterval(() => {
+        void (async () => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (awaitingPong) return socket.terminate();
+          if (Date.now() - lastActive < idleMs) return;
+          const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
+          if (!running) return socket.close(CLOSE_IDLE, 'idle');
+          lastActive = Date.now();
+          awaitingPong = true;
+          socket.ping();
+        })();
+      }, Math.max(50, Math.floor(idleMs / 4)));
+      socket.on('pong', () => {
+        awaitingPong = false;
+      });
 
       const send = (p: Progress) => {
         if (p.userId !== userId || socket.readyState !== socket.OPEN) return;
@@ -42,10 +69,12 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         lastSeq.set(p.operationId, p.seq);
         lastStatus = p.cabinetStatus;
         lastSentAt = Date.now();
+        lastActive = Date.now();
         socket.send(JSON.stringify(messageOf(p)));
       };
 
       socket.on('message', async (raw) => {
+        lastActive = Date.now();
         if (answered) return; // only the first message counts; the screen only listens
         answered = true;
         let token = '';
@@ -63,6 +92,18 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         }
         clearTimeout(timer);
         // Gone while its token was looked up: nothing to listen for.
+        if (socket.readyState !== socket.OPEN) return;
+        if ((perToken.get(token) ?? 0) >= deps.config.SOCKETS_PER_TOKEN) {
+          socket.close(CLOSE_TOO_MANY, 'too many sockets');
+          return;
+        }
+        perToken.set(token, (perToken.get(token) ?? 0) + 1);
+        counted = token;
+        const known = await deps.db.selectFrom('cabinets').select('id').where('cabinet_no', '=', cabinetNo).executeTakeFirst().catch(() => undefined);
+        if (!known) {
+          socket.close(CLOSE_UNKNOWN_CABINET, 'unknown cabinet');
+          return;
+        }
         if (socket.readyState !== socket.OPEN) return;
         userId = user.id;
         const sub = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
@@ -85,7 +126,14 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
       socket.on('close', () => {
         clearTimeout(timer);
         clearInterval(resync);
+        clearInterval(idleTimer);
         unsubscribe?.();
+        if (counted !== null) {
+          const left = (perToken.get(counted) ?? 1) - 1;
+          if (left > 0) perToken.set(counted, left);
+          else perToken.delete(counted);
+          counted = null;
+        }
       });
       socket.on('error', () => socket.terminate());
     },
@@ -101,6 +149,18 @@ function messageOf(p: Progress) {
     doorNo: p.doorNo,
     ...(p.fault ? { message: p.fault } : {}),
   };
+}
+
+async function runningHere(deps: Deps, userId: number, cabinetNo: string): Promise<boolean> {
+  const row = await deps.db
+    .selectFrom('battery_operations as o')
+    .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
+    .select('o.id')
+    .where('c.cabinet_no', '=', cabinetNo)
+    .where('o.user_id', '=', userId)
+    .where('o.state', '=', 'running')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The rider's running operation at the cabinet, or the one that just ended. */
