@@ -83,7 +83,8 @@ describe('agreements and help notices', () => {
 
     const cases: Array<[unknown, string]> = [
       [{ id: 999_999 }, NOTICE_MISSING],
-      [{ id: 99_999_999_999 }, NOTICE_MISSING],
+      // Beyond 32 bits an id names nothing on either database: bad input, not a missing notice.
+      [{ id: 99_999_999_999 }, '公告编号格式不正确'],
       [{}, '公告编号格式不正确'],
       [{ id: 'abc' }, '公告编号格式不正确'],
       [{ id: -1 }, '公告编号格式不正确'],
