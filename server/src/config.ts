@@ -26,7 +26,12 @@ const schema = z.object({
   APP_DIST: z.string().optional(),
   MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),
   UPGRADE_PACKAGE_URL: z.string().default('/static/zelvo-latest.apk'),
-  SMS_SENDER: z.enum(['console']).default('console'),
+  SMS_SENDER: z.enum(['console', 'aliyun']).default('console'),
+  ALIYUN_ACCESS_KEY_ID: z.string().regex(/^[A-Za-z0-9]{8,64}$/, 'an AccessKey ID').optional(),
+  ALIYUN_ACCESS_KEY_SECRET: z.string().min(16, 'an AccessKey secret').optional(),
+  SMS_SIGN_NAME: z.string().min(2).max(12, 'a signature name of 2 to 12 characters').optional(),
+  SMS_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'a template code like SMS_123456789').optional(),
+  ALIYUN_SMS_ENDPOINT: z.string().url().default('https://dysmsapi.aliyuncs.com'),
   SMS_PER_HOUR: z.coerce.number().int().positive().default(5),
   SMS_PER_DAY: z.coerce.number().int().positive().default(10),
   SMS_GLOBAL_PER_DAY: z.coerce.number().int().positive().default(10000),
@@ -94,6 +99,7 @@ export const SECRET_SETTINGS = [
   'PAY_NOTIFY_KEY',
   'ANT_NOTIFY_KEY',
   'DEMO_PASSWORD',
+  'ALIYUN_ACCESS_KEY_SECRET',
   'WECHAT_PAY_APP_SECRET',
   'WECHAT_PAY_PRIVATE_KEY',
   'WECHAT_PAY_API_V3_KEY',
@@ -104,6 +110,11 @@ export const SECRET_SETTINGS = [
 
 /** What each real provider needs, by the setting that chooses it. */
 export const PROVIDER_SETTINGS: Array<{ when: (c: Config) => boolean; what: string; names: Array<keyof Config> }> = [
+  {
+    when: (c) => c.SMS_SENDER === 'aliyun',
+    what: 'SMS_SENDER=aliyun',
+    names: ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'],
+  },
   {
     when: (c) => c.PAY_GATEWAY === 'live',
     what: 'PAY_GATEWAY=live (WeChat Pay)',

@@ -1,9 +1,14 @@
 // Text messages to phones. The console sender is for development: it prints the
 // message and keeps the latest one per phone so that tests and browser tests can read the code.
 import type { Config } from '../config.js';
+import { AliyunSmsSender } from './aliyun.js';
 
 export interface SmsSender {
-  send(phone: string, text: string): Promise<void>;
+  /**
+   * Sends one message: `text` is the whole message (for senders that send text); `params` are
+   * the values of a provider's approved template (`code`). A Refusal thrown carries a text for the rider.
+   */
+  send(phone: string, text: string, params?: Record<string, string>): Promise<void>;
 }
 
 export interface OutboxEntry {
@@ -51,5 +56,19 @@ export function createSmsSender(config: Config, now: () => number): SmsSender {
     case 'console':
       // Tests read the outbox; printing every code would only clutter their output.
       return new ConsoleSmsSender(now, config.NODE_ENV === 'test' ? () => {} : undefined);
+    case 'aliyun': {
+      const endpoint = new URL(config.ALIYUN_SMS_ENDPOINT);
+      return new AliyunSmsSender(
+        {
+          accessKeyId: config.ALIYUN_ACCESS_KEY_ID!,
+          accessKeySecret: config.ALIYUN_ACCESS_KEY_SECRET!,
+          signName: config.SMS_SIGN_NAME!,
+          templateCode: config.SMS_TEMPLATE_CODE!,
+          endpoint: endpoint.host,
+          protocol: endpoint.protocol === 'http:' ? 'http' : 'https',
+        },
+        now,
+      );
+    }
   }
 }

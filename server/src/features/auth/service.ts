@@ -127,11 +127,12 @@ export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
   await deps.db.deleteFrom('sms_codes').where('created_at', '<', today - DAY_MS).execute();
 
   try {
-    await deps.services.sms.send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`);
+    await deps.services.sms.send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`, { code });
   } catch (err) {
     deps.log.error({ err: { message: (err as Error).message } }, 'sms sending failed');
     await deps.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
-    throw new Refusal(TEXTS.sendFailed);
+    // The provider's own refusal (too often, a bad number) is told as it is; anything else is a failure.
+    throw err instanceof Refusal ? err : new Refusal(TEXTS.sendFailed);
   }
   return '验证码已发送';
 }

@@ -1,0 +1,73 @@
+// A fake of Alibaba Cloud's SMS API for the tests: it checks the request's ACS3-HMAC-SHA256
+// signature with the secret made for the test, and answers each phone as the test tells it.
+import crypto from 'node:crypto';
+import { startFake } from '../payment-providers/fakes/http.js';
+
+const rfc3986 = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+export async function fakeAliyunSms() {
+  const accessKeyId = `LTAI${crypto.randomBytes(8).toString('hex')}`;
+  const accessKeySecret = crypto.randomBytes(15).toString('hex');
+  const sent: Array<{ phone: string; signName: string; templateCode: string; params: Record<string, string> }> = [];
+  /** The provider's answer per phone, "CODE" or "CODE|message"; OK when not set. */
+  const answers = new Map<string, string>();
+
+  const server = await startFake((req) => {
+    const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(
+      String(req.headers.authorization ?? ''),
+    );
+    const reply = (body: object) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!auth || auth[1] !== accessKeyId)
+      return reply({ Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
+    const query = [...req.url.searchParams]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`)
+      .join('&');
+    const names = auth[2].split(';');
+    const headers = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim()}\n`).join('');
+    const payloadHash = crypto.createHash('sha256').update(req.body).digest('hex');
+    const canonical = [req.method, req.url.pathname, query, headers, auth[2], payloadHash].join('\n');
+    const toSign = `ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`;
+    const expected = crypto.createHmac('sha256', accessKeySecret).update(toSign).digest('hex');
+    if (expected !== auth[3] || req.headers['x-acs-action'] !== 'SendSms')
+      return reply({
+        Code: 'IncompleteSignature',
+        Message: 'The request signature does not conform to Aliyun standards.',
+      });
+    const q = req.url.searchParams;
+    const phone = q.get('PhoneNumbers') ?? '';
+    const [code, message = code] = (answers.get(phone) ?? 'OK').split('|');
+    if (code === 'OK')
+      sent.push({
+        phone,
+        signName: q.get('SignName') ?? '',
+        templateCode: q.get('TemplateCode') ?? '',
+        params: JSON.parse(q.get('TemplateParam') ?? '{}'),
+      });
+    return reply({
+      Code: code,
+      Message: message,
+      RequestId: crypto.randomUUID(),
+      BizId: code === 'OK' ? '9006197469364984' : '',
+    });
+  });
+
+  return {
+    close: server.close,
+    sent,
+    answers,
+    env: {
+      SMS_SENDER: 'aliyun',
+      ALIYUN_ACCESS_KEY_ID: accessKeyId,
+      ALIYUN_ACCESS_KEY_SECRET: accessKeySecret,
+      SMS_SIGN_NAME: 'Zelvo换电',
+      SMS_TEMPLATE_CODE: 'SMS_465300001',
+      ALIYUN_SMS_ENDPOINT: server.base,
+    },
+  };
+}
