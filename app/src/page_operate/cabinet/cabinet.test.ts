@@ -190,6 +190,24 @@ describe('cabinet control', () => {
     expect(fake.callsTo('getCabinet')).toHaveLength(2);
   });
 
+  it('a slider sends where it stopped; one the cabinet refuses goes back to the stored value', async () => {
+    const { wrapper } = await open();
+    const soc = () => wrapper.findAllComponents({ name: 'van-slider' })[1];
+    const shown = () => wrapper.findAll('.slider__label b')[1].text();
+    fake.on('setSwapSoc', () => refused('满电阈值须为50%到100%之间的整数'));
+    soc().vm.$emit('update:modelValue', 95);
+    soc().vm.$emit('change', 95);
+    await flushPromises();
+    expect(fake.callsTo('setSwapSoc').map((c) => c.body)).toEqual([{ id: 5, soc: 95 }]);
+    expect(shown()).toBe('80%');
+    fake.on('setSwapSoc', () => ok(null));
+    soc().vm.$emit('update:modelValue', 90);
+    soc().vm.$emit('change', 90);
+    await flushPromises();
+    expect(ui.notify).toHaveBeenLastCalledWith({ type: 'success', message: '设置成功' });
+    expect(fake.callsTo('getCabinet')).toHaveLength(2);
+  });
+
   it('reboot acts on the first tap and does not reload', async () => {
     const { wrapper } = await open();
     fake.on('rebootCabinet', () => ok(null));
