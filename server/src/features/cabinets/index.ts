@@ -4,7 +4,7 @@ import { OperationRegistry } from '../../http/operations.js';
 import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
-import { cabinetsMigration, operationFollowerMigration } from './migration.js';
+import { cabinetGridMigration, cabinetsMigration, operationFollowerMigration } from './migration.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
@@ -25,7 +25,7 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
-  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration],
+  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration, cabinetGridMigration],
   async provide(deps) {
     deps.services.cabinetDriver = await makeDriver(deps);
   },

@@ -96,3 +96,24 @@ export const operationFollowerMigration: NamedMigration = {
     await db.schema.alterTable('battery_operations').addColumn('followed_by', 'text', (c) => c.notNull().defaultTo('')).execute();
   },
 };
+
+/**
+ * The map's grid: every cabinet in a cell of 0.05° × 0.05° (about 5 km), kept by the database
+ * itself from the position, whoever moves a cabinet. The map reads the few cells around the rider
+ * through one index, however large the fleet.
+ */
+export const cabinetGridMigration: NamedMigration = {
+  name: '022_cabinets_grid',
+  async up(db, dialect) {
+    // floor(x * 20) in both dialects; SQLite's CAST truncates towards zero, so negative positions are mended.
+    const cell = (col: string) =>
+      dialect === 'postgres'
+        ? `floor(${col} * 20)::integer`
+        : `(CAST(${col} * 20 AS INTEGER) - (${col} * 20 < CAST(${col} * 20 AS INTEGER)))`;
+    const expr = `(${cell('latitude')} * 100000 + ${cell('longitude')})`;
+    // SQLite adds only virtual generated columns to a table that exists; both can be indexed.
+    const kind = dialect === 'postgres' ? 'STORED' : 'VIRTUAL';
+    await sql.raw(`ALTER TABLE cabinets ADD COLUMN grid_cell integer GENERATED ALWAYS AS ${expr} ${kind}`).execute(db);
+    await db.schema.createIndex('cabinets_grid').on('cabinets').columns(['grid_cell', 'show_status']).execute();
+  },
+};

@@ -38,6 +38,27 @@ export function boxAround(lat: number, lng: number, km: number) {
   return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng, cos };
 }
 
+/** Cells per degree of the map grid (the grid migration computes the same cell in the database). */
+export const GRID_PER_DEGREE = 20;
+const MAX_CELLS = 400;
+
+export const gridCell = (lat: number, lng: number) => Math.floor(lat * GRID_PER_DEGREE) * 100_000 + Math.floor(lng * GRID_PER_DEGREE);
+
+/**
+ * The grid cells a box covers as ranges of cell numbers, one per row of cells, or null when they
+ * are too many to list (a box near a pole).
+ */
+export function gridRanges(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }): Array<[number, number]> | null {
+  const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
+  const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
+  const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
+  const lo1 = Math.floor(box.maxLng * GRID_PER_DEGREE);
+  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > MAX_CELLS) return null;
+  const ranges: Array<[number, number]> = [];
+  for (let la = la0; la <= la1; la += 1) ranges.push([la * 100_000 + lo0, la * 100_000 + lo1]);
+  return ranges;
+}
+
 export interface DoorView {
   enabled: number;
   open: number;

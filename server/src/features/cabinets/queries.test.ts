@@ -52,6 +52,56 @@ describe('cabinets around a point', () => {
     expect(res.data.at(-1).cabinetNo).toBe(`N${MAP_MAX_CABINETS - 1}`);
   });
 
+  it('finds cabinets on every side of a grid line, in every hemisphere, and a moved cabinet at its new place', async () => {
+    const d = 0.0003;
+    const around = [
+      ['G1', d, d],
+      ['G2', -d, d],
+      ['G3', d, -d],
+      ['G4', -d, -d],
+    ] as const;
+    const ids = new Map<string, number>();
+    for (const [no, dLat, dLng] of around) ids.set(no, await makeCabinet(t, { no, latitude: dLat, longitude: dLng, doors: [] }));
+    const seen = async (latitude: number, longitude: number) =>
+      ((await t.call('getCabinetUserMapList', { latitude, longitude })).data as Array<{ cabinetNo: string }>).map((c) => c.cabinetNo).sort();
+    expect(await seen(0, 0)).toEqual(['G1', 'G2', 'G3', 'G4']);
+    // Staff move G4 far away: the database files it under its new cell.
+    await t.deps.db.updateTable('cabinets').set({ latitude: -33.86, longitude: 151.2 }).where('id', '=', ids.get('G4')!).execute();
+    expect(await seen(0, 0)).toEqual(['G1', 'G2', 'G3']);
+    expect(await seen(-33.861, 151.201)).toEqual(['G4']);
+  });
+
+  it('counts the batteries charged to the threshold by now, as the card does', async () => {
+    const at = { latitude: 45, longitude: -75 };
+    const id = await makeCabinet(t, { no: 'CH1', latitude: at.latitude, longitude: at.longitude, swapSoc: 80, doors: [79, 60, 100, null, 95] });
+    await t.deps.db.updateTable('cabinet_doors').set({ enabled: 0 }).where('cabinet_id', '=', id).where('door_no', '=', 5).execute();
+    const counts = async () => {
+      const map = (await t.call('getCabinetUserMapList', at)).data.find((c: { id: number }) => c.id === id).availBatteryNum;
+      const card = (await t.call('getCabinetBattery', { id })).data.availBatteryNum;
+      return [map, card];
+    };
+    expect(await counts()).toEqual([1, 1]);
+    t.clock.advance(CHARGE_MS_PER_PERCENT);
+    expect(await counts()).toEqual([2, 2]);
+    t.clock.advance(19 * CHARGE_MS_PER_PERCENT);
+    expect(await counts()).toEqual([3, 3]);
+  });
+
+  it('answers a dense city the same on every call (the close first look)', async () => {
+    const at = { latitude: 35, longitude: 139 };
+    for (let i = 0; i < MAP_MAX_CABINETS + 10; i += 1) {
+      await makeCabinet(t, { no: `D${i}`, latitude: at.latitude + (i % 8) * 0.001, longitude: at.longitude + Math.floor(i / 8) * 0.001, doors: [100] });
+    }
+    // A farther cabinet that only the whole radius would see.
+    await makeCabinet(t, { no: 'DFAR', latitude: at.latitude + 0.1, longitude: at.longitude, doors: [] });
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push((await t.call('getCabinetUserMapList', at)).data);
+    expect(answers[0]).toHaveLength(MAP_MAX_CABINETS);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    expect(answers[0].every((c: { availBatteryNum: number }) => c.availBatteryNum === 1)).toBe(true);
+  });
+
   it('refuses a body without a position', async () => {
     expect(await t.call('getCabinetUserMapList', { latitude: 30 })).toMatchObject({ code: 1, data: '请提供经度' });
   });

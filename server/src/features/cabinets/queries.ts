@@ -6,8 +6,11 @@ import { toYuan } from '../../money.js';
 import { sharedPlanStates } from '../plans/service.js';
 import type { ProfileShare } from '../../profile.js';
 import {
+  CHARGE_MS_PER_PERCENT,
   boxAround,
   countDoors,
+  gridCell,
+  gridRanges,
   distanceKm,
   drainedSoc,
   escapeLike,
@@ -49,29 +52,72 @@ async function countsOf(deps: Deps, cabinets: Array<{ id: number; swap_soc: numb
   return out;
 }
 
+// A first look this close finds the 50 nearest in a dense city; a sparse area needs the whole radius.
+const FIRST_LOOK_KM = 3;
+const DENSE_CELLS_KEPT = 10_000;
+/** Grid cells where a map answer was full within the first look (insertion order: oldest first). */
+const denseCells = new Set<number>();
+function remember(cell: number) {
+  denseCells.add(cell);
+  if (denseCells.size > DENSE_CELLS_KEPT) denseCells.delete(denseCells.values().next().value!);
+}
+
+interface NearRow {
+  id: number;
+  cabinet_no: string;
+  show_name: string;
+  latitude: number;
+  longitude: number;
+  online_status: number;
+  avail: number | string;
+}
+
+/**
+ * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
+ * Written as one plain statement: building it through the query builder cost more than running it.
+ */
+async function nearestWithin(deps: Deps, latitude: number, longitude: number, km: number, now: number): Promise<NearRow[]> {
+  const box = boxAround(latitude, longitude, km);
+  const ranges = gridRanges(box);
+  const inCells = ranges ? sql`(${sql.join(ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`), sql` OR `)}) AND ` : sql``;
+  // The flat-earth distance is exact enough at city scale to pick the nearest; they are measured properly after.
+  const { rows } = await sql<NearRow>`
+    SELECT n.id, n.cabinet_no, n.show_name, n.latitude, n.longitude, n.online_status,
+      (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
+        WHERE d.cabinet_id = n.id AND d.enabled = 1
+          AND (b.soc >= n.swap_soc OR ${now} - b.soc_at >= (n.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
+    FROM (
+      SELECT id, cabinet_no, show_name, latitude, longitude, online_status, swap_soc,
+        (latitude - ${latitude}) * (latitude - ${latitude}) + (longitude - ${longitude}) * (longitude - ${longitude}) * ${box.cos * box.cos} AS flat
+      FROM cabinets
+      WHERE ${inCells}show_status = 1
+        AND latitude >= ${box.minLat} AND latitude <= ${box.maxLat} AND longitude >= ${box.minLng} AND longitude <= ${box.maxLng}
+      ORDER BY flat, id
+      LIMIT ${MAP_MAX_CABINETS}
+    ) n
+    ORDER BY n.flat, n.id`.execute(deps.db);
+  return rows;
+}
+
 export async function cabinetsAround(deps: Deps, latitude: number, longitude: number) {
-  const box = boxAround(latitude, longitude, MAP_MAX_KM);
-  // The box uses the position index; ordering by the flat-earth distance is exact enough
-  // at city scale to pick the nearest, which are then measured properly.
-  const near = await deps.db
-    .selectFrom('cabinets')
-    .select(['id', 'cabinet_no', 'show_name', 'latitude', 'longitude', 'online_status', 'swap_soc'])
-    .where('show_status', '=', 1)
-    .where('latitude', '>=', box.minLat)
-    .where('latitude', '<=', box.maxLat)
-    .where('longitude', '>=', box.minLng)
-    .where('longitude', '<=', box.maxLng)
-    .orderBy(
-      sql`((latitude - ${latitude}) * (latitude - ${latitude}) + (longitude - ${longitude}) * (longitude - ${longitude}) * ${box.cos * box.cos})`,
-    )
-    .orderBy('id')
-    .limit(MAP_MAX_CABINETS)
-    .execute();
-  const measured = near
-    .map((c) => ({ c, km: distanceKm(latitude, longitude, c.latitude, c.longitude) }))
-    .filter((m) => m.km <= MAP_MAX_KM)
-    .sort((a, b) => a.km - b.km || a.c.id - b.c.id);
-  const counts = await countsOf(deps, measured.map((m) => m.c));
+  const now = deps.clock.now();
+  const measure = (rows: NearRow[], km: number) =>
+    rows
+      .map((c) => ({ c, km: distanceKm(latitude, longitude, c.latitude, c.longitude) }))
+      .filter((m) => m.km <= km)
+      .sort((a, b) => a.km - b.km || a.c.id - b.c.id);
+  // Where the last answer was a full map close by, look close first: one small query instead of
+  // sorting every cabinet of a dense city. Elsewhere the whole radius at once.
+  const cell = gridCell(latitude, longitude);
+  let measured: ReturnType<typeof measure> = [];
+  if (denseCells.has(cell)) {
+    measured = measure(await nearestWithin(deps, latitude, longitude, FIRST_LOOK_KM, now), FIRST_LOOK_KM);
+    if (measured.length < MAP_MAX_CABINETS) denseCells.delete(cell);
+  }
+  if (measured.length < MAP_MAX_CABINETS) {
+    measured = measure(await nearestWithin(deps, latitude, longitude, MAP_MAX_KM, now), MAP_MAX_KM);
+    if (measured.length === MAP_MAX_CABINETS && measured.at(-1)!.km <= FIRST_LOOK_KM) remember(cell);
+  }
   return measured.map(({ c }) => ({
     id: c.id,
     cabinetNo: c.cabinet_no,
@@ -79,7 +125,7 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
     latitude: c.latitude,
     longitude: c.longitude,
     onlineStatus: c.online_status,
-    availBatteryNum: counts.get(c.id)!.availBatteryNum,
+    availBatteryNum: Number(c.avail),
   }));
 }
 

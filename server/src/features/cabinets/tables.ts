@@ -31,6 +31,8 @@ export interface CabinetTable {
   screen: string;
   /** The cabinet's maker. */
   company_name: string;
+  /** Map grid cell of the position (see the grid migration); the database computes it. */
+  grid_cell: Generated<number>;
   /** When online_status last changed. */
   online_at: number;
   created_at: number;
