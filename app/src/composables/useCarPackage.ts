@@ -1,0 +1,282 @@
+// The vehicle package screen: deposit, then the order, its handling fee and the instalment
+// signing, one button leading to the next step. The overdue question comes first in every state.
+import { computed, ref } from 'vue';
+import type { CarModel, CarOrder, CarPackage } from '@zelvo/contract';
+import { CAR_FEE_STATUS, CAR_ORDER_STATUS } from '@zelvo/contract';
+import { api } from '@/api';
+import { appEvents, nav, system, ui } from '@/platform';
+import { useStore } from '@/store';
+import { isCoupon, type ChosenCoupon } from './useBatteryPackage';
+import { queryId } from './useCheckout';
+
+export const CAR_STEPS = ['支付押金', '支付手续费', '签约订单', '完成'] as const;
+export const OVERDUE_QUESTION = '您有逾期订单未处理，立即去处理？';
+
+/** An order's package is the one with its name, payment way and vehicle model. */
+export function matchesOrder(p: Pick<CarPackage, 'name' | 'payWay' | 'carModel'>, o: Pick<CarOrder, 'packageName' | 'payWay' | 'carModel'>) {
+  return p.name === o.packageName && Number(p.payWay) === Number(o.payWay) && Number(p.carModel) === Number(o.carModel);
+}
+
+export function buttonLabel(userDeposit: number, order: Pick<CarOrder, 'payStatus'> | null): string {
+  if (Number(userDeposit) > 0) return '支付押金';
+  if (!order) return '创建订单';
+  return Number(order.payStatus) === CAR_FEE_STATUS.unpaid ? '支付手续费' : '去签约';
+}
+
+export function useCarPackage() {
+  const store = useStore();
+  const carModel = ref<CarModel[]>([]);
+  const queryParams = { page: 1, size: 100, carModel: 1 };
+  const activeModel = ref(1);
+  const list = ref<CarPackage[]>([]);
+  const activeIndex = ref(-1);
+  const packageItem = ref<CarPackage | null>(null);
+  const couponList = ref<unknown[]>([]);
+  const couponItem = ref<ChosenCoupon | null>(null);
+  const realPackageItem = ref<CarOrder | null>(null);
+  const id = ref<number | null>(null);
+  const rentalId = ref<number | null>(null);
+  const userDeposit = ref(0);
+  const depositKnown = ref(false);
+  const loadingList = ref(true);
+  const refreshing = ref(false);
+  const busy = ref(false);
+  // Answers of package loads that a newer load (another tab, an order) made stale are dropped.
+  let listGeneration = 0;
+
+  const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
+  const btnText = computed(() => buttonLabel(userDeposit.value, realPackageItem.value));
+  const couponText = computed(() => {
+    if (couponList.value.length === 0) return '无可用优惠券';
+    return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
+  });
+  /** The footer's amount line: the deposit while due, else the fee of an order that still owes it. */
+  const sumLine = computed(() => {
+    if (userDeposit.value > 0) return { label: '押金金额：', money: userDeposit.value };
+    const o = realPackageItem.value;
+    if (o && Number(o.payStatus) === CAR_FEE_STATUS.unpaid) return { label: '手续费金额：', money: o.antFee };
+    return null;
+  });
+
+  function onCoupon(payload: unknown) {
+    if (isCoupon(payload)) couponItem.value = payload;
+  }
+
+  /** Loads the packages of the query's model; with an order, keeps only its package and selects it. */
+  async function loadPackages(order: CarOrder | null) {
+    const mine = ++listGeneration;
+    loadingList.value = true;
+    try {
+      const res = await api.orderApi.getCarPackageList({ ...queryParams });
+      if (mine !== listGeneration || res.code !== 0) return;
+      const records = Array.isArray(res.data?.records) ? (res.data.records as CarPackage[]) : [];
+      if (order) {
+        list.value = records.filter((p) => matchesOrder(p, order));
+        activeIndex.value = list.value.length ? 0 : -1;
+        packageItem.value = list.value[0] ?? null;
+      } else {
+        list.value = records;
+        activeIndex.value = -1;
+        packageItem.value = records[0] ?? null;
+      }
+    } catch {
+      /* the list stays as it was */
+    } finally {
+      if (mine === listGeneration) loadingList.value = false;
+    }
+  }
+
+  function takeOrder(order: CarOrder) {
+    realPackageItem.value = order;
+    id.value = order.id;
+    rentalId.value = order.rentalId;
+  }
+
+  async function fetchOrder(): Promise<CarOrder | null> {
+    if (id.value === null) return null;
+    try {
+      const res = await api.orderApi.getCarOrderInfo({ id: id.value });
+      return res.code === 0 && res.data ? (res.data as CarOrder) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function load(query: Record<string, string | undefined>) {
+    appEvents.on('updateData', onCoupon);
+    try {
+      const res = await api.baseApi.getCarModel();
+      if (res.code === 0 && Array.isArray(res.data)) carModel.value = res.data;
+    } catch {
+      /* no tabs */
+    }
+    rentalId.value = queryId(query.rentalId);
+    const orderId = queryId(query.id);
+    if (orderId !== null) {
+      id.value = orderId;
+      const order = await fetchOrder();
+      if (order) {
+        takeOrder(order);
+        queryParams.carModel = order.carModel;
+        activeModel.value = order.carModel;
+        await loadPackages(order);
+      } else loadingList.value = false;
+    } else {
+      await loadPackages(null);
+    }
+    try {
+      const res = await api.couponApi.getUserCoupons({ useType: 3 });
+      if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
+    } catch {
+      /* no coupons offered */
+    }
+  }
+
+  function unload() {
+    appEvents.off('updateData', onCoupon);
+  }
+
+  /** Deposit due, then profile, then configuration, one after the other. */
+  async function refreshDeposit() {
+    refreshing.value = true;
+    try {
+      try {
+        const res = await api.orderApi.getUserDeposit({ rentType: 2 });
+        if (res.code === 0) userDeposit.value = Number(res.data) || 0;
+      } catch {
+        /* keep the last known deposit */
+      } finally {
+        depositKnown.value = true;
+      }
+      try {
+        await store.GetUserInfo();
+      } catch {
+        /* keep the stored profile */
+      }
+      try {
+        const res = await api.baseApi.getUserConfig();
+        if (res.code === 0) store.SET_USER_CONFIG(res.data);
+      } catch {
+        /* keep the stored configuration */
+      }
+    } finally {
+      refreshing.value = false;
+    }
+  }
+
+  /** Fetches the order again and keeps the list on its package. */
+  async function refreshOrder(): Promise<boolean> {
+    const order = await fetchOrder();
+    if (!order) return false;
+    takeOrder(order);
+    const matching = list.value.filter((p) => matchesOrder(p, order));
+    if (matching.length !== list.value.length) list.value = matching;
+    activeIndex.value = list.value.length ? 0 : -1;
+    packageItem.value = list.value[0] ?? packageItem.value;
+    return true;
+  }
+
+  async function show() {
+    if (id.value !== null && (await refreshOrder())) {
+      const o = realPackageItem.value!;
+      if (Number(o.payStatus) !== CAR_FEE_STATUS.unpaid && Number(o.orderStatus) > CAR_ORDER_STATUS.toSign) {
+        await nav.switchTab('/pages/my/my');
+        await nav.open('/page_operate/order/car/index');
+        return;
+      }
+    }
+    await refreshDeposit();
+  }
+
+  function chooseModel(m: CarModel) {
+    if (realPackageItem.value) return;
+    queryParams.carModel = m.id;
+    activeModel.value = m.id;
+    activeIndex.value = -1;
+    void loadPackages(null);
+  }
+
+  function select(index: number) {
+    if (realPackageItem.value) return;
+    if (activeIndex.value === index) {
+      activeIndex.value = -1;
+      return;
+    }
+    activeIndex.value = index;
+    packageItem.value = list.value[index] ?? null;
+  }
+
+  function chooseCoupon() {
+    if (couponList.value.length === 0) return;
+    return nav.open('/page_operate/coupon/choose?type=3');
+  }
+
+  const depositUrl = (p: CarPackage) => `/pages/payConfirm/payDeposit?item=${JSON.stringify(p)}&type=car`;
+
+  async function turnTo() {
+    const pkg = selected.value;
+    if (!pkg || busy.value) return;
+    if (store.overdue) {
+      if (await ui.modal({ title: '提示', content: OVERDUE_QUESTION, showCancel: true })) return nav.open('/pages/payConfirm/payOverdue');
+      return;
+    }
+    if (userDeposit.value > 0) return nav.open(depositUrl(pkg));
+    const order = realPackageItem.value;
+    busy.value = true;
+    try {
+      if (order) {
+        if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid) return nav.open(`/pages/payConfirm/payFee?id=${order.id}&money=${order.antFee}`);
+        const res = await api.orderApi.signAnt({ id: order.id, userCouponId: couponItem.value?.id ?? '' });
+        if (res.code === 0) system.openUrl(String(res.data));
+        else ui.notify({ type: 'danger', message: String(res.data || res.message || '签约失败，请稍后重试') });
+        return;
+      }
+      const res = await api.orderApi.createCarOrder({ carPackageId: pkg.id, rentalId: rentalId.value });
+      if (res.code !== 0) {
+        ui.notify({ type: 'danger', message: String(res.message || res.data || '创建订单失败') });
+        return;
+      }
+      ui.notify({ type: 'primary', message: '创建订单成功' });
+      const made = res.data as CarOrder;
+      takeOrder(made);
+      queryParams.carModel = made.carModel;
+      activeModel.value = made.carModel;
+      await loadPackages(made);
+    } catch {
+      /* a transport failure ends the step quietly */
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return {
+    carModel,
+    activeModel,
+    list,
+    activeIndex,
+    packageItem,
+    couponList,
+    couponItem,
+    realPackageItem,
+    id,
+    rentalId,
+    userDeposit,
+    depositKnown,
+    loadingList,
+    refreshing,
+    busy,
+    selected,
+    btnText,
+    couponText,
+    sumLine,
+    load,
+    unload,
+    show,
+    refreshDeposit,
+    refreshOrder,
+    chooseModel,
+    select,
+    chooseCoupon,
+    turnTo,
+  };
+}
