@@ -2,12 +2,14 @@
 // signing, one button leading to the next step. The overdue question comes first in every state.
 import { computed, ref } from 'vue';
 import type { CarModel, CarOrder, CarPackage } from '@zelvo/contract';
-import { CAR_FEE_STATUS, CAR_ORDER_STATUS } from '@zelvo/contract';
+import { CAR_FEE_STATUS, CAR_ORDER_STATUS, USE_TYPE } from '@zelvo/contract';
 import { api } from '@/api';
-import { appEvents, nav, system, ui } from '@/platform';
+import { nav, system, ui } from '@/platform';
 import { useStore } from '@/store';
-import { isCoupon, type ChosenCoupon } from './useBatteryPackage';
+import type { ChosenCoupon } from './useBatteryPackage';
+import { couponChooser } from './couponChooser';
 import { queryId } from './useCheckout';
+import { useSubmit } from './useSubmit';
 
 export const CAR_STEPS = ['支付押金', '支付手续费', '签约订单', '完成'] as const;
 export const OVERDUE_QUESTION = '您有逾期订单未处理，立即去处理？';
@@ -40,7 +42,8 @@ export function useCarPackage() {
   const depositKnown = ref(false);
   const loadingList = ref(true);
   const refreshing = ref(false);
-  const busy = ref(false);
+  const { busy, run } = useSubmit();
+  const chooser = couponChooser(USE_TYPE.car, (coupon) => (couponItem.value = coupon));
   // Answers of package loads that a newer load (another tab, an order) made stale are dropped.
   let listGeneration = 0;
 
@@ -57,10 +60,6 @@ export function useCarPackage() {
     if (o && Number(o.payStatus) === CAR_FEE_STATUS.unpaid) return { label: '手续费金额：', money: o.antFee };
     return null;
   });
-
-  function onCoupon(payload: unknown) {
-    if (isCoupon(payload)) couponItem.value = payload;
-  }
 
   /** Loads the packages of the query's model; with an order, keeps only its package and selects it. */
   async function loadPackages(order: CarOrder | null) {
@@ -103,7 +102,7 @@ export function useCarPackage() {
   }
 
   async function load(query: Record<string, string | undefined>) {
-    appEvents.on('updateData', onCoupon);
+    chooser.listen();
     try {
       const res = await api.baseApi.getCarModel();
       if (res.code === 0 && Array.isArray(res.data)) carModel.value = res.data;
@@ -117,6 +116,8 @@ export function useCarPackage() {
       const order = await fetchOrder();
       if (order) {
         takeOrder(order);
+        // Opened for an order that has moved on meanwhile (a stale list).
+        if (await leaveIfSetUp(order)) return;
         queryParams.carModel = order.carModel;
         activeModel.value = order.carModel;
         await loadPackages(order);
@@ -133,7 +134,7 @@ export function useCarPackage() {
   }
 
   function unload() {
-    appEvents.off('updateData', onCoupon);
+    chooser.stop();
   }
 
   /** Deposit due, then profile, then configuration, one after the other. */
@@ -176,15 +177,16 @@ export function useCarPackage() {
     return true;
   }
 
+  /** An order whose fee is paid and whose set-up is over belongs to the vehicle order list. */
+  async function leaveIfSetUp(o: CarOrder): Promise<boolean> {
+    if (Number(o.payStatus) === CAR_FEE_STATUS.unpaid || Number(o.orderStatus) <= CAR_ORDER_STATUS.toSign) return false;
+    await nav.switchTab('/pages/my/my');
+    await nav.open('/page_operate/order/car/index');
+    return true;
+  }
+
   async function show() {
-    if (id.value !== null && (await refreshOrder())) {
-      const o = realPackageItem.value!;
-      if (Number(o.payStatus) !== CAR_FEE_STATUS.unpaid && Number(o.orderStatus) > CAR_ORDER_STATUS.toSign) {
-        await nav.switchTab('/pages/my/my');
-        await nav.open('/page_operate/order/car/index');
-        return;
-      }
-    }
+    if (id.value !== null && (await refreshOrder()) && (await leaveIfSetUp(realPackageItem.value!))) return;
     await refreshDeposit();
   }
 
@@ -208,7 +210,7 @@ export function useCarPackage() {
 
   function chooseCoupon() {
     if (couponList.value.length === 0) return;
-    return nav.open('/page_operate/coupon/choose?type=3');
+    return chooser.open();
   }
 
   const depositUrl = (p: CarPackage) => `/pages/payConfirm/payDeposit?item=${JSON.stringify(p)}&type=car`;
@@ -222,31 +224,23 @@ export function useCarPackage() {
     }
     if (userDeposit.value > 0) return nav.open(depositUrl(pkg));
     const order = realPackageItem.value;
-    busy.value = true;
-    try {
-      if (order) {
-        if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid) return nav.open(`/pages/payConfirm/payFee?id=${order.id}&money=${order.antFee}`);
-        const res = await api.orderApi.signAnt({ id: order.id, userCouponId: couponItem.value?.id ?? '' });
-        if (res.code === 0) system.openUrl(String(res.data));
-        else ui.notify({ type: 'danger', message: String(res.data || res.message || '签约失败，请稍后重试') });
-        return;
-      }
-      const res = await api.orderApi.createCarOrder({ carPackageId: pkg.id, rentalId: rentalId.value });
-      if (res.code !== 0) {
-        ui.notify({ type: 'danger', message: String(res.message || res.data || '创建订单失败') });
-        return;
-      }
-      ui.notify({ type: 'primary', message: '创建订单成功' });
-      const made = res.data as CarOrder;
-      takeOrder(made);
-      queryParams.carModel = made.carModel;
-      activeModel.value = made.carModel;
-      await loadPackages(made);
-    } catch {
-      /* a transport failure ends the step quietly */
-    } finally {
-      busy.value = false;
+    if (order) {
+      if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid) return nav.open(`/pages/payConfirm/payFee?id=${order.id}&money=${order.antFee}`);
+      // Without a coupon the id goes as the empty text.
+      const url = await run(() => api.orderApi.signAnt({ id: order.id, userCouponId: couponItem.value?.id ?? '' }));
+      if (url) system.openUrl(String(url));
+      return;
     }
+    await run(
+      () => api.orderApi.createCarOrder({ carPackageId: pkg.id, rentalId: rentalId.value }),
+      async (made: CarOrder) => {
+        ui.notify({ type: 'primary', message: '创建订单成功' });
+        takeOrder(made);
+        queryParams.carModel = made.carModel;
+        activeModel.value = made.carModel;
+        await loadPackages(made);
+      },
+    );
   }
 
   return {

@@ -20,7 +20,7 @@ export const RENT_QUESTIONS: Record<RentCheck, { content: string; url: string }>
 const filled = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
 
 /** The first check a profile fails before renting, or null when it may rent. */
-export function rentCheck(info: Record<string, any>): RentCheck | null {
+export function rentCheck(info: Record<string, unknown>): RentCheck | null {
   if (Number(info.faceBodyAuth) !== 1) return 'faceAuth';
   if (!filled(info.contact1) || !filled(info.contact2)) return 'contacts';
   if ((Number(info.batteryOverdue) || 0) + (Number(info.carOverdue) || 0) > 0) return 'overdue';

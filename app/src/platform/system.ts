@@ -110,8 +110,15 @@ export const system = {
   openUrl(url: string): void {
     const target = safeWebUrl(url);
     if (!target) return;
-    const opened = window.open(target, '_blank', 'noopener,noreferrer');
-    if (!opened) window.location.assign(target);
+    // With "noopener" window.open answers null even when it opened the page, so the app cannot tell
+    // a blocked popup from an opened one: open a blank page, cut it loose, then send it on.
+    const opened = window.open('about:blank', '_blank');
+    if (!opened) {
+      window.location.assign(target);
+      return;
+    }
+    opened.opener = null;
+    opened.location.replace(target);
   },
 
   /** A browser tab cannot close itself: start the app afresh at the entry screen instead, with a
