@@ -2,6 +2,7 @@
 // (signed in, verified, two emergency contacts, nothing overdue), the first failing one asked.
 import { ref } from 'vue';
 import type { RentalPoint } from '@zelvo/contract';
+import type { RequestOf } from '@zelvo/contract/types';
 import { api } from '@/api';
 import { nav, system, ui } from '@/platform';
 import { useStore } from '@/store';
@@ -34,7 +35,7 @@ export function distanceText(d: unknown): string {
 export function useRentalHome() {
   const store = useStore();
   const search = ref('');
-  const list = usePagedList<RentalPoint>((body) => api.rentalApi.getRentalLocalList(body), {
+  const list = usePagedList<RentalPoint>((body) => api.rentalApi.getRentalLocalList(body as RequestOf<'getRentalLocalList'>), {
     search: '',
     longitude: '',
     latitude: '',

@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { appEvents, nav, storage, system, ui } from '@/platform';
 import { createFakeBackend, ok, page, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { profile as riderProfile, userConfig } from '@/testing/records';
+import type { Profile } from '@zelvo/contract/types';
 import CarPackage from './index.vue';
 
 let fake: FakeBackend;
@@ -54,7 +56,7 @@ const COUPON = { id: 9, name: '租车券', money: 50, remark: '', startTime: '',
 beforeEach(() => {
   fake = createFakeBackend().install();
   fake.reply('getCarModel', MODELS).on('getCarPackageList', (b) => page(PACKAGES.filter((p) => p.carModel === b.carModel), 1));
-  fake.reply('getUserCoupons', [COUPON]).reply('getUserConfig', {});
+  fake.reply('getUserCoupons', [COUPON]).reply('getUserConfig', userConfig());
   vi.spyOn(nav, 'open').mockResolvedValue();
   vi.spyOn(nav, 'switchTab').mockResolvedValue();
   vi.spyOn(ui, 'notify').mockImplementation(() => undefined);
@@ -64,8 +66,8 @@ afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
 });
 
-async function open(opts: { query?: Record<string, string>; deposit?: number; profile?: Record<string, unknown>; order?: Record<string, unknown> } = {}) {
-  const profile = { phone: '13800000001', batteryOverdue: 0, carOverdue: 0, ...opts.profile };
+async function open(opts: { query?: Record<string, string>; deposit?: number; profile?: Partial<Profile>; order?: Record<string, unknown> } = {}) {
+  const profile = riderProfile({ ...opts.profile });
   storage.set('userInfo', profile);
   fake.reply('getUserDeposit', opts.deposit ?? 0).reply('getInfo', profile);
   if (opts.order) fake.reply('getCarOrderInfo', order(opts.order));

@@ -4,6 +4,7 @@ import { nav, storage, system, ui } from '@/platform';
 import { pickPictures } from '@/common/utils';
 import { createFakeBackend, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { profile } from '@/testing/records';
 import RentalHome from './index.vue';
 import Bind from './bind.vue';
 import Detail from './detail.vue';
@@ -153,7 +154,7 @@ describe('vehicle binding', () => {
 
   it('sends the form with an empty plate, then the tab switch follows 500 ms after the answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    fake.reply('bindCar', null).reply('getInfo', { carNo: 'ZVC1001' });
+    fake.reply('bindCar', null).reply('getInfo', profile({ carNo: 'ZVC1001' }));
     const b = await bind();
     await b.fill('ZVC1001');
     await b.addPictures();

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { nav, payment, storage } from '@/platform';
 import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { profile } from '@/testing/records';
 import { useStore } from '@/store';
 import PayFee from './payFee.vue';
 import PayOverdue from './payOverdue.vue';
@@ -10,14 +11,14 @@ import PayBreak from './payBreak.vue';
 import PayAnt from './payAnt.vue';
 
 let fake: FakeBackend;
-const ORDER = { provider: 'wxpay', outTradeNo: 'ZV1', amount: 1, subject: '', cashierUrl: '/sandbox/pay/ZV1' };
-const PROFILE = { phone: '13800000001', batteryOverdue: 1, batteryOverdueMoney: 3, carOverdue: 2, carOverdueMoney: 20.1 };
+const ORDER = { provider: 'wxpay' as const, outTradeNo: 'ZV1', amount: 1, subject: '', cashierUrl: '/sandbox/pay/ZV1' };
+const PROFILE = profile({ batteryOverdue: 1, batteryOverdueMoney: 3, carOverdue: 2, carOverdueMoney: 20.1 });
 
 beforeEach(() => {
   fake = createFakeBackend().install();
-  for (const op of ['payCarFee', 'createOverdueOrder', 'payCarBreak', 'payAntPeriodsOrder'])
-    fake.reply(op as never, ORDER).reply(`${op}ByWx` as never, ORDER);
-  fake.reply('getInfo', { ...PROFILE, carOverdue: 0, carOverdueMoney: 0, batteryOverdue: 0, batteryOverdueMoney: 0 });
+  for (const op of ['payCarFee', 'createOverdueOrder', 'payCarBreak', 'payAntPeriodsOrder'] as const)
+    fake.reply(op, ORDER).reply(`${op}ByWx`, ORDER);
+  fake.reply('getInfo', profile());
   vi.spyOn(payment, 'requestPayment').mockResolvedValue();
   vi.spyOn(nav, 'switchTab').mockResolvedValue();
   vi.spyOn(nav, 'open').mockResolvedValue();
