@@ -22,6 +22,8 @@ const ordersOf = (userId: number) => t.deps.db.selectFrom('car_orders').selectAl
 const periodsOf = (orderId: number) =>
   t.deps.db.selectFrom('ant_periods').selectAll().where('car_order_id', '=', orderId).orderBy('period_no').execute();
 const info = async (token: string) => (await t.call('getInfo', {}, token)).data;
+const mailsOf = async (userId: number) =>
+  (await t.deps.db.selectFrom('site_mails').select('content').where('user_id', '=', userId).orderBy('id').execute()).map((m) => m.content);
 
 describe('rental points and packages', () => {
   it('lists points nearest first with their distance, and searches name and address', async () => {
@@ -138,6 +140,7 @@ describe('fee, signing and the running package', () => {
     expect(signed).toMatchObject({ orderStatus: 3, orderStatusName: '租赁中', signDate: expect.stringMatching(/^\d{4}-/), fileUrl: expect.stringContaining('/contract') });
     expect((await t.app.inject({ method: 'GET', url: signed.fileUrl })).body).toContain(signed.orderNo);
     expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
+    expect(await mailsOf(r.userId)).toContain(`您的车辆订单 ${signed.orderNo} 已签约，首期租金 249.00 元已扣款，后续各期将按期自动代扣。`);
 
     const periods = (await t.call('getAntPeriodsOrderList', { id: order.id }, r.token)).data;
     expect(periods).toHaveLength(6);
@@ -194,6 +197,7 @@ describe('instalments', () => {
     const periods = (await t.call('getAntPeriodsOrderList', { id }, r.token)).data;
     expect(periods[1]).toMatchObject({ antStatus: 2, antStatusName: '已代扣', antPayTime: expect.stringMatching(/^\d{4}-/) });
     expect(periods[2]).toMatchObject({ antStatus: 1 });
+    expect((await mailsOf(r.userId)).filter((m) => m.startsWith('您的车辆租金第2期'))).toEqual(['您的车辆租金第2期 299.00 元已自动扣款。']);
     // The second period's days were added to the first's end.
     expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
     expect(await t.call('payAntPeriodsOrder', { id: periods[1].id }, r.token)).toMatchObject({ message: CAR_ORDER.periodPaid });
@@ -209,6 +213,7 @@ describe('instalments', () => {
     await runDebits(t.deps, sandboxOf(t));
     let periods = (await t.call('getAntPeriodsOrderList', { id }, r.token)).data;
     expect(periods[1]).toMatchObject({ antStatus: 1, payStatus: 1, antStatusName: '代扣失败' });
+    expect(await mailsOf(r.userId)).toContain('您的车辆租金第2期 299.00 元自动扣款失败（账户余额不足），请在“车辆订单”中主动支付，以免产生逾期费用。');
     t.clock.advance(2 * DAY_MS);
     expect(await info(r.token)).toMatchObject({ carDayNum: 0, carOverdue: 2, carOverdueMoney: 20 });
 

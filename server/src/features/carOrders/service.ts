@@ -23,6 +23,7 @@ import { DAY_MS, formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, hasOpenOrder, type PurchaseKind } from '../payments/service.js';
 import { USE_TYPE, priceWithCoupon, useCouponDirectly } from '../coupons/service.js';
 import { extendPlan } from '../plans/service.js';
+import { writeSiteMail } from '../messages/service.js';
 import { packageOnSale, rentalPoint } from '../rental/service.js';
 import { SIGN_PATH, type InstalmentProvider, type SigningNotice } from './provider.js';
 import type { AntPeriodTable, CarOrderTable } from './tables.js';
@@ -58,6 +59,16 @@ export const RETRY_MS = DAY_MS;
 /** A debit claimed this recently without an outcome is still under way. */
 const DEBIT_UNDER_WAY_MS = 5 * 60_000;
 
+const yuanText = (fen: number) => toYuan(fen).toFixed(2);
+/** What the rider is told about the instalments, as site messages. */
+export const ANT_MAIL = {
+  signed: (orderNo: string, firstFen: number) =>
+    `您的车辆订单 ${orderNo} 已签约，首期租金 ${yuanText(firstFen)} 元已扣款，后续各期将按期自动代扣。`,
+  debited: (periodNo: number, fen: number) => `您的车辆租金第${periodNo}期 ${yuanText(fen)} 元已自动扣款。`,
+  failed: (periodNo: number, fen: number, reason: string) =>
+    `您的车辆租金第${periodNo}期 ${yuanText(fen)} 元自动扣款失败（${reason}），请在“车辆订单”中主动支付，以免产生逾期费用。`,
+} as const;
+
 const newOrderNo = () => `CO${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
 
 export function carOrderRecord(o: CarOrder) {
@@ -87,7 +98,12 @@ export function carOrderRecord(o: CarOrder) {
 
 /** The rider's order by id; a foreign or unknown one is refused alike. */
 async function ownOrder(deps: Deps, userId: number, id: number): Promise<CarOrder> {
-  const o = await deps.db.selectFrom('car_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const o = await deps.db
+    .selectFrom('car_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!o) throw new Refusal(CAR_ORDER.notFound);
   return o;
 }
@@ -181,7 +197,8 @@ export async function carOrderList(deps: Deps, userId: number, q: { page: number
 
 export async function payCarFee(deps: Deps, userId: number, id: number, channel: Channel) {
   const o = await ownOrder(deps, userId, id);
-  if (o.fee_status !== CAR_FEE_STATUS.unpaid || o.order_status !== CAR_ORDER_STATUS.feeUnpaid) throw new Refusal(CAR_ORDER.feePaid);
+  if (o.fee_status !== CAR_FEE_STATUS.unpaid || o.order_status !== CAR_ORDER_STATUS.feeUnpaid)
+    throw new Refusal(CAR_ORDER.feePaid);
   return deps.services.payments.create({
     userId,
     channel,
@@ -203,7 +220,8 @@ export function carFeeKind(deps: Deps): PurchaseKind {
         .where('user_id', '=', order.user_id)
         .where('fee_status', '=', CAR_FEE_STATUS.unpaid)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) deps.log.error({ orderId: order.id }, 'handling fee paid twice: refund the later order');
+      if (Number(res.numUpdatedRows) !== 1)
+        deps.log.error({ orderId: order.id }, 'handling fee paid twice: refund the later order');
     },
   };
 }
@@ -228,7 +246,11 @@ export async function signAnt(
   const couponFen = o.money_fen - price.amountFen;
   let couponName = '';
   if (price.couponId !== null) {
-    const c = await deps.db.selectFrom('user_coupons').select('name').where('id', '=', price.couponId).executeTakeFirst();
+    const c = await deps.db
+      .selectFrom('user_coupons')
+      .select('name')
+      .where('id', '=', price.couponId)
+      .executeTakeFirst();
     couponName = c?.name ?? '';
   }
   const signing = await provider.createSigning({
@@ -259,7 +281,11 @@ export type SigningOutcome = 'signed' | 'declined' | 'duplicate' | 'unknown';
 
 /** Applies the provider's verified answer to a signing. Only the first answer has any effect. */
 export async function applySigning(deps: Deps, notice: SigningNotice): Promise<SigningOutcome> {
-  const o = await deps.db.selectFrom('car_orders').selectAll().where('order_no', '=', notice.outOrderNo).executeTakeFirst();
+  const o = await deps.db
+    .selectFrom('car_orders')
+    .selectAll()
+    .where('order_no', '=', notice.outOrderNo)
+    .executeTakeFirst();
   if (!o) return 'unknown';
   if (o.sign_no !== notice.signNo || o.order_status !== CAR_ORDER_STATUS.toSign) return 'duplicate';
   const now = deps.clock.now();
@@ -312,6 +338,12 @@ export async function applySigning(deps: Deps, notice: SigningNotice): Promise<S
       )
       .execute();
     await extendPlan(trx, now, o.user_id, 'car', o.day_num);
+    await writeSiteMail(trx, {
+      userId: o.user_id,
+      key: `car-signed:${o.id}`,
+      content: ANT_MAIL.signed(o.order_no, amounts[0]),
+      at: now,
+    });
     return 'signed' as const;
   });
 }
@@ -370,14 +402,23 @@ export async function antPeriodList(deps: Deps, userId: number, orderId: number)
 }
 
 export async function payAntPeriod(deps: Deps, userId: number, id: number, channel: Channel) {
-  const p = await deps.db.selectFrom('ant_periods').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const p = await deps.db
+    .selectFrom('ant_periods')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!p) throw new Refusal(CAR_ORDER.periodNotFound);
   if (isSettled(p)) throw new Refusal(CAR_ORDER.periodPaid);
   const now = deps.clock.now();
   if (p.last_attempt_at !== null && p.last_failure === null && now - p.last_attempt_at < DEBIT_UNDER_WAY_MS) {
     throw new Refusal(CAR_ORDER.periodDebiting);
   }
-  const o = await deps.db.selectFrom('car_orders').select('order_no').where('id', '=', p.car_order_id).executeTakeFirstOrThrow();
+  const o = await deps.db
+    .selectFrom('car_orders')
+    .select('order_no')
+    .where('id', '=', p.car_order_id)
+    .executeTakeFirstOrThrow();
   return deps.services.payments.create({
     userId,
     channel,
@@ -391,7 +432,11 @@ export async function payAntPeriod(deps: Deps, userId: number, id: number, chann
 
 /** Adds the period's days to the vehicle plan once an instalment is settled. */
 async function grantPeriod(trx: Trx, now: number, p: AntPeriod) {
-  const o = await trx.selectFrom('car_orders').select('day_num').where('id', '=', p.car_order_id).executeTakeFirstOrThrow();
+  const o = await trx
+    .selectFrom('car_orders')
+    .select('day_num')
+    .where('id', '=', p.car_order_id)
+    .executeTakeFirstOrThrow();
   await extendPlan(trx, now, p.user_id, 'car', o.day_num);
 }
 
@@ -433,7 +478,9 @@ export async function runDebits(deps: Deps, provider: InstalmentProvider, limit 
     .where('ant_periods.pay_status', '=', ANT_PAY_STATUS.notPaid)
     .where('ant_periods.due_at', '<=', now)
     .where('car_orders.order_status', '=', CAR_ORDER_STATUS.running)
-    .where((eb) => eb.or([eb('ant_periods.last_attempt_at', 'is', null), eb('ant_periods.last_attempt_at', '<=', retryBefore)]))
+    .where((eb) =>
+      eb.or([eb('ant_periods.last_attempt_at', 'is', null), eb('ant_periods.last_attempt_at', '<=', retryBefore)]),
+    )
     .orderBy('ant_periods.due_at')
     .limit(limit)
     .execute();
@@ -459,7 +506,16 @@ export async function runDebits(deps: Deps, provider: InstalmentProvider, limit 
       result = { ok: false as const, reason: '代扣服务暂不可用' };
     }
     if (!result.ok) {
-      await deps.db.updateTable('ant_periods').set({ last_failure: result.reason }).where('id', '=', p.id).execute();
+      const reason = result.reason;
+      await deps.db.transaction().execute(async (trx) => {
+        await trx.updateTable('ant_periods').set({ last_failure: reason }).where('id', '=', p.id).execute();
+        await writeSiteMail(trx, {
+          userId: p.user_id,
+          key: `ant-failed:${p.id}:${p.attempts + 1}`,
+          content: ANT_MAIL.failed(p.period_no, p.amount_fen, reason),
+          at: now,
+        });
+      });
       continue;
     }
     const tradeNo = result.tradeNo;
@@ -473,6 +529,12 @@ export async function runDebits(deps: Deps, provider: InstalmentProvider, limit 
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return false;
       await grantPeriod(trx, now, p);
+      await writeSiteMail(trx, {
+        userId: p.user_id,
+        key: `ant-debited:${p.id}`,
+        content: ANT_MAIL.debited(p.period_no, p.amount_fen),
+        at: now,
+      });
       return true;
     });
     if (applied) debited += 1;

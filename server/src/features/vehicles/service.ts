@@ -12,6 +12,7 @@ import { CHANNEL_NAMES, type PurchaseKind } from '../payments/service.js';
 import { planState, sharedPlanStates } from '../plans/service.js';
 import { isUploadOf } from '../upload/service.js';
 import { openOrderOf } from '../carOrders/service.js';
+import { writeSiteMail } from '../messages/service.js';
 import './tables.js';
 
 export const CAR_BREAK_KIND = 'car_break';
@@ -50,12 +51,20 @@ export async function heldVehicle(deps: Deps, userId: number) {
   return deps.db.selectFrom('vehicles').selectAll().where('holder_user_id', '=', userId).executeTakeFirst();
 }
 
-export async function bindCar(deps: Deps, userId: number, body: { carNo: string; carNumber: string; carPics: string[] }) {
+export async function bindCar(
+  deps: Deps,
+  userId: number,
+  body: { carNo: string; carNumber: string; carPics: string[] },
+) {
   const now = deps.clock.now();
   const plan = await planState(deps.db, now, userId, 'car');
   if (plan.dayNum <= 0) throw new Refusal(BIND.noPackage);
   if (await heldVehicle(deps, userId)) throw new Refusal(BIND.alreadyBound);
-  const car = await deps.db.selectFrom('vehicles').selectAll().where('car_no', '=', normalCarNo(body.carNo)).executeTakeFirst();
+  const car = await deps.db
+    .selectFrom('vehicles')
+    .selectAll()
+    .where('car_no', '=', normalCarNo(body.carNo))
+    .executeTakeFirst();
   if (!car) throw new Refusal(BIND.unknownCar);
   if (car.holder_user_id !== null) throw new Refusal(BIND.taken);
   const order = await openOrderOf(deps, userId);
@@ -108,26 +117,39 @@ export async function createCarBreak(deps: Deps, b: NewCarBreak) {
   if (!Number.isSafeInteger(b.moneyFen) || b.moneyFen < 1) throw new Refusal('车损金额不正确');
   const remark = b.remark.trim();
   if (!remark) throw new Refusal('请填写车损说明');
-  const car = await deps.db.selectFrom('vehicles').selectAll().where('car_no', '=', normalCarNo(b.carNo)).executeTakeFirst();
+  const car = await deps.db
+    .selectFrom('vehicles')
+    .selectAll()
+    .where('car_no', '=', normalCarNo(b.carNo))
+    .executeTakeFirst();
   if (!car) throw new Refusal(BIND.unknownCar);
   if (car.holder_user_id === null) throw new Refusal('该车辆未绑定用户');
-  const row = await deps.db
-    .insertInto('car_breaks')
-    .values({
-      order_no: `CB${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
-      user_id: car.holder_user_id,
-      car_no: car.car_no,
-      remark,
-      pics: JSON.stringify(b.pics),
-      money_fen: b.moneyFen,
-      pay_status: CHARGE_PAY_STATUS.unpaid,
-      paid_at: null,
-      pay_channel: null,
-      created_at: deps.clock.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return row;
+  const now = deps.clock.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('car_breaks')
+      .values({
+        order_no: `CB${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
+        user_id: car.holder_user_id,
+        car_no: car.car_no,
+        remark,
+        pics: JSON.stringify(b.pics),
+        money_fen: b.moneyFen,
+        pay_status: CHARGE_PAY_STATUS.unpaid,
+        paid_at: null,
+        pay_channel: null,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await writeSiteMail(trx, {
+      userId: row.user_id,
+      key: `car-break:${row.id}`,
+      content: `您租用的车辆 ${row.car_no} 有一笔车损待支付：${row.remark}，金额 ${toYuan(row.money_fen).toFixed(2)} 元，请在“车损订单”中查看并支付。`,
+      at: now,
+    });
+    return row;
+  });
 }
 
 export async function carBreakList(deps: Deps, userId: number, q: { page: number; size: number }) {
@@ -161,7 +183,12 @@ export async function carBreakList(deps: Deps, userId: number, q: { page: number
 }
 
 export async function payCarBreak(deps: Deps, userId: number, id: number, channel: Channel) {
-  const b = await deps.db.selectFrom('car_breaks').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const b = await deps.db
+    .selectFrom('car_breaks')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!b) throw new Refusal(CAR_BREAK.notFound);
   if (b.pay_status !== CHARGE_PAY_STATUS.unpaid) throw new Refusal(CAR_BREAK.paid);
   return deps.services.payments.create({
@@ -185,7 +212,8 @@ export function carBreakKind(deps: Deps): PurchaseKind {
         .where('user_id', '=', order.user_id)
         .where('pay_status', '=', CHARGE_PAY_STATUS.unpaid)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) deps.log.error({ orderId: order.id }, 'damage order paid twice: refund the later order');
+      if (Number(res.numUpdatedRows) !== 1)
+        deps.log.error({ orderId: order.id }, 'damage order paid twice: refund the later order');
     },
   };
 }

@@ -96,6 +96,8 @@ describe('overdue and damage charges', () => {
     const r = await renter();
     await t.call('bindCar', { carNo: 'ZVC1004', carNumber: '', carPics: [r.pic] }, r.token);
     const row = await createCarBreak(t.deps, { carNo: 'zvc1004', moneyFen: 15000, remark: '左侧挡泥板破损', pics: ['/static/a.png'] });
+    const mails = await t.deps.db.selectFrom('site_mails').select('content').where('user_id', '=', r.userId).execute();
+    expect(mails.map((m) => m.content)).toContain('您租用的车辆 ZVC1004 有一笔车损待支付：左侧挡泥板破损，金额 150.00 元，请在“车损订单”中查看并支付。');
     await expect(createCarBreak(t.deps, { carNo: 'ZVC2001', moneyFen: 100, remark: '划痕', pics: [] })).rejects.toThrow();
     const list = await t.call('getCarBreakList', { page: 1, size: 10 }, r.token);
     expect(list.data.records).toEqual([
