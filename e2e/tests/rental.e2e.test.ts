@@ -175,4 +175,104 @@ describe('renting a vehicle', () => {
       .execute();
     expect(orders).toEqual([{ order_status: 3, fee_status: 2 }]);
   });
+
+  it('pays an instalment actively, then the vehicle overdue and a damage charge, each from its own screen', async () => {
+    const phone = '13700000102';
+    const { page } = await openPhone(system);
+    await signInAs(page, system, phone);
+    await setRider(phone, { face_body_auth: 1, realname: '陈小雨', contact1: '张三', contact2: '李四' });
+    // Device storage keeps values as JSON.
+    const token: string = await page.evaluate(() => JSON.parse(window.localStorage.getItem('Admin-Token') ?? '""'));
+    const call = async (path: string, body: object) => {
+      const res = await fetch(`${system.baseUrl}/api/user${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', version: '1.0.0', authorization: `bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: number; data: any };
+    };
+    const confirm = (cashierUrl: string) => fetch(`${system.baseUrl}${cashierUrl}/confirm`, { method: 'POST' });
+
+    // A running order and a bound vehicle, reached through the service itself.
+    await confirm((await call('/order/createDepositOrderByWx', { rentType: 2, payFlag: 1 })).data.cashierUrl);
+    const pkgs = (await call('/package/getCarPackageList', { page: 1, size: 100, carModel: 1 })).data.records;
+    const points = (await call('/rental/getRentalLocalList', { page: 1, size: 1, search: '' })).data.records;
+    const order = (await call('/order/createCarOrder', { carPackageId: pkgs[0].id, rentalId: points[0].id })).data;
+    await confirm((await call('/order/payCarFeeByWx', { id: order.id, payFlag: 1 })).data.cashierUrl);
+    const signing = new URL((await call('/order/signAnt', { id: order.id, userCouponId: '' })).data);
+    await fetch(`${system.baseUrl}${signing.pathname}/sign`, { method: 'POST' });
+    const pic = await page.evaluate(async (bearer) => {
+      const blob = await (await fetch('/static/images/my/car.png')).blob();
+      const form = new FormData();
+      form.append('file', blob, 'car.png');
+      const res = await fetch('/api/user/file/upload', { method: 'POST', body: form, headers: { version: '1.0.0', authorization: `bearer ${bearer}` } });
+      return JSON.parse(await res.text()).data as string;
+    }, token);
+    expect(await call('/device/bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [pic] })).toMatchObject({ code: 0 });
+
+    // The instalments, from the vehicle order list.
+    await page.getByRole('tab', { name: '我的' }).click();
+    const my = top(page, 'pages/my/my');
+    await my.getByRole('button', { name: '车辆订单' }).click();
+    const list = top(page, 'page_operate/order/car/index');
+    await poll(() => list.innerText()).toContain('租赁中');
+    await list.getByText('车电月租').click();
+    const periods = top(page, 'page_operate/order/car/detail');
+    await poll(() => periods.locator('[data-test="period"]').count()).toBe(6);
+    expect(await periods.locator('[data-test="period"]').first().innerText()).toContain('已代扣');
+    expect(await periods.locator('[data-test="pay"]').count()).toBe(5);
+    await shot(page, 'rental-instalments');
+    await periods.locator('[data-test="period"]').nth(1).locator('[data-test="pay"]').click();
+    const payAnt = top(page, 'pages/payConfirm/payAnt');
+    await poll(() => payAnt.locator('[data-test="money"]').innerText()).toBe('￥299');
+    await shot(page, 'rental-instalment-checkout');
+    await payAnt.getByRole('button', { name: '确认付款' }).click();
+    await payAtCashier(page);
+    await payAnt.waitFor({ state: 'detached' });
+    await poll(() => periods.locator('[data-test="pay"]').count()).toBe(4);
+    expect(await periods.locator('[data-test="period"]').nth(1).innerText()).toContain('主动支付方式');
+    await shot(page, 'rental-instalments-paid');
+
+    // The package runs out while the vehicle is still held: overdue, paid from the vehicle detail.
+    const userRow = await system.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    await system.deps.db
+      .updateTable('rider_plans')
+      .set({ end_at: Date.now() - 2 * 24 * 3600 * 1000 + 60_000 })
+      .where('user_id', '=', userRow.id)
+      .where('kind', '=', 'car')
+      .execute();
+    await page.goBack();
+    await page.goBack();
+    await poll(() => my.locator('[data-test="car-card"]').innerText()).toContain('逾期: 2 天');
+    await my.locator('[data-test="car-card"]').click();
+    const detail = top(page, 'pages/car/detail');
+    await poll(() => detail.locator('[data-test="overdue-money"]').innerText()).toContain('20 元');
+    await shot(page, 'rental-car-detail-overdue');
+    await detail.locator('[data-test="pay-overdue"]').click();
+    const overdue = top(page, 'pages/payConfirm/payOverdue');
+    await poll(() => overdue.locator('[data-test="money"]').innerText()).toBe('￥20');
+    await shot(page, 'rental-overdue-checkout');
+    await overdue.getByRole('button', { name: '确认付款' }).click();
+    await payAtCashier(page);
+    await poll(() => my.locator('[data-test="car-card"]').innerText()).not.toContain('逾期');
+    expect((await call('/auth/info', {})).data).toMatchObject({ carOverdue: 0, carOverdueMoney: 0 });
+
+    // A damage charge raised by staff, paid from the damage order list.
+    await system.deps.db
+      .insertInto('car_breaks')
+      .values({ order_no: 'CBE2E0001', user_id: userRow.id, car_no: 'ZVC1002', remark: '右后视镜断裂', pics: JSON.stringify([pic]), money_fen: 8800, pay_status: 1, paid_at: null, pay_channel: null, created_at: Date.now() })
+      .execute();
+    await my.getByRole('button', { name: '车损订单' }).click();
+    const breaks = top(page, 'page_operate/order/broken/index');
+    await poll(() => breaks.innerText()).toContain('右后视镜断裂');
+    await breaks.locator('[data-test="pay-break"]').click();
+    const payBreak = top(page, 'pages/payConfirm/payBreak');
+    await poll(() => payBreak.locator('[data-test="money"]').innerText()).toBe('￥88');
+    await payBreak.getByRole('button', { name: '确认付款' }).click();
+    await payAtCashier(page);
+    await payBreak.waitFor({ state: 'detached' });
+    await poll(() => breaks.locator('[data-test="pay-break"]').count()).toBe(0);
+    expect(await breaks.innerText()).toContain('已支付');
+    await shot(page, 'rental-damage-paid');
+  });
 });
