@@ -123,14 +123,15 @@ export async function createCarBreak(deps: Deps, b: NewCarBreak) {
     .where('car_no', '=', normalCarNo(b.carNo))
     .executeTakeFirst();
   if (!car) throw new Refusal(BIND.unknownCar);
-  if (car.holder_user_id === null) throw new Refusal('该车辆未绑定用户');
+  const holder = car.holder_user_id;
+  if (holder === null) throw new Refusal('该车辆未绑定用户');
   const now = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('car_breaks')
       .values({
         order_no: `CB${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
-        user_id: car.holder_user_id,
+        user_id: holder,
         car_no: car.car_no,
         remark,
         pics: JSON.stringify(b.pics),
