@@ -4,22 +4,25 @@ import { api } from '@/api';
 import { failureText, setToken } from '@/common/http.interceptor';
 import { isMobile } from '@/common/utils';
 import { buildUrl, nav, ui } from '@/platform';
+import type { Agreement, LoginAnswer } from '@zelvo/contract/types';
 import { useStore } from '@/store';
+import { useSubmit, type SubmitOptions } from './useSubmit';
 
-export interface Agreement {
-  name: string;
-  content: string;
-}
+export type { Agreement };
 
-function showFailure(text: unknown) {
-  ui.notify({ type: 'danger', message: typeof text === 'string' && text ? text : '登录失败，请稍后重试' });
+const SIGN_IN_FAILED = '登录失败，请稍后重试';
+// A refusal or a failed request both show what went wrong; the service's text when it has one.
+const SIGN_IN: SubmitOptions = { fallback: SIGN_IN_FAILED, failure: (err) => failureText(err) };
+
+function showFailure(text: string) {
+  ui.notify({ type: 'danger', message: text });
 }
 
 /** Keeps the token, refreshes the profile and lands on the swap home, whatever the profile answer. */
-export async function completeLogin(data: any): Promise<boolean> {
+export async function completeLogin(data: LoginAnswer | null | undefined): Promise<boolean> {
   const token = data && typeof data === 'object' ? data.access_token : undefined;
   if (typeof token !== 'string' || !token) {
-    showFailure('登录失败，请稍后重试');
+    showFailure(SIGN_IN_FAILED);
     return false;
   }
   setToken(token);
@@ -37,7 +40,7 @@ export function useLogin() {
   const form = reactive<{ phone: string; password: string; code: null }>({ phone: '', password: '', code: null });
   const agreed = ref(false);
   const agreements = ref<Agreement[]>([]);
-  const submitting = ref(false);
+  const { busy: submitting, run } = useSubmit(SIGN_IN);
 
   const canRequestCode = computed(() => agreed.value && isMobile(form.phone));
   const canLogin = computed(() => agreed.value && !submitting.value);
@@ -51,7 +54,7 @@ export function useLogin() {
   async function loadAgreements() {
     try {
       const res = await api.baseApi.getAgreementConfig({});
-      if (res.code === 0 && Array.isArray(res.data)) agreements.value = res.data as Agreement[];
+      if (res.code === 0 && Array.isArray(res.data)) agreements.value = res.data;
     } catch {
       /* the links stay inactive */
     }
@@ -74,17 +77,8 @@ export function useLogin() {
 
   /** Called once the form rules pass. */
   async function loginWithPassword() {
-    if (!agreed.value || submitting.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.authApi.loginPassword({ phone: form.phone.trim(), password: form.password, code: null });
-      if (res.code === 0) await completeLogin(res.data);
-      else if (res.code !== undefined) showFailure(res.data);
-    } catch (err) {
-      showFailure(failureText(err));
-    } finally {
-      submitting.value = false;
-    }
+    if (!agreed.value) return;
+    await run(() => api.authApi.loginPassword({ phone: form.phone.trim(), password: form.password, code: null }), completeLogin);
   }
 
   return {
@@ -113,8 +107,8 @@ export function useSmsCode() {
   const code = ref('');
   const seconds = ref(0);
   const state = ref<'idle' | 'running' | 'ended'>('idle');
-  const sending = ref(false);
-  const submitting = ref(false);
+  const { busy: sending, run: send } = useSubmit({ ...SIGN_IN, failure: (err) => failureText(err, '验证码发送失败，请稍后重试') });
+  const { busy: submitting, run } = useSubmit(SIGN_IN);
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const caption = computed(() =>
@@ -140,31 +134,13 @@ export function useSmsCode() {
   }
 
   async function sendCode() {
-    if (state.value === 'running' || sending.value) return;
-    sending.value = true;
-    try {
-      const res = await api.authApi.sendLoginSms({ phone: phone.value });
-      if (res.code === 0) start();
-      else if (res.code !== undefined) showFailure(res.data);
-    } catch (err) {
-      showFailure(failureText(err, '验证码发送失败，请稍后重试'));
-    } finally {
-      sending.value = false;
-    }
+    if (state.value === 'running') return;
+    await send(() => api.authApi.sendLoginSms({ phone: phone.value }), start);
   }
 
   async function submit() {
-    if (code.value.length !== CODE_LENGTH || submitting.value) return;
-    submitting.value = true;
-    try {
-      const res = await api.authApi.loginSms({ phone: phone.value, code: code.value, jsCode: null, authCode: null });
-      if (res.code === 0) await completeLogin(res.data);
-      else if (res.code !== undefined) showFailure(res.data);
-    } catch (err) {
-      showFailure(failureText(err));
-    } finally {
-      submitting.value = false;
-    }
+    if (code.value.length !== CODE_LENGTH) return;
+    await run(() => api.authApi.loginSms({ phone: phone.value, code: code.value, jsCode: null, authCode: null }), completeLogin);
   }
 
   function setCode(value: string) {

@@ -16,8 +16,8 @@ export interface SubmitOptions {
   show?: 'notify' | 'toast';
   /** A loading indicator with this text while the operation runs. */
   loading?: string;
-  /** A transport failure: a notify bar with this text (default), or 'quiet' to end the step silently. */
-  failure?: string | 'quiet';
+  /** A transport failure: a notify bar with this text (or the text made from the failure), or 'quiet' to end the step silently. */
+  failure?: string | 'quiet' | ((err: unknown) => string);
   /** After one success further runs do nothing (a form that is saved and on its way back). */
   once?: boolean;
 }
@@ -71,8 +71,11 @@ export function useSubmit(options: SubmitOptions = {}) {
       let res: ApiResponse<T>;
       try {
         res = await send();
-      } catch {
-        if (!left && options.failure !== 'quiet') ui.notify({ type: 'danger', message: options.failure ?? NETWORK_FAILURE });
+      } catch (err) {
+        const { failure } = options;
+        if (!left && failure !== 'quiet') {
+          ui.notify({ type: 'danger', message: typeof failure === 'function' ? failure(err) : (failure ?? NETWORK_FAILURE) });
+        }
         return undefined;
       } finally {
         if (options.loading) ui.hideLoading();
