@@ -1,7 +1,7 @@
 // The backend client: every operation is a POST of a JSON body answered with the envelope.
 import type { App } from 'vue';
 import { CODE_UPGRADE, type ApiResponse } from '@zelvo/contract/envelope';
-import { nav, operationUrl, storage, uploadUrl } from '@/platform';
+import { nav, operationUrl, pageUrl, storage, uploadUrl } from '@/platform';
 
 export const CLIENT_VERSION = '1.0.0';
 export const TIMEOUT_MS = 60000;
@@ -70,7 +70,7 @@ export async function post<T = any>(path: string, body?: Record<string, unknown>
   }
   const envelope = parsed as ApiResponse<T>;
   if (envelope.code === CODE_UPGRADE) {
-    void nav.open(`/pages/upgrade?url=${envelope.data as unknown as string}`);
+    void nav.open(pageUrl('pages/upgrade', { url: String(envelope.data) }));
     return {} as ApiResponse<T>;
   }
   return envelope;

@@ -2,7 +2,7 @@
 // swap, return and freeze, which end on the cabinet progress screen.
 import { api } from '@/api';
 import { handleScanCode } from '@/common/utils';
-import { nav } from '@/platform';
+import { nav, pageUrl } from '@/platform';
 import { cabinetNoFromQr } from './swap';
 import { useSubmit } from './useSubmit';
 
@@ -26,7 +26,15 @@ export function useCabinetStart() {
     const { send, typeName } = OPERATIONS[action];
     await run(
       () => send(text),
-      () => nav.open(`/pages/index/cabinetWs?cabinetNo=${cabinetNoFromQr(text)}&typeName=${typeName}`),
+      // The progress screen follows the operation the service started, at the scanned cabinet.
+      (started) =>
+        nav.open(
+          pageUrl('pages/index/cabinetWs', {
+            cabinetNo: cabinetNoFromQr(text) || started.cabinetNo,
+            typeName,
+            operationId: started.operationId,
+          }),
+        ),
     );
   }
 

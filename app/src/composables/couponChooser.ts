@@ -3,7 +3,7 @@
 // as the `updateData` event; only the opener listening at that moment takes it.
 import type { Coupon } from '@zelvo/contract/types';
 import { USE_TYPE } from '@zelvo/contract/codes';
-import { appEvents, nav } from '@/platform';
+import { appEvents, nav, pageUrl } from '@/platform';
 
 export type CouponUseType = (typeof USE_TYPE)[keyof typeof USE_TYPE];
 
@@ -22,7 +22,7 @@ export function couponChooser(useType: CouponUseType, onPicked: (coupon: Coupon)
   return {
     listen: () => appEvents.on('updateData', listener),
     stop: () => appEvents.off('updateData', listener),
-    open: () => nav.open(`/page_operate/coupon/choose?type=${useType}`),
+    open: () => nav.open(pageUrl('page_operate/coupon/choose', { type: useType })),
   };
 }
 

@@ -2,18 +2,13 @@
 // and where the button leads (the deposit checkout first whenever a deposit is due).
 import { computed, ref } from 'vue';
 import { api } from '@/api';
-import type { Coupon } from '@zelvo/contract/types';
+import type { BatteryPackage, Coupon } from '@zelvo/contract/types';
 import { USE_TYPE } from '@zelvo/contract/codes';
-import { nav } from '@/platform';
+import { nav, pageUrl } from '@/platform';
 import { useStore } from '@/store';
 import { couponChooser } from './couponChooser';
 
-export interface BatteryPackage {
-  id: number;
-  name?: string;
-  dayNum: number;
-  money: number;
-}
+export type { BatteryPackage };
 
 export type ChosenCoupon = Pick<Coupon, 'id' | 'money'>;
 
@@ -34,12 +29,12 @@ export function pricePerDay(pkg: BatteryPackage): string {
 
 /** Where the button leads. A due deposit goes first, whatever coupon was chosen. */
 export function nextStep(userDeposit: number, pkg: BatteryPackage, coupon: ChosenCoupon | null): string {
-  if (Number(userDeposit) > 0) return `/pages/payConfirm/payDeposit?item=${JSON.stringify(pkg)}&type=battery`;
+  if (Number(userDeposit) > 0) return pageUrl('pages/payConfirm/payDeposit', { item: JSON.stringify(pkg), type: 'battery' });
   if (coupon && coupon.id !== undefined && coupon.id !== null) {
-    return `/pages/payConfirm/pay?packageId=${pkg.id}&couponId=${coupon.id}&money=${amountToPay(pkg, coupon)}`;
+    return pageUrl('pages/payConfirm/pay', { packageId: pkg.id, couponId: coupon.id, money: amountToPay(pkg, coupon) });
   }
   // Without a coupon the package's own money goes unchanged, as the backend gave it.
-  return `/pages/payConfirm/pay?packageId=${pkg.id}&couponId=&money=${pkg.money}`;
+  return pageUrl('pages/payConfirm/pay', { packageId: pkg.id, couponId: '', money: pkg.money });
 }
 
 export function useBatteryPackage() {
@@ -71,7 +66,7 @@ export function useBatteryPackage() {
     try {
       const res = await api.orderApi.getBatteryPackageList({ ...queryParams });
       if (res.code !== 0) return;
-      const records = Array.isArray(res.data?.records) ? (res.data.records as BatteryPackage[]) : [];
+      const records = Array.isArray(res.data?.records) ? res.data.records : [];
       list.value = records;
       if (records.length) {
         activeIndex.value = 0;

@@ -3,7 +3,7 @@ import { computed, reactive, ref } from 'vue';
 import { api } from '@/api';
 import { failureText, setToken } from '@/common/http.interceptor';
 import { isMobile } from '@/common/utils';
-import { buildUrl, nav, ui } from '@/platform';
+import { buildUrl, nav, pageUrl, ui } from '@/platform';
 import type { Agreement, LoginAnswer } from '@zelvo/contract/types';
 import { useStore } from '@/store';
 import { useSubmit, type SubmitOptions } from './useSubmit';
@@ -72,7 +72,7 @@ export function useLogin() {
 
   function requestCode() {
     if (!canRequestCode.value) return;
-    void nav.open(`/pages/code?phone=${form.phone.trim()}`);
+    void nav.open(pageUrl('pages/code', { phone: form.phone.trim() }));
   }
 
   /** Called once the form rules pass. */

@@ -3,7 +3,7 @@ import { defineAsyncComponent } from 'vue';
 // Screens import everything they need from here.
 export { nav, navState, currentPage, getCurrentPages, onAppShow, onAppHide, startNavigation, type PageEntry } from './nav';
 export { parseUrl, parseQuery, buildUrl } from './query';
-export { PAGES, TAB_BAR, ENTRY_PATH, APP_NAME, pageDef, isRegistered, hasPageFile, type PageDef } from './pages';
+export { PAGES, TAB_BAR, ENTRY_PATH, APP_NAME, pageDef, isRegistered, hasPageFile, pageUrl, type PageDef, type PageQueries, type QueryOf, type QueryPage } from './pages';
 export {
   onLoad,
   onShow,

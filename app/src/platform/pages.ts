@@ -92,6 +92,39 @@ export const PAGES: readonly PageDef[] = [
   page('page_operate/order/broken/index', '车损订单'),
 ];
 
+/**
+ * The query each screen is opened with, by page path. Values travel as text in the page address,
+ * unencoded, so a screen reads every one of them as text that may be missing (`QueryOf`).
+ */
+export interface PageQueries {
+  'pages/login': { url?: string };
+  'pages/code': { phone: string };
+  'pages/webview/index': { url: string; title?: string };
+  'pages/upgrade': { url: string };
+  /** `operationId`: the operation the service started; the screen follows only its steps. */
+  'pages/index/cabinetWs': { cabinetNo: string; typeName: string; operationId?: number };
+  'pages/payConfirm/pay': { packageId: number; couponId: number | ''; money: number | string };
+  /** `item`: the package record as JSON text; `type`: which deposit. */
+  'pages/payConfirm/payDeposit': { item?: string; type: 'battery' | 'car' };
+  'pages/payConfirm/paySuccess': { type?: 'deposit' };
+  'pages/payConfirm/payBreak': { id: number; money: number };
+  'page_operate/coupon/choose': { type: number };
+  'page_operate/helpCenter/detail': { id: number };
+  'page_operate/advice/detail': { id: number };
+}
+
+export type QueryPage = keyof PageQueries;
+/** What a screen finds in its query: each parameter as text, any of them possibly missing. */
+export type QueryOf<P extends QueryPage> = { [K in keyof PageQueries[P]]?: string };
+
+/** The address that opens `path` with `query`, unencoded as screens pass small values. */
+export function pageUrl<P extends QueryPage>(path: P, query: PageQueries[P]): string {
+  const pairs = Object.entries(query as Record<string, string | number | undefined>)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${v}`);
+  return pairs.length ? `/${path}?${pairs.join('&')}` : `/${path}`;
+}
+
 export interface TabDef {
   path: string;
   text: string;

@@ -4,7 +4,7 @@ import { useSubmit } from '@/composables/useSubmit';
 import { FEEDBACK_STATUS, type Feedback } from '@zelvo/contract';
 import { api } from '@/api';
 import { formatTime, pickPictures } from '@/common/utils';
-import { nav, ui } from '@/platform';
+import { nav, ui, type QueryOf } from '@/platform';
 
 export const AFTER_NOTICE_MS = 800;
 export const MAX_PICK = 9;
@@ -50,7 +50,7 @@ export function useFeedbackForm() {
 export function useFeedbackDetail() {
   const record = ref<Feedback | null>(null);
 
-  async function load(query: Record<string, string>) {
+  async function load(query: QueryOf<'page_operate/advice/detail'>) {
     const id = Number(query.id);
     if (!query.id || !Number.isInteger(id) || id <= 0) return;
     try {

@@ -47,8 +47,8 @@ beforeEach(() => {
 });
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
-async function open(typeName: string) {
-  const { wrapper } = await mountPage(CabinetWs, { query: { cabinetNo: 'ZV0001', typeName }, path: 'pages/index/cabinetWs' });
+async function open(typeName: string, extra: Record<string, string> = {}) {
+  const { wrapper } = await mountPage(CabinetWs, { query: { cabinetNo: 'ZV0001', typeName, ...extra }, path: 'pages/index/cabinetWs' });
   mounted.push(wrapper);
   const socket = FakeSocket.all.at(-1)!;
   socket.fire('open');
@@ -104,6 +104,20 @@ describe('cabinet progress', () => {
     expect(fake.callsTo('getInfo')).toHaveLength(1);
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
     expect(socket.closed).toBe(true);
+  });
+
+  it('opened for an operation, follows only its steps: an earlier operation ending at the cabinet is not this one', async () => {
+    const { wrapper, socket } = await open('换电', { operationId: '42' });
+    socket.push({ operationId: 41, cabinetStatus: 3, operateStatus: '' });
+    await flushPromises();
+    expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(shown(wrapper).status).toBe('等待响应');
+    socket.push({ operationId: 42, cabinetStatus: 2, operateStatus: '1' });
+    await flushPromises();
+    expect(shown(wrapper).operate).toBe('仓门已打开，请取出电池，关闭仓门');
+    socket.push({ operationId: 42, cabinetStatus: 3, operateStatus: '' });
+    await flushPromises();
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
   });
 
   it('closes the socket when the screen is left, and a new opening opens a new one', async () => {

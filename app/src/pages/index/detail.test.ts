@@ -82,7 +82,7 @@ describe('battery detail', () => {
     await w.findAll('button.van-button').find((b: any) => b.text().trim() === label)!.trigger('click');
     await flushPromises();
     expect(fake.callsTo(op).map((c) => c.body)).toEqual([{ qrCode: 'https://zelvo.example/cabinet?sn=ZV0002&from=sticker' }]);
-    expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0002&typeName=${typeName}`);
+    expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0002&typeName=${typeName}&operationId=3`);
   });
 
   it('a refused return shows the service’s text at the bottom and stays', async () => {

@@ -184,7 +184,7 @@ describe('swap home', () => {
     await w.find('[data-test="main-button"]').trigger('click');
     await flushPromises();
     expect(fake.callsTo(op).map((c) => c.body)).toEqual([{ qrCode: 'https://zelvo.example/cabinet?sn=ZV0001&x=1' }]);
-    expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0001&typeName=${typeName}`);
+    expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0001&typeName=${typeName}&operationId=1`);
   });
 
   it('a refused swap shows the service’s text at the bottom for 3 s and stays', async () => {
