@@ -81,7 +81,10 @@ const schema = z.object({
   INSTALMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   ANT_NOTIFY_KEY: z.string().min(16).default('sandbox-instalment-key-change-me-01'),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
-  IDENTITY_VERIFIER: z.enum(['development']).default('development'),
+  IDENTITY_VERIFIER: z.enum(['development', 'aliyun']).default('development'),
+  ALIYUN_FACE_SCENE_ID: z.coerce.number().int().positive('the scene ID of the real-person verification console').optional(),
+  ALIYUN_OCR_ENDPOINT: z.string().url().default('https://ocr-api.cn-hangzhou.aliyuncs.com'),
+  ALIYUN_CLOUDAUTH_ENDPOINT: z.string().url().default('https://cloudauth.aliyuncs.com'),
   SEED_DEMO: bool.default(true),
   DEMO_PASSWORD: z.string().min(8).default('Zelvo@2026'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -110,6 +113,11 @@ export const SECRET_SETTINGS = [
 
 /** What each real provider needs, by the setting that chooses it. */
 export const PROVIDER_SETTINGS: Array<{ when: (c: Config) => boolean; what: string; names: Array<keyof Config> }> = [
+  {
+    when: (c) => c.IDENTITY_VERIFIER === 'aliyun',
+    what: 'IDENTITY_VERIFIER=aliyun',
+    names: ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_FACE_SCENE_ID'],
+  },
   {
     when: (c) => c.SMS_SENDER === 'aliyun',
     what: 'SMS_SENDER=aliyun',

@@ -2,6 +2,7 @@
 // the live face with it; the service only sees the verdict.
 import sharp from 'sharp';
 import type { Config } from '../config.js';
+import { AliyunIdentityVerifier } from './aliyun.js';
 
 export interface IdCardPictures {
   /** Stored address of the ID card's front (the side with the portrait). */
@@ -69,9 +70,27 @@ export class DevelopmentIdentityVerifier implements IdentityVerifier {
   }
 }
 
-export function createIdentityVerifier(config: Config): IdentityVerifier {
+export interface VerifierNeeds {
+  now: () => number;
+  /** The bytes of a stored picture, by the address the upload answered. */
+  readPicture(url: string): Promise<Buffer | null>;
+}
+
+export function createIdentityVerifier(config: Config, needs: VerifierNeeds): IdentityVerifier {
   switch (config.IDENTITY_VERIFIER) {
     case 'development':
       return new DevelopmentIdentityVerifier();
+    case 'aliyun':
+      return new AliyunIdentityVerifier(
+        {
+          accessKeyId: config.ALIYUN_ACCESS_KEY_ID!,
+          accessKeySecret: config.ALIYUN_ACCESS_KEY_SECRET!,
+          sceneId: config.ALIYUN_FACE_SCENE_ID!,
+          ocrEndpoint: new URL(config.ALIYUN_OCR_ENDPOINT),
+          cloudauthEndpoint: new URL(config.ALIYUN_CLOUDAUTH_ENDPOINT),
+          readPicture: needs.readPicture,
+        },
+        needs.now,
+      );
   }
 }

@@ -2,9 +2,7 @@
 // signature with the secret made for the test, and answers each phone as the test tells it.
 import crypto from 'node:crypto';
 import { startFake } from '../payment-providers/fakes/http.js';
-
-const rfc3986 = (s: string) =>
-  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+import { acsSigned } from './fake-acs.js';
 
 export async function fakeAliyunSms() {
   const accessKeyId = `LTAI${crypto.randomBytes(8).toString('hex')}`;
@@ -14,31 +12,17 @@ export async function fakeAliyunSms() {
   const answers = new Map<string, string>();
 
   const server = await startFake((req) => {
-    const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(
-      String(req.headers.authorization ?? ''),
-    );
     const reply = (body: object) => ({
       status: 200,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!auth || auth[1] !== accessKeyId)
-      return reply({ Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
-    const query = [...req.url.searchParams]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`)
-      .join('&');
-    const names = auth[2].split(';');
-    const headers = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim()}\n`).join('');
-    const payloadHash = crypto.createHash('sha256').update(req.body).digest('hex');
-    const canonical = [req.method, req.url.pathname, query, headers, auth[2], payloadHash].join('\n');
-    const toSign = `ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`;
-    const expected = crypto.createHmac('sha256', accessKeySecret).update(toSign).digest('hex');
-    if (expected !== auth[3] || req.headers['x-acs-action'] !== 'SendSms')
+    if (!acsSigned(req, accessKeyId, accessKeySecret) || req.headers['x-acs-action'] !== 'SendSms') {
       return reply({
         Code: 'IncompleteSignature',
         Message: 'The request signature does not conform to Aliyun standards.',
       });
+    }
     const q = req.url.searchParams;
     const phone = q.get('PhoneNumbers') ?? '';
     const [code, message = code] = (answers.get(phone) ?? 'OK').split('|');

@@ -1,12 +1,21 @@
 import type { Feature } from '../types.js';
 import { createIdentityVerifier } from '../../identity/verifier.js';
+import { readUpload, storedNameOf } from '../upload/service.js';
 import { changePassword, checkFace, closeAccount, linkNewUser, setContacts, setIdCardPictures } from './service.js';
 
 export const accountFeature: Feature = {
   name: 'account',
   provide(deps) {
     // A deployment (or a test) may provide its own verifier before this feature.
-    if (!deps.services.provided('identity')) deps.services.identity = createIdentityVerifier(deps.config);
+    if (!deps.services.provided('identity')) {
+      deps.services.identity = createIdentityVerifier(deps.config, {
+        now: () => deps.clock.now(),
+        readPicture: async (url) => {
+          const name = storedNameOf(deps, url);
+          return name ? ((await readUpload(deps, name))?.data ?? null) : null;
+        },
+      });
+    }
   },
   register(ops, deps) {
     ops.define('setUserIdCardInfo', { auth: 'user' }, ({ user, body }) => setIdCardPictures(deps, user.id, body));

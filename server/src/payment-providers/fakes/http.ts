@@ -7,6 +7,7 @@ export interface FakeRequest {
   url: URL;
   headers: http.IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
 
 export interface FakeAnswer {
@@ -26,6 +27,7 @@ export async function startFake(handle: (req: FakeRequest) => FakeAnswer | Promi
           url: new URL(req.url ?? '/', 'http://127.0.0.1'),
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          raw: Buffer.concat(chunks),
         });
         res.writeHead(a.status, a.headers ?? {});
         res.end(a.body ?? '');
