@@ -11,3 +11,5 @@ export * from './codes-orders.js';
 export type { BatteryOrder, DepositOrder, SiteMail, FeedbackRow, Feedback } from './answers/history.js';
 export * from './codes-devops.js';
 export type { Ticket, StaffCabinetRow, StaffCabinet, CabinetDoor } from './answers/devops.js';
+export * from './codes-share.js';
+export type { ShareCode, SonUser, PayeeRecord, WithdrawalRecord, MoneyRecord } from './answers/share.js';

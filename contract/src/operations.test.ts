@@ -103,6 +103,7 @@ const CATALOGUE = `
 const ADDED = [
   { group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount', payFlag: false },
   { group: 'authApi', name: 'logout', path: '/auth/logout', payFlag: false },
+  { group: 'shareApi', name: 'getShareCode', path: '/share/getShareCode', payFlag: false },
 ];
 
 describe('operation table', () => {
@@ -147,14 +148,7 @@ describe('operation table', () => {
 });
 
 // Operations whose body carries nothing the service reads.
-const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'logout', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum'];
+const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'logout', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum', 'getUserSign', 'getShareCode'];
 
 // Operations not built yet: whoever builds one declares its request schema and takes it off this list.
-const AWAITING_SCHEMA = [
-  'getSonUserList',
-  'signUser',
-  'getUserSign',
-  'userWithdraw',
-  'getUserWithdrawList',
-  'getUserMoneyRecord',
-];
+const AWAITING_SCHEMA: string[] = [];

@@ -85,6 +85,8 @@ export const OPERATIONS = [
   { group: 'shareApi', name: 'userWithdraw', path: '/withdraw/userWithdraw' },
   { group: 'shareApi', name: 'getUserWithdrawList', path: '/withdraw/getUserWithdrawList' },
   { group: 'shareApi', name: 'getUserMoneyRecord', path: '/withdraw/getUserMoneyRecord' },
+  // The signed text of the rider's own QR code (a bare phone number would let anyone link anyone).
+  { group: 'shareApi', name: 'getShareCode', path: '/share/getShareCode' },
   { group: 'orderApi', name: 'payCarFee', path: '/order/payCarFee', payFlag: true },
   { group: 'orderApi', name: 'payCarFeeByWx', path: '/order/payCarFeeByWx', payFlag: true },
   { group: 'orderApi', name: 'payAntPeriodsOrder', path: '/order/payAntPeriodsOrder', payFlag: true },

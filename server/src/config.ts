@@ -25,7 +25,9 @@ const schema = z.object({
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   APP_DIST: z.string().optional(),
   MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),
-  UPGRADE_PACKAGE_URL: z.string().default('/static/zelvo-latest.apk'),
+  UPGRADE_PACKAGE_URL: z.string().default('/download/zelvo-latest.apk'),
+  /** Folder of the installation packages served under /download/. */
+  PACKAGE_DIR: z.string().optional(),
   SMS_SENDER: z.enum(['console', 'aliyun']).default('console'),
   ALIYUN_ACCESS_KEY_ID: z.string().regex(/^[A-Za-z0-9]{8,64}$/, 'an AccessKey ID').optional(),
   ALIYUN_ACCESS_KEY_SECRET: z.string().min(16, 'an AccessKey secret').optional(),
@@ -81,6 +83,18 @@ const schema = z.object({
   INSTALMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   ANT_NOTIFY_KEY: z.string().min(16).default('sandbox-instalment-key-change-me-01'),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
+  /** Credited to the promoter once, when a rider they brought in first pays. 0 turns rewards off. */
+  REFERRAL_REWARD_FEN: z.coerce.number().int().min(0).default(1000),
+  /** Signs the text of a rider's own QR code. */
+  SHARE_CODE_KEY: z.string().min(16).default('share-code-key-change-me-00000001'),
+  SHARE_CODE_TTL_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
+  WITHDRAW_MIN_FEN: z.coerce.number().int().positive().default(100),
+  WITHDRAW_DAILY_CAP_FEN: z.coerce.number().int().positive().default(500000),
+  PAYOUT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  /** Key that signs the payout provider's notifications. */
+  PAYOUT_NOTIFY_KEY: z.string().min(16).default('sandbox-payout-key-change-me-0001'),
+  /** How long the sandbox payout provider takes before it reports the outcome. */
+  SANDBOX_PAYOUT_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   IDENTITY_VERIFIER: z.enum(['development', 'aliyun']).default('development'),
   ALIYUN_FACE_SCENE_ID: z.coerce.number().int().positive('the scene ID of the real-person verification console').optional(),
   ALIYUN_OCR_ENDPOINT: z.string().url().default('https://ocr-api.cn-hangzhou.aliyuncs.com'),
@@ -101,6 +115,8 @@ export const SECRET_SETTINGS = [
   'MQTT_PASSWORD',
   'PAY_NOTIFY_KEY',
   'ANT_NOTIFY_KEY',
+  'PAYOUT_NOTIFY_KEY',
+  'SHARE_CODE_KEY',
   'DEMO_PASSWORD',
   'ALIYUN_ACCESS_KEY_SECRET',
   'WECHAT_PAY_APP_SECRET',
@@ -186,6 +202,7 @@ function problemsOf(config: Config): string[] {
       problems.push('  INSTALMENT_PROVIDER: sandbox debits nothing; configure the real instalment provider for production');
     }
     if (config.PAY_GATEWAY === 'sandbox') problems.push('  PAY_GATEWAY: sandbox takes no money; set live and the providers\' settings for production');
+    if (config.PAYOUT_PROVIDER === 'sandbox') problems.push('  PAYOUT_PROVIDER: sandbox pays nothing out; configure a real payout provider for production');
     if (config.IDENTITY_VERIFIER === 'development') {
       problems.push('  IDENTITY_VERIFIER: development accepts any face; configure a real identity provider for production');
     }

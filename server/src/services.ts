@@ -5,6 +5,7 @@ import type { IdentityVerifier } from './identity/verifier.js';
 import type { CabinetDriver } from './cabinet-driver/types.js';
 import type { Channel, PaymentGateway } from './payment-providers/types.js';
 import type { Payments } from './features/payments/service.js';
+import type { PayoutProvider } from './payouts/types.js';
 
 export interface Services {
   /** Text messages to phones (auth). */
@@ -17,9 +18,11 @@ export interface Services {
   payments: Payments;
   /** One gateway per payment channel (payments). */
   paymentGateways: ReadonlyMap<Channel, PaymentGateway>;
+  /** Pays withdrawals out (promotion). */
+  payouts: PayoutProvider;
 }
 
-const NAMES = ['sms', 'identity', 'cabinetDriver', 'payments', 'paymentGateways'] as const;
+const NAMES = ['sms', 'identity', 'cabinetDriver', 'payments', 'paymentGateways', 'payouts'] as const;
 // Every service is listed above: a new one without its name fails the compile here.
 const listed: Record<keyof Services, true> = Object.fromEntries(NAMES.map((n) => [n, true])) as Record<(typeof NAMES)[number], true>;
 void listed;

@@ -47,6 +47,13 @@ async function openDatabase(): Promise<{ connection: Connection; drop(): Promise
       async drop() {
         const c = new pg.Client({ connectionString: adminUrl });
         await c.connect();
+        // Let the service's closed connections end on the server first: a forced drop would
+        // send a termination notice to a client still ending, which then throws unhandled.
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+          if (rows[0].n === 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
         await c.end();
       },

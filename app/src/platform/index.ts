@@ -30,6 +30,7 @@ export { camera } from './camera';
 export { payment, PaymentError, type PaymentProvider, type PaymentProviderName } from './payment';
 export { socket, type SocketTask, type SocketMessage } from './socket';
 export { download, openDocument, type DownloadResult } from './download';
+export { installer, type InstallResult } from './installer';
 export { updates, registerServiceWorker } from './updates';
 export { createMapContext, type MapMarker, type MapContext } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';

@@ -16,6 +16,8 @@ import { carOrdersFeature } from './carOrders/index.js';
 import { vehiclesFeature } from './vehicles/index.js';
 import { overdueFeature } from './overdue/index.js';
 import { devopsFeature } from './devops/index.js';
+import { promotionFeature } from './promotion/index.js';
+import { upgradeFeature } from './upgrade/index.js';
 
 export const FEATURES: Feature[] = [
   plansFeature,
@@ -34,4 +36,6 @@ export const FEATURES: Feature[] = [
   vehiclesFeature,
   overdueFeature,
   devopsFeature,
+  promotionFeature,
+  upgradeFeature,
 ];

@@ -4,7 +4,6 @@ import { createTestServer, testPhone, type TestServer } from '../../testing.js';
 import type { Feature } from '../types.js';
 import type { Profile } from '../../profile.js';
 import { hashPassword } from '../auth/passwords.js';
-import { DAY_MS } from '../../time.js';
 import { authFeature } from '../auth/index.js';
 import { smsOutbox } from '../auth/service.js';
 import { uploadFeature } from '../upload/index.js';
@@ -214,47 +213,6 @@ describe('rider account', () => {
     const res = await t.call('changeMyPassword', { password: 'whatever1', newPassword: 'NewPass456', confirmPassword: 'NewPass456' }, rider.token);
     expect(res).toMatchObject({ code: 1, data: '该账号未设置密码' });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
-  });
-
-  it('links a brought-in rider once, and refuses every other scan', async () => {
-    const scannerPhone = testPhone();
-    const scanner = await t.signIn(scannerPhone);
-    const days = t.deps.config.REFERRAL_MAX_AGE_DAYS;
-
-    const oldPhone = testPhone();
-    await t.signIn(oldPhone, { created_at: t.clock.now() - (days * DAY_MS + 60_000) });
-    const linkedPhone = testPhone();
-    await t.signIn(linkedPhone, { parent_user_id: scanner.userId, parent_linked_at: t.clock.now() });
-    // The rider who brought the scanner in cannot in turn be brought in by the scanner.
-    const parentPhone = testPhone();
-    const parent = await t.signIn(parentPhone);
-    await t.deps.db.updateTable('users').set({ parent_user_id: parent.userId }).where('id', '=', scanner.userId).execute();
-    // Nor the one who brought that rider in.
-    const grandPhone = testPhone();
-    const grand = await t.signIn(grandPhone);
-    await t.deps.db.updateTable('users').set({ parent_user_id: grand.userId }).where('id', '=', parent.userId).execute();
-
-    const refusals: Array<[string, string]> = [
-      [scannerPhone, '不能关联自己'],
-      ['13000000000', '该用户不存在'],
-      ['https://example.com/not-a-phone', '该用户不存在'],
-      [linkedPhone, '该用户已被关联'],
-      [oldPhone, `该用户注册已超过${days}天，不能关联`],
-      [parentPhone, '不能关联邀请您的用户'],
-      [grandPhone, '不能关联邀请您的用户'],
-    ];
-    for (const [phone, message] of refusals) {
-      expect(await t.call('getNewUser', { phone }, scanner.token), phone).toMatchObject({ code: 1, message });
-    }
-
-    const newPhone = testPhone();
-    const newcomer = await t.signIn(newPhone, { created_at: t.clock.now() - (days * DAY_MS - 60_000) });
-    expect((await t.call('getNewUser', { phone: ` ${newPhone} ` }, scanner.token)).code).toBe(0);
-    const row = await t.deps.db.selectFrom('users').select(['parent_user_id', 'parent_linked_at']).where('id', '=', newcomer.userId).executeTakeFirstOrThrow();
-    expect(row).toEqual({ parent_user_id: scanner.userId, parent_linked_at: t.clock.now() });
-    // A second promoter comes too late.
-    const rival = await t.signIn();
-    expect(await t.call('getNewUser', { phone: newPhone }, rival.token)).toMatchObject({ code: 1, message: '该用户已被关联' });
   });
 
   it('closes an account only when nothing is left open, then frees the number', async () => {

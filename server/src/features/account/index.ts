@@ -1,7 +1,7 @@
 import type { Feature } from '../types.js';
 import { createIdentityVerifier } from '../../identity/verifier.js';
 import { readUpload, storedNameOf } from '../upload/service.js';
-import { changePassword, checkFace, closeAccount, linkNewUser, setContacts, setIdCardPictures } from './service.js';
+import { changePassword, checkFace, closeAccount, setContacts, setIdCardPictures } from './service.js';
 
 export const accountFeature: Feature = {
   name: 'account',
@@ -23,6 +23,5 @@ export const accountFeature: Feature = {
     ops.define('setUserContact', { auth: 'user' }, ({ user, body }) => setContacts(deps, user.id, body));
     ops.define('changeMyPassword', { auth: 'user' }, ({ user, body, req }) => changePassword(deps, user.id, body, req.ip));
     ops.define('deleteAccount', { auth: 'user' }, ({ user }) => closeAccount(deps, user.id));
-    ops.define('getNewUser', { auth: 'user' }, ({ user, body }) => linkNewUser(deps, user.id, body.phone));
   },
 };

@@ -1,11 +1,9 @@
 // The rider's own account: real-name pictures and face check, emergency contacts,
-// password change, linking a brought-in user, and closing the account.
-import { PHONE_PATTERN } from '@zelvo/contract/rules';
+// password change, and closing the account.
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { DAY_MS } from '../../time.js';
 import type { IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, isUploadOf } from '../upload/service.js';
 import { checkPasswordTry } from '../auth/service.js';
@@ -125,41 +123,6 @@ export async function changePassword(
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('原密码不正确');
     await revokeAllTokens(deps, userId, trx);
   });
-  return null;
-}
-
-export async function linkNewUser(deps: Deps, scannerId: number, scanned: string) {
-  const me = await activeUser(deps, scannerId);
-  const phone = scanned.trim();
-  if (phone === me.phone) throw new Refusal('不能关联自己');
-  const target = PHONE_PATTERN.test(phone)
-    ? await deps.db
-        .selectFrom('users')
-        .select(['id', 'parent_user_id', 'created_at'])
-        .where('phone', '=', phone)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst()
-    : undefined;
-  if (!target) throw new Refusal('该用户不存在');
-  // Bringing in whoever brought the scanner in, at any distance, would make the referral chain a loop.
-  const seen = new Set<number>();
-  for (let up = me.parent_user_id; up !== null && !seen.has(up); ) {
-    if (up === target.id) throw new Refusal('不能关联邀请您的用户');
-    seen.add(up);
-    const row = await deps.db.selectFrom('users').select('parent_user_id').where('id', '=', up).executeTakeFirst();
-    up = row?.parent_user_id ?? null;
-  }
-  if (target.parent_user_id !== null) throw new Refusal('该用户已被关联');
-  const days = deps.config.REFERRAL_MAX_AGE_DAYS;
-  const now = deps.clock.now();
-  if (now - Number(target.created_at) > days * DAY_MS) throw new Refusal(`该用户注册已超过${days}天，不能关联`);
-  const res = await deps.db
-    .updateTable('users')
-    .set({ parent_user_id: scannerId, parent_linked_at: now })
-    .where('id', '=', target.id)
-    .where('parent_user_id', 'is', null)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('该用户已被关联');
   return null;
 }
 

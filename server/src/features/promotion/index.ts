@@ -1,0 +1,79 @@
+import type { Feature } from '../types.js';
+import type { Deps } from '../../deps.js';
+import { SandboxPayouts } from '../../payouts/sandbox.js';
+import type { PayoutProvider } from '../../payouts/types.js';
+import { toYuan } from '../../money.js';
+import { promotionMigration } from './migration.js';
+import { linkNewUser, listSonUsers, rewardReferral, shareCode } from './referrals.js';
+import { getPayee, signPayee } from './payee.js';
+import { applyPayoutNotice, listMoneyRecords, listWithdrawals, resubmitPayouts, walletOf, withdraw } from './wallet.js';
+import { seedPromotion } from './seed.js';
+
+export const PAYOUT_NOTIFY_PATH = '/api/payout/notify';
+const SWEEP_MS = 2000;
+
+/** The payout provider of a service. */
+export const payoutsOf = (deps: Deps): PayoutProvider => deps.services.payouts;
+
+export const promotionFeature: Feature = {
+  name: 'promotion',
+  migrations: [promotionMigration],
+  provide(deps, app) {
+    // The sandbox calls the notification address of this very service, through its HTTP stack.
+    deps.services.payouts = new SandboxPayouts(deps, async (body) => {
+      const res = await app.inject({ method: 'POST', url: PAYOUT_NOTIFY_PATH, payload: body });
+      return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
+    });
+  },
+  register(ops, deps, app) {
+    const payouts = deps.services.payouts;
+    // Every kind of purchase goes through this one paid step.
+    deps.services.payments.addHooks({ onPaid: (trx, order, now) => rewardReferral(deps, trx, order.user_id, now) });
+
+    app.post(PAYOUT_NOTIFY_PATH, async (req, reply) => {
+      const notice = payouts.verifyNotification(req.body);
+      if (!notice) {
+        req.log.warn('payout notification with a bad signature');
+        return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
+      }
+      const outcome = await applyPayoutNotice(deps, notice);
+      if (outcome === 'applied' || outcome === 'duplicate') return { code: 'SUCCESS', message: 'OK' };
+      req.log.warn({ orderNo: notice.outBizNo, outcome }, 'payout notification refused');
+      return reply.code(400).send({ code: 'FAIL', message: outcome });
+    });
+
+    ops.define('getShareCode', { auth: 'user' }, ({ user }) => shareCode(deps, user.id));
+    ops.define('getNewUser', { auth: 'user' }, ({ user, body }) => linkNewUser(deps, user.id, body.phone));
+    ops.define('getSonUserList', { auth: 'user' }, ({ user, body }) => listSonUsers(deps, user.id, body));
+    ops.define('getUserSign', { auth: 'user' }, ({ user }) => getPayee(deps, user.id));
+    ops.define('signUser', { auth: 'user' }, ({ user, body }) => signPayee(deps, user.id, body));
+    ops.define('userWithdraw', { auth: 'user' }, ({ user, body }) => withdraw(deps, payouts, user.id, body.money));
+    ops.define('getUserWithdrawList', { auth: 'user' }, ({ user, body }) => listWithdrawals(deps, user.id, body));
+    ops.define('getUserMoneyRecord', { auth: 'user' }, ({ user, body }) => listMoneyRecords(deps, user.id, body));
+  },
+  async profile(deps, userId) {
+    const w = await walletOf(deps.db, userId);
+    return { totalMoney: toYuan(w.balanceFen), freezeMoney: toYuan(w.frozenFen) };
+  },
+  seed: seedPromotion,
+  start(deps) {
+    const payouts = payoutsOf(deps);
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      void (async () => {
+        try {
+          await resubmitPayouts(deps, payouts);
+          if (payouts instanceof SandboxPayouts) await payouts.settleDue();
+        } catch (err) {
+          deps.log.warn({ err }, 'payout sweep failed');
+        } finally {
+          running = false;
+        }
+      })();
+    }, SWEEP_MS);
+    timer.unref();
+    deps.onClose(() => clearInterval(timer));
+  },
+};
