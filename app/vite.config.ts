@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './build/precompress';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
@@ -16,6 +17,7 @@ export default defineConfig({
       // Shared components are imported explicitly; only the control kit is resolved automatically.
       dirs: [],
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

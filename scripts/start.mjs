@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_BUNDLE, buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -55,8 +55,17 @@ if (needsBuild()) {
   }
 }
 
-// What `npm start -w server` runs, started without npm's shell in between: a shell would not pass
-// a SIGTERM on, leaving the service running after a stop.
+// The service runs from one module built from its sources (compiling TypeScript on every start
+// costs more than the rest of the start), rebuilt when they are newer. Started without npm's shell
+// in between: a shell would not pass a SIGTERM on, leaving the service running after a stop.
 const serverDir = path.join(root, 'server');
-const tsx = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
-process.exit(await run(process.execPath, [tsx, 'src/main.ts'], serverDir));
+const serverSources = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json'];
+if (newest(SERVER_BUNDLE) === 0 || serverSources.some((s) => newest(path.join(root, s)) > newest(SERVER_BUNDLE))) {
+  try {
+    await buildServer();
+  } catch (err) {
+    console.error(`The service build failed: ${err.message}`);
+    process.exit(1);
+  }
+}
+process.exit(await run(process.execPath, ['--enable-source-maps', SERVER_BUNDLE], serverDir));

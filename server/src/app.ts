@@ -139,7 +139,20 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
   const hasApp = fs.existsSync(path.join(dist, 'index.html'));
   // wildcard: files added by a rebuild are served without a restart.
-  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz copies; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      // Files under assets/ carry their content's hash in their names: they never change.
+      setHeaders(reply, file) {
+        if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
   installNotFound(app, config, hasApp);
 
   let started = false;

@@ -3,7 +3,6 @@ import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
 import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
-import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { cabinetGridMigration, cabinetsMigration, operationFollowerMigration } from './migration.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
@@ -19,7 +18,11 @@ const running = new WeakMap<Deps, { driver: CabinetDriver; progress: ProgressKee
 
 async function makeDriver(deps: Deps): Promise<CabinetDriver> {
   const log = deps.log.child({ part: 'cabinets' });
-  if (deps.config.CABINET_DRIVER === 'mqtt') return MqttCabinetDriver.connect(deps.config, log, 5000, COMMAND_TIMEOUT_MS / deps.config.CABINET_SPEED);
+  // The MQTT client is loaded only by the instances that speak MQTT.
+  if (deps.config.CABINET_DRIVER === 'mqtt') {
+    const { MqttCabinetDriver } = await import('../../cabinet-driver/mqtt.js');
+    return MqttCabinetDriver.connect(deps.config, log, 5000, COMMAND_TIMEOUT_MS / deps.config.CABINET_SPEED);
+  }
   return new SimulatedFleet(deps.config.CABINET_SPEED);
 }
 

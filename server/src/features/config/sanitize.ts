@@ -1,7 +1,11 @@
 // Rich text is cleaned once, when it is stored: only plain article markup survives,
 // so the app and the agreement pages can show it as it is.
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type createDOMPurifyType from 'dompurify';
+
+// A browser-like document costs most of a second to load: only the first text cleaned pays it,
+// not every start of the service.
+const load = createRequire(import.meta.url);
 
 const ALLOWED_TAGS = [
   'h2', 'h3', 'h4', 'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'u', 'span', 'blockquote',
@@ -11,10 +15,12 @@ const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
 // Web addresses, addresses on this site and phone links; no script:, data: or protocol-relative.
 const ALLOWED_URI = /^(?:https?:\/\/|tel:|\/(?!\/)|#)/i;
 
-let purifier: ReturnType<typeof createDOMPurify> | undefined;
+let purifier: ReturnType<typeof createDOMPurifyType> | undefined;
 
 function getPurifier() {
   if (!purifier) {
+    const createDOMPurify = load('dompurify') as typeof createDOMPurifyType;
+    const { JSDOM } = load('jsdom') as typeof import('jsdom');
     purifier = createDOMPurify(new JSDOM('').window as never);
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && /^https?:/i.test(node.getAttribute('href') ?? '')) {
