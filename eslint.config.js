@@ -64,26 +64,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Still untyped records that the typed contract replaces; a file leaves this list once it is typed.
-    files: [
-      'app/src/api/group.ts',
-      'app/src/common/http.interceptor.ts',
-      'app/src/components/CouponList.vue',
-      'app/src/composables/useBatteryDetail.ts',
-      'app/src/composables/useFaceAuth.ts',
-      'app/src/composables/useLogin.ts',
-      'app/src/composables/useMyPage.ts',
-      'app/src/composables/usePagedList.ts',
-      'app/src/composables/useSwapHome.ts',
-      'app/src/page_operate/coupon/choose.vue',
-      'app/src/platform/events.ts',
-      'app/src/platform/storage.ts',
-      'app/src/store/index.ts',
-      'server/src/http/operations.ts',
-      'server/src/features/payments/service.ts',
-      'bench/src/system.ts',
-      'server/src/testing.ts',
-    ],
+    // Answers read without their operation's type (a test's `call`, a benchmark's replies, a
+    // provider's detail record); a file leaves this list once it reads typed answers.
+    files: ['server/src/testing.ts', 'server/src/features/payments/service.ts', 'bench/src/system.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -5,8 +5,6 @@ import './platform/shell/shell.css';
 import './platform/shell/kit.css';
 import { applyControlSettings, payment, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
 import { formatTime } from '@/common/utils';
-import { installBackendClient } from '@/common/http.interceptor';
-import { installApi } from '@/api';
 import { useStore } from '@/store';
 import App from './App.vue';
 
@@ -28,13 +26,10 @@ const app = createApp(App);
 app.use(pinia);
 Object.assign(app.config.globalProperties, globals);
 
-// 6. Backend client and its interception (it opens the upgrade screen, hence after the app).
-installBackendClient(app);
+// 6. The backend client and the twelve operation groups are modules: screens import `api` from
+//    '@/api' (typed by the contract), so nothing is installed on the app for them.
 
-// 7. The twelve operation groups.
-installApi(app);
-
-// 8. Start: the entry screen (or the one in the address) opens; back from a payment provider's
+// 7. Start: the entry screen (or the one in the address) opens; back from a payment provider's
 //    page, that is the checkout the rider left.
 payment.restoreReturn();
 startNavigation();

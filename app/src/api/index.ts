@@ -1,5 +1,4 @@
 // The twelve operation groups, in the order they are installed.
-import type { App } from 'vue';
 import { authApi } from './auth';
 import { siteMailApi } from './siteMail';
 import { baseApi } from './base';
@@ -32,9 +31,3 @@ export type Api = typeof api;
 
 export { authApi, siteMailApi, baseApi, feedbackApi, devopsApi, cabinetApi, faceBodyApi, couponApi, rentalApi, shareApi, orderApi, batteryApi };
 export type { BodyOf, OperationFn } from './group';
-
-/** Start-up step: every screen reaches the groups by name, also as `$api` in templates. */
-export function installApi(app: App): void {
-  app.config.globalProperties.$api = api;
-  app.provide('api', api);
-}

@@ -1,5 +1,4 @@
 // The backend client: every operation is a POST of a JSON body answered with the envelope.
-import type { App } from 'vue';
 import { CODE_UPGRADE, type ApiResponse } from '@zelvo/contract/envelope';
 import { nav, operationUrl, pageUrl, storage, uploadUrl } from '@/platform';
 
@@ -49,7 +48,7 @@ async function send(url: string, init: RequestInit): Promise<Response> {
 }
 
 /** Sends one operation. Resolves with the envelope (an empty object after an upgrade demand). */
-export async function post<T = any>(path: string, body?: Record<string, unknown> | null): Promise<ApiResponse<T>> {
+export async function post<T = unknown>(path: string, body?: Record<string, unknown> | null): Promise<ApiResponse<T>> {
   const res = await send(operationUrl(path), {
     method: 'POST',
     headers: headers(true),
@@ -101,11 +100,4 @@ export function failureText(err: unknown, fallback = '网络异常，请稍后�
     for (const k of ['message', 'data', 'error']) if (typeof b[k] === 'string' && (b[k] as string).trim()) return b[k] as string;
   }
   return fallback;
-}
-
-export const http = { post, uploadPicture, getToken, setToken };
-
-/** Start-up step: the client is module-level; the app only gets it as `$http` for templates. */
-export function installBackendClient(app: App): void {
-  app.config.globalProperties.$http = http;
 }

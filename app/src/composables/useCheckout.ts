@@ -3,7 +3,7 @@
 import { ref } from 'vue';
 import { ORDER_STATE, ORDER_STATE_PATH, type OrderState } from '@zelvo/contract/codes';
 import { api, type BodyOf, type OperationFn } from '@/api';
-import { http } from '@/common/http.interceptor';
+import { post } from '@/common/http.interceptor';
 import { payment, ui, usePageContext, type PaymentProviderName } from '@/platform';
 import { useStore } from '@/store';
 import { useSubmit } from './useSubmit';
@@ -55,7 +55,7 @@ export async function orderPaid(outTradeNo: string, pauses: readonly number[] = 
   for (const ms of pauses) {
     if (ms) await wait(ms);
     try {
-      const res = await http.post<{ state: OrderState }>(ORDER_STATE_PATH, { outTradeNo });
+      const res = await post<{ state: OrderState }>(ORDER_STATE_PATH, { outTradeNo });
       if (res.code === 0) state = res.data.state;
     } catch {
       /* asked again after the next pause */

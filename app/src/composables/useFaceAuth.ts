@@ -17,12 +17,13 @@ export function stepOf(info: UserInfo | null): number {
 
 export function useFaceAuth() {
   const store = useStore();
-  const form = reactive<Record<string, any>>({});
+  // A working copy of the profile: the two pictures are filled in here before they are sent.
+  const form = reactive<Partial<UserInfo>>({});
   const current = ref(stepOf(store.userInfo));
   const { busy: submitting, run } = useSubmit({ fallback: '提交失败，请稍后重试' });
 
   function copyProfile(info: UserInfo | null) {
-    for (const k of Object.keys(form)) delete form[k];
+    for (const k of Object.keys(form) as Array<keyof UserInfo>) delete form[k];
     Object.assign(form, info ?? {});
     form.idFacePic ??= '';
     form.idBackPic ??= '';
@@ -50,12 +51,13 @@ export function useFaceAuth() {
   }
 
   async function next() {
-    if (!form.idBackPic || !form.idFacePic) {
+    const { idBackPic, idFacePic } = form;
+    if (!idBackPic || !idFacePic) {
       ui.notify({ type: 'danger', message: '请上传身份证照片' });
       return;
     }
     await run(
-      () => api.faceBodyApi.setUserIdCardInfo({ idBackPic: form.idBackPic, idFacePic: form.idFacePic }),
+      () => api.faceBodyApi.setUserIdCardInfo({ idBackPic, idFacePic }),
       () => nav.open('/pages/my/camera'),
     );
   }

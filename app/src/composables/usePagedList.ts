@@ -2,7 +2,11 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue';
 import type { ApiResponse, Page } from '@zelvo/contract/envelope';
 
-export type PagedQuery = Record<string, any> & { page: number; size: number };
+// The filters stay loosely typed: each list hands them to its own operation, whose request type
+// checks them there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Filters = Record<string, any>;
+export type PagedQuery = Filters & { page: number; size: number };
 
 export interface PagedList<T> {
   records: Ref<T[]>;
@@ -17,9 +21,9 @@ export interface PagedList<T> {
   setFilter(key: string, value: unknown): Promise<void>;
 }
 
-export function usePagedList<T = any>(
+export function usePagedList<T = unknown>(
   operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
-  filters: Record<string, any> = {},
+  filters: Filters = {},
   size = 10,
 ): PagedList<T> {
   const query = reactive({ ...filters, page: 1, size }) as PagedQuery;

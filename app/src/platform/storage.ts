@@ -24,7 +24,7 @@ function readRaw(key: string): string | null {
 }
 
 export const storage = {
-  get<T = any>(key: string): T | undefined {
+  get<T = unknown>(key: string): T | undefined {
     const raw = readRaw(key);
     if (raw === null) return undefined;
     try {
