@@ -60,6 +60,20 @@ export const CHANNELS: readonly Channel[] = [CHANNEL.wxpay, CHANNEL.alipay];
  * the rider is back from a provider's page. Body `outTradeNo`; answer `data.state`.
  */
 export const ORDER_STATE_PATH = '/pay/orderState';
+
+/**
+ * Beside the catalogue, under the same prefix, a GET the app sends at start: the map's tile
+ * source, a setting of the service. An empty `url` means none is set (the app draws its own ground).
+ */
+export const MAP_TILES_PATH = '/map/tiles';
+export interface MapTiles {
+  /** Address with {z}, {x}, {y} (and {s} for a subdomain) of GCJ-02 tiles, or ''. */
+  url: string;
+  subdomains: string[];
+  /** The credit the tile source requires, shown on the map. */
+  attribution: string;
+  maxZoom: number;
+}
 export const ORDER_STATE = { open: 'created', paid: 'paid', closed: 'closed' } as const;
 export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE];
 

@@ -101,6 +101,15 @@ const schema = z.object({
   ALIYUN_CLOUDAUTH_ENDPOINT: z.string().url().default('https://cloudauth.aliyuncs.com'),
   SEED_DEMO: bool.default(true),
   DEMO_PASSWORD: z.string().min(8).default('Zelvo@2026'),
+  /** GCJ-02 street tiles for the app's maps, read by the app at start. */
+  MAP_TILE_URL: z
+    .string()
+    .regex(/^https:\/\/[^\s"'<>]+$/, 'an https:// address')
+    .refine((u) => ['{z}', '{x}', '{y}'].every((p) => u.includes(p)), 'must hold {z}, {x} and {y}')
+    .optional(),
+  MAP_TILE_SUBDOMAINS: z.string().regex(/^[\w-]*(,[\w-]+)*$/, 'a comma-separated list').default(''),
+  MAP_TILE_ATTRIBUTION: z.string().max(200).default(''),
+  MAP_TILE_MAX_ZOOM: z.coerce.number().int().min(1).max(22).default(18),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -206,6 +215,9 @@ function problemsOf(config: Config): string[] {
     if (config.IDENTITY_VERIFIER === 'development') {
       problems.push('  IDENTITY_VERIFIER: development accepts any face; configure a real identity provider for production');
     }
+  }
+  if (config.MAP_TILE_URL && !config.MAP_TILE_ATTRIBUTION.trim()) {
+    problems.push('  MAP_TILE_ATTRIBUTION: missing, a tile source requires its credit on the map');
   }
   if (config.PAY_GATEWAY === 'live' || config.NODE_ENV === 'production') {
     // Providers post notifications and send riders back to this address.

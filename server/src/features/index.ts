@@ -1,5 +1,6 @@
 // Every feature of the service, in registration order.
 import type { Feature } from './types.js';
+import { mapFeature } from './map/index.js';
 import { plansFeature } from './plans/index.js';
 import { authFeature } from './auth/index.js';
 import { configFeature } from './config/index.js';
@@ -38,4 +39,5 @@ export const FEATURES: Feature[] = [
   devopsFeature,
   promotionFeature,
   upgradeFeature,
+  mapFeature,
 ];
