@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
+import { iconFontFile } from './build/iconFont';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
@@ -17,6 +18,7 @@ export default defineConfig({
       // Shared components are imported explicitly; only the control kit is resolved automatically.
       dirs: [],
     }),
+    iconFontFile(),
     precompress(),
   ],
   resolve: {
@@ -30,6 +32,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 900,
+    // What each chunk imports: the benchmark weighs the first route with it.
+    manifest: true,
   },
   server: {
     host: true,

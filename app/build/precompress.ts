@@ -26,7 +26,7 @@ export function precompress(): Plugin {
     },
     closeBundle() {
       for (const file of files(outDir)) {
-        if (!TEXT.test(file)) continue;
+        if (!TEXT.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue;
         const body = fs.readFileSync(file);
         if (body.length < MIN_BYTES) continue;
         fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));

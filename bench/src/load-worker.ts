@@ -22,8 +22,13 @@ function once(): Promise<boolean> {
     const req = http.request(
       { agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', headers },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
+        // A refusal envelope is a failure too: it measures a refusal, not the operation.
+        let head = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (head.length < 16) head += chunk.slice(0, 16);
+        });
+        res.on('end', () => resolve(res.statusCode === 200 && head.replace(/\s/g, '').startsWith('{"code":0')));
         res.on('error', () => resolve(false));
       },
     );

@@ -16,7 +16,7 @@ export interface LoadOptions {
 
 export interface LoadResult {
   requests: number;
-  /** Answers that were not HTTP 200, and transport errors. */
+  /** Answers that were not HTTP 200 with code 0 (refusals count), and transport errors. */
   errors: number;
   seconds: number;
   rps: number;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { measure, type LoadResult } from './load.js';
 import { BARE_ANSWER, startBenchSystem } from './system.js';
+import { bundleReport } from './bundle.js';
 import type { BenchCase, Scenario } from './types.js';
 
 const num = (name: string, fallback: number) => {
@@ -52,6 +53,10 @@ console.log(
 );
 
 const summary: string[] = [];
+// The machine drifts over a run: the peer is measured right before and right after each case, and
+// the case is compared with the mean of the two.
+const peer = () =>
+  measure({ ...LOAD, seconds: Math.max(1, LOAD.seconds / 2), warmupSeconds: 0.3, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
 try {
   const bare = await measure({ ...LOAD, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
   console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
@@ -84,10 +89,13 @@ try {
           console.log(`  ${c.label}: left out, the service answered ${refused}`);
           continue;
         }
+        const before = await peer();
         const r = await measure({ ...LOAD, url: ctx.baseUrl + c.request.path, headers: c.request.headers ?? ctx.headers(), body: c.request.body ?? {} });
-        const ratio = r.rps / bare.rps;
-        console.log(row(c.label, r, `${ratio.toFixed(3)} of bare`));
-        summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bare.rps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
+        const after = await peer();
+        const bareRps = (before.rps + after.rps) / 2;
+        const ratio = r.rps / bareRps;
+        console.log(row(c.label, r, `${ratio.toFixed(3)} of bare (${bareRps.toFixed(0)} rps around it)`));
+        summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
       } catch (err) {
         console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
       }
@@ -97,4 +105,5 @@ try {
   await system.close();
 }
 console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of JSON.`);
+console.log(['\nThe built app (app/dist):', ...bundleReport()].join('\n'));
 console.log(summary.length ? `Summary:\n  ${summary.join('\n  ')}` : 'Summary: nothing measured');

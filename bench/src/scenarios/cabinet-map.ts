@@ -23,23 +23,32 @@ const scenario: Scenario = {
     const next = random(42);
     let made = 0;
 
+    // A dense city far from the demo one: DENSE cabinets inside a 20 km box.
+    const DENSE_AT = { latitude: 31.23, longitude: 121.47 };
+    const DENSE = 600;
+    let denseMade = false;
+    const place = (i: number) =>
+      i < DENSE && !denseMade
+        ? { latitude: DENSE_AT.latitude + (next() - 0.5) * 0.3, longitude: DENSE_AT.longitude + (next() - 0.5) * 0.35 }
+        : { latitude: 22 + next() * 19, longitude: 100 + next() * 22 };
+
     async function growTo(total: number) {
       const now = Date.now();
       const { n } = await db.selectFrom('cabinets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       let count = Number(n);
       while (count < total) {
         const batch = Math.min(500, total - count);
-        const cabinets = Array.from({ length: batch }, () => {
+        const cabinets = Array.from({ length: batch }, (_, i) => {
           made += 1;
-          // Anywhere between Kunming and Harbin, Xiamen and Lanzhou.
+          // The first ones make a dense city; the rest anywhere between Kunming and Harbin, Xiamen and Lanzhou.
+          const at = place(count + i);
           return newCabinetRow(
             {
               cabinet_no: `BX${String(made).padStart(7, '0')}`,
               show_name: `测试柜${made}`,
               name: `bench-${made}`,
               address: '测试地址',
-              latitude: 22 + next() * 19,
-              longitude: 100 + next() * 22,
+              ...at,
             },
             now,
           );
@@ -84,14 +93,21 @@ const scenario: Scenario = {
             .execute();
         });
         count += batch;
+        if (count >= DENSE) denseMade = true;
       }
     }
 
-    return SIZES.map((size) => ({
-      label: `getCabinetUserMapList, ${size.toLocaleString('en')} cabinets`,
-      prepare: () => growTo(size),
-      request: { path: ctx.path('getCabinetUserMapList'), body: CENTRE },
-    }));
+    return SIZES.flatMap((size) => [
+      {
+        label: `getCabinetUserMapList, ${size.toLocaleString('en')} cabinets`,
+        prepare: () => growTo(size),
+        request: { path: ctx.path('getCabinetUserMapList'), body: CENTRE },
+      },
+      {
+        label: `  … in a dense city (up to ${DENSE} cabinets)`,
+        request: { path: ctx.path('getCabinetUserMapList'), body: DENSE_AT },
+      },
+    ]);
   },
 };
 
