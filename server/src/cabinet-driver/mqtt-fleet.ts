@@ -63,6 +63,10 @@ export class MqttFleet {
   ) {
     this.off = fleet.onEvent((e) => this.report(e));
     client.on('message', (topic, payload) => void this.command(topic, payload));
+    // Back after losing the broker: each cabinet tells its doors, in case the service missed a move.
+    client.on('connect', () => {
+      for (const no of fleet.sensedCabinets()) void fleet.askDoors(no);
+    });
   }
 
   async close() {
@@ -97,6 +101,8 @@ export class MqttFleet {
           return await f.startOperation({ operationId: cmd.operationId, cabinetNo, kind: cmd.kind, steps: cmd.steps });
         case 'abort':
           return await f.abortOperation(cabinetNo, cmd.operationId);
+        case 'reportDoors':
+          return await f.askDoors(cabinetNo);
         default:
           return await this.staffCommand(cabinetNo, cmd);
       }

@@ -50,6 +50,12 @@ export const eventSchema = z.discriminatedUnion('type', [
   z.object({ ...eventBody, type: z.literal('done'), operationId }),
   z.object({ ...eventBody, type: z.literal('fault'), operationId: operationId.nullable(), reason: z.string().max(200) }),
   z.object({ ...eventBody, type: z.literal('online'), online: z.boolean() }),
+  // Every door as its sensors see it: sent on (re)connecting and when asked with reportDoors.
+  z.object({
+    ...eventBody,
+    type: z.literal('doors'),
+    doors: z.array(z.object({ doorNo, open: z.boolean(), batteryNo: batteryNo.nullable() })).max(64),
+  }),
 ]);
 export type EventMessage = z.infer<typeof eventSchema>;
 
@@ -85,6 +91,8 @@ export const commandSchema = z.discriminatedUnion('type', [
     steps: z.array(z.object({ doorNo, action: z.enum(['put', 'take']), batteryNo })).min(1).max(4),
   }),
   z.object({ type: z.literal('abort'), operationId }),
+  // Asks for a doors report (the service after a restart).
+  z.object({ type: z.literal('reportDoors') }),
   // Staff commands carry an id the cabinet repeats in its ack.
   z.object({ type: z.literal('reboot'), commandId }),
   z.object({ type: z.literal('openDoor'), commandId, doorNo }),

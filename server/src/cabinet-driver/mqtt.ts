@@ -99,6 +99,10 @@ export class MqttCabinetDriver implements CabinetDriver {
     await this.send(topic, startCommand(cmd));
   }
 
+  async askDoors(cabinetNo: string) {
+    await this.send(cmdTopic(cabinetNo), { type: 'reportDoors' });
+  }
+
   async abortOperation(cabinetNo: string, operationId: number) {
     await this.send(cmdTopic(cabinetNo), { type: 'abort', operationId });
   }
@@ -160,7 +164,7 @@ export class MqttCabinetDriver implements CabinetDriver {
     }
     if (!this.seen.add(`${cabinetNo}\u0000${m.id}`)) return; // redelivered
     const e = toCabinetEvent(cabinetNo, m);
-    if (m.type !== 'online' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
+    if (m.type !== 'online' && m.type !== 'doors' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
       // Another instance's operation: kept for a while, in case that instance dies and this one takes over.
       const list = this.others.get(m.operationId);
       if (list) list.push(e);

@@ -8,6 +8,7 @@ import {
   type CabinetEvent,
   type CabinetEventListener,
   type CabinetSettings,
+  type DoorReport,
   type OperationCommand,
 } from './types.js';
 
@@ -61,6 +62,8 @@ export class SimulatedFleet implements CabinetDriver {
   private closed = false;
   private cabinets = new Map<string, SimulatedCabinetState>();
   private silent = new Set<string>();
+  /** What each door's sensors see, as the fleet's own doings left it: the cabinet's memory, not the service's. */
+  private physical = new Map<string, Map<number, DoorReport>>();
 
   constructor(
     private speed = 1,
@@ -151,7 +154,32 @@ export class SimulatedFleet implements CabinetDriver {
       : { type: 'batteryOut', cabinetNo: cmd.cabinetNo, operationId: cmd.operationId, doorNo, batteryNo };
   }
 
+  /** Cabinets whose doors this fleet has moved. */
+  sensedCabinets(): string[] {
+    return [...this.physical.keys()];
+  }
+
+  /** Doors the fleet has not touched report as the service last set them up: closed. */
+  async askDoors(cabinetNo: string) {
+    if (this.closed || this.silent.has(cabinetNo)) return;
+    const doors = [...(this.physical.get(cabinetNo)?.values() ?? [])].sort((a, b) => a.doorNo - b.doorNo);
+    this.later(TIMING.finish[0], () => this.emit({ type: 'doors', cabinetNo, doors: doors.map((d) => ({ ...d })) }));
+  }
+
+  private sense(e: CabinetEvent) {
+    if (e.type !== 'doorOpened' && e.type !== 'doorClosed' && e.type !== 'batteryIn' && e.type !== 'batteryOut') return;
+    let doors = this.physical.get(e.cabinetNo);
+    if (!doors) this.physical.set(e.cabinetNo, (doors = new Map()));
+    const d = doors.get(e.doorNo) ?? { doorNo: e.doorNo, open: false, batteryNo: null };
+    if (e.type === 'doorOpened') d.open = true;
+    if (e.type === 'doorClosed') d.open = false;
+    if (e.type === 'batteryIn') d.batteryNo = e.batteryNo;
+    if (e.type === 'batteryOut') d.batteryNo = null;
+    doors.set(e.doorNo, d);
+  }
+
   private emit(e: CabinetEvent) {
+    this.sense(e);
     for (const l of [...this.listeners]) {
       try {
         l(e);

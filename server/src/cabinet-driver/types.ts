@@ -67,7 +67,17 @@ export type CabinetEvent =
   | { type: 'doorClosed'; cabinetNo: string; operationId: number | null; doorNo: number }
   | { type: 'done'; cabinetNo: string; operationId: number }
   | { type: 'fault'; cabinetNo: string; operationId: number | null; reason: string }
-  | { type: 'online'; cabinetNo: string; online: boolean };
+  | { type: 'online'; cabinetNo: string; online: boolean }
+  /** Every door of the cabinet: sent when asked, and by a cabinet on (re)connecting. */
+  | { type: 'doors'; cabinetNo: string; doors: DoorReport[] };
+
+/** One door as the cabinet's own sensors see it. */
+export interface DoorReport {
+  doorNo: number;
+  open: boolean;
+  /** The battery the door's reader sees, or null when the door is empty. */
+  batteryNo: string | null;
+}
 
 export type CabinetEventListener = (event: CabinetEvent) => void;
 
@@ -79,6 +89,8 @@ export interface CabinetDriver {
   /** Resolves once the cabinet has confirmed the command; throws CommandFailed otherwise. */
   command(cabinetNo: string, cmd: CabinetCommand): Promise<void>;
   onEvent(listener: CabinetEventListener): () => void;
+  /** Asks the cabinet for its doors; it answers with a `doors` event (the service's view after a restart). */
+  askDoors?(cabinetNo: string): Promise<void>;
   /**
    * Takes over an operation that another instance started and can no longer follow; the driver
    * hands on the reports of it that it kept. Only drivers shared by several instances have it.

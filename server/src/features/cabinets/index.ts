@@ -30,7 +30,8 @@ export const cabinetsFeature: Feature = {
   name: 'cabinets',
   migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration, cabinetGridMigration],
   async provide(deps) {
-    deps.services.cabinetDriver = await makeDriver(deps);
+    // A test may stand in its own cabinets (the same hardware seen by a restarted service).
+    if (!deps.services.provided('cabinetDriver')) deps.services.cabinetDriver = await makeDriver(deps);
   },
   async register(ops: OperationRegistry, deps, app) {
     const driver = deps.services.cabinetDriver;
@@ -67,6 +68,12 @@ export const cabinetsFeature: Feature = {
   async start(deps) {
     // The simulated fleet lives in this process: operations left running by an earlier run cannot finish.
     if (deps.config.CABINET_DRIVER === 'simulated') await endRunning(deps, FAULT_RESTARTED);
+    // Whatever this service missed while it was down, each cabinet tells: its doors and their batteries.
+    const driver = deps.services.cabinetDriver;
+    if (driver.askDoors) {
+      const cabinets = await deps.db.selectFrom('cabinets').select('cabinet_no').execute();
+      for (const c of cabinets) await driver.askDoors(c.cabinet_no).catch((err) => deps.log.warn({ err, cabinetNo: c.cabinet_no }, 'door report not asked'));
+    }
     // An operation whose instance stopped is followed by nobody: end it once it is surely dead,
     // so that its rider can start another.
     const speed = deps.config.CABINET_SPEED;

@@ -84,15 +84,17 @@ export function countDoors(doors: DoorView[], swapSoc: number, now: number): Doo
   const c: DoorCounts = { doorNum: doors.length, fullBatteryNum: 0, availBatteryNum: 0, otherBatteryNum: 0, blankDoorNum: 0, availDoorNum: 0 };
   for (const d of doors) {
     if (d.enabled !== 1) continue;
+    // Only a door that can really be booked counts as free: not standing open, not booked already.
+    const bookable = d.open === 0 && d.reserved_by === null;
     if (d.battery_id === null || d.soc === null || d.soc_at === null) {
-      c.blankDoorNum += 1;
+      if (bookable) c.blankDoorNum += 1;
       continue;
     }
     const soc = chargedSoc(d.soc, d.soc_at, now);
     if (soc >= 100) c.fullBatteryNum += 1;
     if (soc >= swapSoc) {
       c.availBatteryNum += 1;
-      if (d.open === 0 && d.reserved_by === null) c.availDoorNum += 1;
+      if (bookable) c.availDoorNum += 1;
     } else c.otherBatteryNum += 1;
   }
   return c;

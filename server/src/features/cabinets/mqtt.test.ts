@@ -161,4 +161,17 @@ describe('cabinets over MQTT', () => {
     expect(lines.some((l) => /not reached yet/.test(l))).toBe(true);
     expect(lines.join('\n')).not.toMatch(/wrong-secret-0042|url-secret-0815/);
   });
+
+  it('asked after a restart, a cabinet reports its doors over the broker and the service takes its word', async () => {
+    const cabinetId = await makeCabinet(viaMqtt, { no: 'MQ05', doors: [100, 100, null] });
+    const r = await makeRider(viaMqtt, {});
+    const res = await viaMqtt.call('fetchBattery', { qrCode: 'sn=MQ05' }, r.token);
+    expect((await settled(viaMqtt, res.data.operationId)).state).toBe('done');
+    const before = await whereabouts(viaMqtt, cabinetId);
+    // A stale view, as a killed instance leaves it: the door it opened still marked open.
+    const opened = before.find((d) => d.battery_no === null && d.door_no !== 3)!;
+    await viaMqtt.deps.db.updateTable('cabinet_doors').set({ open: 1 }).where('cabinet_id', '=', cabinetId).where('door_no', '=', opened.door_no).execute();
+    await viaMqtt.deps.services.cabinetDriver.askDoors!('MQ05');
+    await vi.waitFor(async () => expect(await whereabouts(viaMqtt, cabinetId)).toEqual(before), { timeout: 5000 });
+  });
 });

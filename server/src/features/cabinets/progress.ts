@@ -3,7 +3,8 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Deps } from '../../deps.js';
 import type { Database } from '../../db/types.js';
-import type { CabinetDriver, CabinetEvent } from '../../cabinet-driver/types.js';
+import type { CabinetDriver, CabinetEvent, DoorReport } from '../../cabinet-driver/types.js';
+import { reconcileDoors } from './reconcile.js';
 import { freezePlan, unfreezePlan } from '../plans/service.js';
 import { chargedSoc, drainedSoc, voltageAt } from './model.js';
 import { tellDone, tellFault } from './mail.js';
@@ -76,6 +77,7 @@ export class ProgressKeeper {
   /** Reports are applied one after the other per operation, in the order they came. */
   handle(e: CabinetEvent): Promise<void> {
     if (e.type === 'online') return this.setOnline(e.cabinetNo, e.online);
+    if (e.type === 'doors') return this.doorsReported(e.cabinetNo, e.doors);
     if (e.operationId === null) return this.outsideOperation(e);
     const id = e.operationId;
     const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.apply(id, e)).catch((err) => {
@@ -328,6 +330,16 @@ export class ProgressKeeper {
     return d?.id ?? null;
   }
 
+  /** The cabinet's own view of its doors (after a restart, a reconnect): it wins over ours. */
+  private async doorsReported(cabinetNo: string, doors: DoorReport[]) {
+    try {
+      const told = await reconcileDoors(this.deps, cabinetNo, doors);
+      for (const id of told) await this.publish(id);
+    } catch (err) {
+      this.deps.log.error({ err, cabinetNo }, 'door report not applied');
+    }
+  }
+
   private async setOnline(cabinetNo: string, online: boolean) {
     const now = this.deps.clock.now();
     const status = online ? 1 : 2;
@@ -338,6 +350,8 @@ export class ProgressKeeper {
       .where('cabinet_no', '=', cabinetNo)
       .where('online_status', '<>', status)
       .execute();
+    // Back online: what happened at its doors while it was away comes from the cabinet itself.
+    if (online) await this.driver.askDoors?.(cabinetNo).catch(() => {});
   }
 
   /** A door opened or closed by staff: only its open state changes. */
