@@ -22,6 +22,16 @@ const schema = z.object({
   /** A cabinet socket with nothing to tell (no message either way, no operation running) is closed after this. */
   SOCKET_IDLE_MS: z.coerce.number().int().min(100).default(60_000),
   SOCKETS_PER_TOKEN: z.coerce.number().int().positive().default(5),
+  /** Where pictures' bytes live: `local` (UPLOAD_DIR) or `s3` (a bucket several instances share). */
+  PICTURE_STORE: z.enum(['local', 's3']).default('local'),
+  S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a bucket name').optional(),
+  S3_ENDPOINT: z.string().url().optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_ACCESS_KEY_ID: z.string().min(3).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(8).optional(),
+  S3_FORCE_PATH_STYLE: bool.default(true),
+  S3_SIGNED_URL_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
+  S3_KEY_PREFIX: z.string().regex(/^([\w.-]+\/)*$/, 'empty, or folders ending in /').default('pictures/'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   APP_DIST: z.string().optional(),
   MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),
@@ -128,6 +138,7 @@ export const SECRET_SETTINGS = [
   'SHARE_CODE_KEY',
   'DEMO_PASSWORD',
   'ALIYUN_ACCESS_KEY_SECRET',
+  'S3_SECRET_ACCESS_KEY',
   'WECHAT_PAY_APP_SECRET',
   'WECHAT_PAY_PRIVATE_KEY',
   'WECHAT_PAY_API_V3_KEY',
@@ -138,6 +149,7 @@ export const SECRET_SETTINGS = [
 
 /** What each real provider needs, by the setting that chooses it. */
 export const PROVIDER_SETTINGS: Array<{ when: (c: Config) => boolean; what: string; names: Array<keyof Config> }> = [
+  { when: (c) => c.PICTURE_STORE === 's3', what: 'PICTURE_STORE=s3', names: ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] },
   {
     when: (c) => c.IDENTITY_VERIFIER === 'aliyun',
     what: 'IDENTITY_VERIFIER=aliyun',

@@ -4,7 +4,7 @@ import type { Feature } from '../types.js';
 import { uploadMigration } from './migration.js';
 import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
-import { readUpload, storeUpload, tooLargeText } from './service.js';
+import { readUpload, signedUploadUrl, storeUpload, tooLargeText } from './service.js';
 
 const CHOOSE_PICTURE = '请选择要上传的图片';
 
@@ -41,6 +41,12 @@ export const uploadFeature: Feature = {
       });
 
       scope.get<{ Params: { name: string } }>(`${prefix}/file/:name`, async (req, reply) => {
+        if (deps.config.PICTURE_STORE === 's3') {
+          // The bucket stays private: the browser is sent to a signed address that soon expires.
+          const signed = await signedUploadUrl(deps, req.params.name);
+          if (!signed) return reply.code(404).send(refusal('图片不存在', 404));
+          return reply.header('cache-control', 'private, no-store').redirect(signed);
+        }
         const pic = await readUpload(deps, req.params.name);
         if (!pic) return reply.code(404).send(refusal('图片不存在', 404));
         return reply

@@ -2,11 +2,11 @@
 // only when its bytes are a JPEG, PNG or WebP that decodes; it is re-encoded, which
 // drops EXIF and anything riding along, and stored under a random name of ours.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
+import { createPictureStore, type PictureStore } from './store.js';
 import './tables.js';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -65,6 +65,17 @@ export function uploadDir(deps: Deps): string {
   return path.resolve(deps.config.UPLOAD_DIR);
 }
 
+const stores = new WeakMap<Deps, PictureStore>();
+/** The picture store of this service (made from the settings on first use). */
+export function pictureStore(deps: Deps): PictureStore {
+  let store = stores.get(deps);
+  if (!store) {
+    store = createPictureStore(deps.config);
+    stores.set(deps, store);
+  }
+  return store;
+}
+
 /** The address a stored picture is served at: relative to the host, or absolute with PUBLIC_BASE_URL. */
 export function uploadUrl(deps: Deps, name: string): string {
   const base = deps.config.PUBLIC_BASE_URL?.replace(/\/+$/, '') ?? '';
@@ -75,17 +86,15 @@ export function uploadUrl(deps: Deps, name: string): string {
 export async function storeUpload(deps: Deps, userId: number, buf: Buffer): Promise<string> {
   const { kind, data } = await cleanImage(buf);
   const name = `${crypto.randomBytes(16).toString('hex')}.${IMAGE_KINDS[kind].ext}`;
-  const dir = uploadDir(deps);
-  await fs.mkdir(dir, { recursive: true });
-  const file = path.join(dir, name);
-  await fs.writeFile(file, data, { flag: 'wx' });
+  const store = pictureStore(deps);
+  await store.put(name, data, IMAGE_KINDS[kind].mime);
   try {
     await deps.db
       .insertInto('uploads')
       .values({ user_id: userId, name, mime: IMAGE_KINDS[kind].mime, bytes: data.length, created_at: deps.clock.now() })
       .execute();
   } catch (err) {
-    await fs.rm(file, { force: true });
+    await store.remove(name);
     throw err;
   }
   return uploadUrl(deps, name);
@@ -130,16 +139,21 @@ export async function isUploadOf(deps: Deps, userId: number, url: string): Promi
   return !!row;
 }
 
+/** A short-lived signed address of a picture in a bucket store; null when there is no such picture, or the store serves none. */
+export async function signedUploadUrl(deps: Deps, name: string): Promise<string | null> {
+  const store = pictureStore(deps);
+  if (!store.signedUrl || !STORED_NAME.test(name)) return null;
+  const row = await deps.db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst();
+  return row ? store.signedUrl(name) : null;
+}
+
 /** A stored picture's bytes and type, or null when there is no such picture. */
 export async function readUpload(deps: Deps, name: string): Promise<{ mime: string; data: Buffer } | null> {
   if (!STORED_NAME.test(name)) return null;
   const row = await deps.db.selectFrom('uploads').select('mime').where('name', '=', name).executeTakeFirst();
   if (!row) return null;
-  try {
-    return { mime: row.mime, data: await fs.readFile(path.join(uploadDir(deps), name)) };
-  } catch {
-    return null;
-  }
+  const data = await pictureStore(deps).get(name);
+  return data ? { mime: row.mime, data } : null;
 }
 
 /** Deletes a picture of this user (record and file), e.g. the ID card of a closed account. */
@@ -149,7 +163,7 @@ export async function forgetUpload(deps: Deps, userId: number, url: string): Pro
   const res = await deps.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
   if (Number(res.numDeletedRows) !== 1) return;
   try {
-    await fs.rm(path.join(uploadDir(deps), name), { force: true });
+    await pictureStore(deps).remove(name);
   } catch (err) {
     deps.log.warn({ err: { message: (err as Error).message }, name }, 'could not delete a stored picture');
   }

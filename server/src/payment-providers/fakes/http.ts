@@ -13,7 +13,7 @@ export interface FakeRequest {
 export interface FakeAnswer {
   status: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
 }
 
 export async function startFake(handle: (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>) {
