@@ -1,15 +1,12 @@
 // The service under measurement on a temporary, seeded SQLite database, and its bare peer.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { buildService, loadConfig } from '@zelvo/server';
+import { startService, type RunningService } from '@zelvo/server/system';
 import { DEMO_RIDER_PHONE } from '@zelvo/server/demo';
 import { operation, type OperationName } from '@zelvo/contract/operations';
 import type { BenchContext } from './types.js';
 
-export type Service = Awaited<ReturnType<typeof buildService>>;
+export type Service = RunningService;
 
 export const BARE_PATH = '/bare';
 /** What the bare peer answers: an envelope of about the size of a small operation's answer. */
@@ -22,34 +19,21 @@ export interface BenchSystem {
 }
 
 export async function startBenchSystem(): Promise<BenchSystem> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'));
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    DATABASE_URL: `sqlite:${path.join(dir, 'zelvo.db')}`,
-    UPLOAD_DIR: path.join(dir, 'uploads'),
-    // The benchmark signs in many phones; the per-phone and daily SMS caps are not what it measures.
-    SMS_PER_HOUR: '1000',
-    SMS_PER_DAY: '1000',
-  });
-  let service: Service;
-  try {
+  const service = await startService({
+    prefix: 'zelvo_bench',
+    sqlite: true,
+    env: {
+      // The benchmark signs in many phones; the per-phone and daily SMS caps are not what it measures.
+      SMS_PER_HOUR: '1000',
+      SMS_PER_DAY: '1000',
+    },
     // Measures the service as it runs in production: no answer checks.
-    service = await buildService({ config, logger: false, checkAnswers: false });
-  } catch (err) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
-  try {
-    await service.seed();
-    await service.app.listen({ host: '127.0.0.1', port: 0 });
-    await service.start();
-  } catch (err) {
-    await service.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
-  const baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    checkAnswers: false,
+    seed: true,
+    listen: true,
+    start: true,
+  });
+  const { baseUrl, config } = service;
 
   const bare = Fastify({ logger: false });
   bare.post(BARE_PATH, async () => BARE_ANSWER);
@@ -93,7 +77,6 @@ export async function startBenchSystem(): Promise<BenchSystem> {
     async close() {
       await bare.close();
       await service.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

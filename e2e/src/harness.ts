@@ -1,15 +1,11 @@
 // Browser-test harness: a real service on a fresh database serving the built app, and a
 // phone-sized Chromium (Debian's) pointed at it.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildService, loadConfig } from '@zelvo/server';
+import { startService, type RunningService } from '@zelvo/server/system';
 
 export { qrVideo } from './qrVideo.js';
 
@@ -20,7 +16,7 @@ export const SCREENSHOTS = path.join(ROOT, 'e2e/screenshots');
 /** Position the fake phone reports (WGS-84, as a browser gives it), near the demo city. */
 export const PHONE_POSITION = { latitude: 30.2566, longitude: 120.1853 };
 
-type Service = Awaited<ReturnType<typeof buildService>>;
+type Service = RunningService;
 
 export interface SmsEntry {
   phone: string;
@@ -40,82 +36,20 @@ export interface System {
   close(): Promise<void>;
 }
 
-interface Database {
-  url: string;
-  drop(): Promise<void>;
-}
-
-/** A fresh database: a new PostgreSQL database when TEST_DATABASE_URL is set, else a temp SQLite file. */
-async function freshDatabase(): Promise<Database> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl) {
-    const name = `zelvo_e2e_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return {
-      url: url.toString(),
-      async drop() {
-        const c = new pg.Client({ connectionString: adminUrl });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await c.end();
-      },
-    };
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
-  return {
-    url: `sqlite:${path.join(dir, 'zelvo.db')}`,
-    async drop() {
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const openBrowsers = new WeakMap<System, Set<Browser>>();
 
 export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<System> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error(`The built app is missing (${APP_DIST}): run npm run build -w app first`);
   }
-  const database = await freshDatabase();
-  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-up-'));
-  const cleanup = async () => {
-    await database.drop();
-    fs.rmSync(uploadDir, { recursive: true, force: true });
-  };
-  let service: Service;
-  try {
-    const config = loadConfig({
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: database.url,
-      UPLOAD_DIR: uploadDir,
-      APP_DIST,
-      CABINET_SPEED: '20',
-      ...opts.env,
-    });
-    service = await buildService({ config, logger: false });
-  } catch (err) {
-    await cleanup();
-    throw err;
-  }
-  try {
-    await service.seed();
-    await service.app.listen({ host: '127.0.0.1', port: 0 });
-    await service.start();
-  } catch (err) {
-    await service.close();
-    await cleanup();
-    throw err;
-  }
-  const { port } = service.app.server.address() as AddressInfo;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const service = await startService({
+    prefix: 'zelvo_e2e',
+    env: { HOST: '127.0.0.1', APP_DIST, CABINET_SPEED: '20', ...opts.env },
+    seed: true,
+    listen: true,
+    start: true,
+  });
+  const baseUrl = service.baseUrl;
 
   const latestSms = async (phone: string): Promise<SmsEntry | null> => {
     const res = await fetch(`${baseUrl}/api/dev/sms/latest?phone=${encodeURIComponent(phone)}`);
@@ -136,7 +70,6 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
     async close() {
       for (const browser of openBrowsers.get(system) ?? []) await browser.close().catch(() => {});
       await service.close();
-      await cleanup();
     },
   };
   openBrowsers.set(system, new Set());
