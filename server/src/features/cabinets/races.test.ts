@@ -3,6 +3,7 @@
 // book it, so only the booking's own condition can keep them apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import type { ApiResponse } from '@zelvo/contract/envelope';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { REFUSE } from './actions.js';
 import { FAULT_WRONG_BATTERY } from './progress.js';
@@ -53,15 +54,16 @@ describe('two riders at one cabinet at once', () => {
     const answers = (await bothWaitingOn(emptyDoor.id, () => [
       t.call('refundBattery', { qrCode: 'DOOR01' }, a.token),
       t.call('refundBattery', { qrCode: 'DOOR01' }, b.token),
-    ])) as Array<Awaited<ReturnType<TestServer['call']>>>;
+    ])) as Array<ApiResponse<{ operationId: number } | string>>;
 
     const won = answers.filter((x) => x.code === 0);
     expect(answers.map((x) => x.data).filter((d) => d === REFUSE.noDoor)).toHaveLength(1);
     expect(won).toHaveLength(1);
+    const { operationId } = won[0].data as { operationId: number };
     const ops = await t.deps.db.selectFrom('battery_operations').select(['id', 'put_door_id']).where('cabinet_id', '=', cabinetId).execute();
-    expect(ops).toEqual([{ id: won[0].data.operationId, put_door_id: emptyDoor.id }]);
+    expect(ops).toEqual([{ id: operationId, put_door_id: emptyDoor.id }]);
 
-    await settled(t, won[0].data.operationId);
+    await settled(t, operationId);
     const winner = answers[0].code === 0 ? a : b;
     const loser = winner === a ? b : a;
     const doors = await whereabouts(t, cabinetId);
