@@ -23,7 +23,7 @@ export function useAntPeriods() {
     try {
       const res = await api.orderApi.getAntPeriodsOrderList({ id: id.value });
       if (mine !== generation || res.code !== 0 || !Array.isArray(res.data)) return;
-      list.value = res.data as AntPeriod[];
+      list.value = res.data;
       loaded.value = true;
     } catch {
       /* the list stays as it was */

@@ -95,7 +95,7 @@ export function useCarPackage() {
     if (id.value === null) return null;
     try {
       const res = await api.orderApi.getCarOrderInfo({ id: id.value });
-      return res.code === 0 && res.data ? (res.data as CarOrder) : null;
+      return res.code === 0 && res.data ? res.data : null;
     } catch {
       return null;
     }

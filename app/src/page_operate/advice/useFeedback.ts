@@ -55,7 +55,7 @@ export function useFeedbackDetail() {
     if (!query.id || !Number.isInteger(id) || id <= 0) return;
     try {
       const res = await api.feedbackApi.getFeedback({ id });
-      if (res.code === 0 && res.data) record.value = res.data as Feedback;
+      if (res.code === 0 && res.data) record.value = res.data;
     } catch {
       /* stays empty */
     }
