@@ -97,6 +97,53 @@ describe('production start', () => {
   });
 });
 
+describe('production with every provider of its own configured', () => {
+  it('is refused only for the providers that have no real form yet', () => {
+    const key = pem('private');
+    const pub = pem('public');
+    const env = {
+      NODE_ENV: 'production',
+      PUBLIC_BASE_URL: 'https://zelvo.example.com',
+      SEED_DEMO: '0',
+      PAY_GATEWAY: 'live',
+      WECHAT_PAY_MCH_ID: '1900000109',
+      WECHAT_PAY_APP_ID: 'wx0123456789abcdef',
+      WECHAT_PAY_APP_SECRET: 'a'.repeat(32),
+      WECHAT_PAY_CERT_SERIAL: 'ABCDEF0123456789',
+      WECHAT_PAY_PRIVATE_KEY: key,
+      WECHAT_PAY_API_V3_KEY: 'k'.repeat(32),
+      WECHAT_PAY_PLATFORM_PUBLIC_KEY: pub,
+      WECHAT_PAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_0000000001',
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY: key,
+      ALIPAY_PUBLIC_KEY: pub,
+      SMS_SENDER: 'aliyun',
+      ALIYUN_ACCESS_KEY_ID: 'LTAI0123456789',
+      ALIYUN_ACCESS_KEY_SECRET: 's'.repeat(30),
+      SMS_SIGN_NAME: 'Zelvo换电',
+      SMS_TEMPLATE_CODE: 'SMS_465300001',
+      IDENTITY_VERIFIER: 'aliyun',
+      ALIYUN_FACE_SCENE_ID: '1000000123',
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'zelvo-pictures',
+      S3_ACCESS_KEY_ID: 'AKIA0000',
+      S3_SECRET_ACCESS_KEY: 'secret-secret',
+      MAP_TILE_URL: 'https://tiles.example.cn/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: '© 示例地图',
+    };
+    expect(
+      problemsOf(env)
+        .map((p) => p.split(':')[0])
+        .filter((n) => !['INSTALMENT_PROVIDER', 'PAYOUT_PROVIDER'].includes(n)),
+    ).toEqual([]);
+    // A malformed setting is named beside those still missing.
+    const { ALIPAY_APP_ID: _dropped, ...withoutAlipayApp } = env;
+    const broken = problemsOf({ ...withoutAlipayApp, WECHAT_PAY_API_V3_KEY: 'short' });
+    expect(broken).toContain('WECHAT_PAY_API_V3_KEY: the APIv3 key has 32 characters');
+    expect(broken).toContain('ALIPAY_APP_ID: missing, needed by PAY_GATEWAY=live (Alipay)');
+  });
+});
+
 describe('README', () => {
   it('lists every setting, and every secret file setting, in its tables', () => {
     const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');

@@ -243,12 +243,14 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const fileProblems: string[] = [];
-  const parsed = schema.safeParse(readSecretFiles(env, fileProblems));
+  const values = readSecretFiles(env, fileProblems);
+  const parsed = schema.safeParse(values);
   // Every problem at once, named by its setting, so an operator fixes them in one go. Values are never shown.
-  const problems = [
-    ...fileProblems,
-    ...(parsed.success ? problemsOf(parsed.data) : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)),
-  ];
+  const malformed = parsed.success ? [] : parsed.error.issues.map((i) => ({ name: String(i.path[0]), line: `  ${i.path.join('.')}: ${i.message}` }));
+  // What else is wrong is judged with the malformed settings left out (they are named already).
+  const rest = parsed.success ? parsed : schema.safeParse(Object.fromEntries(Object.entries(values).filter(([k]) => !malformed.some((m) => m.name === k))));
+  const others = rest.success ? problemsOf(rest.data).filter((p) => !malformed.some((m) => p.startsWith(`  ${m.name}:`))) : [];
+  const problems = [...fileProblems, ...malformed.map((m) => m.line), ...others];
   if (problems.length || !parsed.success) throw new Error(`Invalid settings:\n${problems.join('\n')}`);
   const config = parsed.data;
   if (config.EVENT_BUS === 'postgres' && !isPostgresUrl(config.DATABASE_URL)) {

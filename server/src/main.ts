@@ -1,8 +1,15 @@
 // Starts the whole system on one machine: database, demo city, service and app.
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { buildService } from './app.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // The settings' problems, each named, and nothing else: no stack, no values.
+  console.error(`\n  Zelvo cannot start. ${(err as Error).message}\n`);
+  process.exit(1);
+}
 const service = await buildService({ config });
 if (config.SEED_DEMO) await service.seed();
 await service.app.listen({ host: config.HOST, port: config.PORT });
@@ -15,7 +22,7 @@ const banner = [
   `  Zelvo is running: ${base}/`,
   `  Open it in a phone-sized browser window (375 × 812).`,
   ...service.features.flatMap((f) => f.banner?.(service.deps, base) ?? []),
-  `  Development mode: SMS codes are written to this console.`,
+  ...(config.SMS_SENDER === 'console' ? [`  Development mode: SMS codes are written to this console.`] : []),
   '',
 ];
 console.log(banner.join('\n'));
