@@ -118,6 +118,8 @@ export const OPERATIONS = [
   { group: 'batteryApi', name: 'refundBattery', path: '/cabinet/refundBattery' },
   { group: 'batteryApi', name: 'freezeBattery', path: '/cabinet/freezeBattery' },
   { group: 'batteryApi', name: 'getBatteryInfo', path: '/device/getBatteryInfo' },
+  // The receipt the service wrote when one of the rider's operations ended; without an id, the latest.
+  { group: 'batteryApi', name: 'getOperationReceipt', path: '/cabinet/getOperationReceipt' },
 ] as const satisfies readonly OperationDef[];
 
 export type Operation = (typeof OPERATIONS)[number];

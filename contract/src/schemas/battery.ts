@@ -1,6 +1,7 @@
 // Request schemas of the battery operations; an operation not listed here accepts any object.
 import type { RequestSchemas } from './fields.js';
 import { z } from 'zod';
+import { id } from './fields.js';
 
 // The scanned text goes whole; it is only parsed by the service.
 const qrCode = z
@@ -19,4 +20,5 @@ export const batterySchemas = {
   getBatteryInfo: z.object({
     batteryNo: z.string({ error: '请提供电池编号' }).trim().min(1, '请提供电池编号').max(64, '电池编号不正确'),
   }),
+  getOperationReceipt: z.object({ operationId: id('操作编号').nullish() }),
 } satisfies RequestSchemas;

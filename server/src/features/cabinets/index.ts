@@ -3,7 +3,8 @@ import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
 import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
-import { cabinetGridMigration, cabinetsMigration, operationFollowerMigration } from './migration.js';
+import { cabinetGridMigration, cabinetsMigration, operationFollowerMigration, operationReceiptsMigration } from './migration.js';
+import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
@@ -28,7 +29,7 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
-  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration, cabinetGridMigration],
+  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration, cabinetGridMigration, operationReceiptsMigration],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).
     if (!deps.services.provided('cabinetDriver')) deps.services.cabinetDriver = await makeDriver(deps);
@@ -48,6 +49,7 @@ export const cabinetsFeature: Feature = {
     ops.define('getCabinetBattery', { auth: 'none' }, ({ body }) => cabinetCard(deps, body.id));
     ops.define('getCabinetLocalList', { auth: 'none' }, ({ body }) => cabinetList(deps, body));
     ops.define('getBatteryInfo', { auth: 'user' }, ({ user, body }) => batteryInfo(deps, user.id, body.batteryNo));
+    ops.define('getOperationReceipt', { auth: 'user' }, ({ user, body }) => readReceipt(deps, user.id, body.operationId));
     const actions: Array<['fetchBattery' | 'swapBattery' | 'refundBattery' | 'freezeBattery', OperationKind]> = [
       ['fetchBattery', 'take'],
       ['swapBattery', 'swap'],

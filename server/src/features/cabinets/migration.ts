@@ -117,3 +117,27 @@ export const cabinetGridMigration: NamedMigration = {
     await db.schema.createIndex('cabinets_grid').on('cabinets').columns(['grid_cell', 'show_status']).execute();
   },
 };
+
+/** The door steps of every operation and the receipt written when it ends. */
+export const operationReceiptsMigration: NamedMigration = {
+  name: '023_cabinets_receipts',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('battery_operation_steps'), dialect)
+      .addColumn('operation_id', 'integer', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('step', 'text', (c) => c.notNull())
+      .addColumn('door_no', 'integer', (c) => c.notNull())
+      .addColumn('battery_no', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('soc', 'integer')
+      .execute();
+    await db.schema.createIndex('battery_operation_steps_op').on('battery_operation_steps').columns(['operation_id', 'id']).execute();
+    await db.schema
+      .createTable('battery_operation_receipts')
+      .addColumn('operation_id', 'integer', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('ended_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('battery_operation_receipts_user').on('battery_operation_receipts').columns(['user_id', 'operation_id']).execute();
+  },
+};

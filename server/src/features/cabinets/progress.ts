@@ -8,6 +8,7 @@ import { reconcileDoors } from './reconcile.js';
 import { freezePlan, unfreezePlan } from '../plans/service.js';
 import { chargedSoc, drainedSoc, voltageAt } from './model.js';
 import { tellDone, tellFault } from './mail.js';
+import { recordStep, writeReceipt } from './receipts.js';
 import type { BatteryOperationTable, OperationKind } from './tables.js';
 import './tables.js';
 
@@ -59,7 +60,10 @@ export async function endRunning(deps: Deps, reason: string, startedBefore?: num
       .returning(['id', 'user_id', 'cabinet_id', 'kind', 'take_battery_id'])
       .execute();
     await trx.updateTable('cabinet_doors').set({ reserved_by: null }).where('reserved_by', 'in', ids).execute();
-    for (const op of ended) await tellFault(trx, op, reason, now);
+    for (const op of ended) {
+      await tellFault(trx, op, reason, now);
+      await writeReceipt(trx, op.id);
+    }
     return ended.length;
   });
 }
@@ -162,6 +166,7 @@ export class ProgressKeeper {
           case 'doorOpened': {
             if (!isPut && !isTake) return;
             await trx.updateTable('cabinet_doors').set({ open: 1, updated_at: now }).where('id', '=', doorId).execute();
+            await recordStep(trx, { operationId: op.id, at: now, step: 'opened', doorNo: e.doorNo });
             await mark({ cabinet_status: 2, operate_status: isPut ? '2' : '1' });
             break;
           }
@@ -201,6 +206,7 @@ export class ProgressKeeper {
             if (Number(moved.numUpdatedRows) !== 1 || Number(placed.numUpdatedRows) !== 1) throw new Error('battery in: state moved under us');
             // A frozen battery stops the package days from the moment it is back in a cabinet.
             if (op.kind === 'freeze') await freezePlan(trx, now, op.user_id, 'battery');
+            await recordStep(trx, { operationId: op.id, at: now, step: 'in', doorNo: e.doorNo, batteryNo: battery.battery_no, soc });
             await mark({});
             break;
           }
@@ -225,12 +231,14 @@ export class ProgressKeeper {
               .executeTakeFirst();
             if (Number(freed.numUpdatedRows) !== 1 || Number(held.numUpdatedRows) !== 1) throw new Error('battery out: state moved under us');
             if (op.kind === 'take') await unfreezePlan(trx, now, op.user_id, 'battery');
+            await recordStep(trx, { operationId: op.id, at: now, step: 'out', doorNo: e.doorNo, batteryNo: battery.battery_no, soc });
             await mark({});
             break;
           }
           case 'doorClosed': {
             if (!isPut && !isTake) return;
             await trx.updateTable('cabinet_doors').set({ open: 0, updated_at: now }).where('id', '=', doorId).execute();
+            await recordStep(trx, { operationId: op.id, at: now, step: 'closed', doorNo: e.doorNo });
             const door = await trx.selectFrom('cabinet_doors').select('battery_id').where('id', '=', doorId).executeTakeFirstOrThrow();
             if (isPut && door.battery_id !== op.put_battery_id) {
               await this.fault(trx, op, FAULT_NOTHING_PUT, now);
@@ -260,6 +268,7 @@ export class ProgressKeeper {
                 .execute();
               await release(trx, op.id);
               await tellDone(trx, op, now);
+              await writeReceipt(trx, op.id);
             }
             ended = true;
             break;
@@ -298,6 +307,7 @@ export class ProgressKeeper {
       .execute();
     await release(trx, op.id);
     await tellFault(trx, op, reason, now);
+    await writeReceipt(trx, op.id);
   }
 
   /** Whether every battery of the operation ended where it should. */
@@ -381,15 +391,9 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
   const row = await deps.db
     .selectFrom('battery_operations as o')
     .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
-    .leftJoin('cabinet_doors as d', (j) =>
-      j.on((eb) =>
-        eb.or([
-          eb.and([eb('o.operate_status', '=', '2'), eb('d.id', '=', eb.ref('o.put_door_id'))]),
-          eb.and([eb('o.operate_status', '=', '1'), eb('d.id', '=', eb.ref('o.take_door_id'))]),
-        ]),
-      ),
-    )
-    .select(['o.id', 'o.user_id', 'o.kind', 'o.seq', 'o.cabinet_status', 'o.operate_status', 'o.fault', 'c.cabinet_no', 'd.door_no'])
+    .leftJoin('cabinet_doors as dp', 'dp.id', 'o.put_door_id')
+    .leftJoin('cabinet_doors as dt', 'dt.id', 'o.take_door_id')
+    .select(['o.id', 'o.user_id', 'o.kind', 'o.seq', 'o.cabinet_status', 'o.operate_status', 'o.fault', 'c.cabinet_no', 'dp.door_no as put_door', 'dt.door_no as take_door'])
     .where('o.id', '=', operationId)
     .executeTakeFirst();
   if (!row) return null;
@@ -401,7 +405,15 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
     seq: row.seq,
     cabinetStatus: row.cabinet_status,
     operateStatus: row.operate_status,
-    doorNo: row.door_no ?? null,
+    doorNo: stageDoor(row.cabinet_status, row.operate_status, row.put_door ?? null, row.take_door ?? null),
     fault: row.fault,
   };
+}
+
+/** The door the rider is to go to now: the open one, or while waiting the first door of the operation. */
+export function stageDoor(cabinetStatus: number, operateStatus: string, putDoor: number | null, takeDoor: number | null): number | null {
+  if (operateStatus === '2') return putDoor;
+  if (operateStatus === '1') return takeDoor;
+  if (cabinetStatus === 1) return putDoor ?? takeDoor;
+  return null;
 }

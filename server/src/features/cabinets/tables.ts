@@ -136,3 +136,32 @@ declare module '../../db/types.js' {
     battery_operations: BatteryOperationTable;
   }
 }
+
+/** One door step of an operation, kept as the cabinet reported it, for the receipt. */
+export interface OperationStepTable {
+  id: Generated<number>;
+  operation_id: number;
+  at: number;
+  /** 'opened', 'in', 'out', 'closed'. */
+  step: string;
+  door_no: number;
+  battery_no: string;
+  /** The battery's charge in percent when it moved; null for a door step. */
+  soc: number | null;
+}
+
+/** The receipt of an ended operation, written once in the transaction that ends it. */
+export interface OperationReceiptTable {
+  operation_id: number;
+  user_id: number;
+  /** The receipt as the rider's screen reads it (JSON). */
+  body: string;
+  ended_at: number;
+}
+
+declare module '../../db/types.js' {
+  interface Database {
+    battery_operation_steps: OperationStepTable;
+    battery_operation_receipts: OperationReceiptTable;
+  }
+}
