@@ -1,6 +1,9 @@
 // The cabinet progress screen: one socket for the cabinet, the last message shown in words,
-// and the "my" tab once the cabinet reports the end.
+// the door to go to, the receipt once it ends, and the "my" tab once the cabinet reports the end.
 import { computed, ref } from 'vue';
+import type { OperationReceipt } from '@zelvo/contract/types';
+import { api } from '@/api';
+import { doorInstruction } from './receipt';
 import { CABINET_STATUS } from '@zelvo/contract/codes';
 import { API_PREFIX, nav, socket, type QueryOf, type SocketTask } from '@/platform';
 import { useStore } from '@/store';
@@ -16,11 +19,18 @@ export function useCabinetProgress() {
   let operationId: number | null = null;
   const progress = ref<Record<string, unknown>>(initialProgress(''));
   let task: SocketTask | null = null;
+  // The last door named: between the two doors of a swap the screen keeps the one just used.
+  const doorNo = ref<number | null>(null);
+  const receipt = ref<OperationReceipt | null>(null);
+  let opened = 0;
 
   const statusText = computed(() => cabinetStatusLabel(progress.value.cabinetStatus));
   const operateText = computed(() => operateStatusLabel(progress.value.operateStatus));
   const doorOpen = computed(() => progress.value.operateStatus !== '');
   const fault = computed(() => String(progress.value.cabinetStatus) === String(CABINET_STATUS.fault));
+  const doorText = computed(() =>
+    fault.value || String(progress.value.cabinetStatus) === String(CABINET_STATUS.done) ? '' : doorInstruction(doorNo.value),
+  );
   const faultText = computed(() => (fault.value && typeof progress.value.message === 'string' ? progress.value.message : ''));
 
   function onMessage(data: string) {
@@ -35,15 +45,34 @@ export function useCabinetProgress() {
     // Steps of another operation (an earlier one at this cabinet) say nothing about this one.
     if (operationId !== null && step.operationId !== undefined && Number(step.operationId) !== operationId) return;
     progress.value = step;
-    if (String(progress.value.cabinetStatus) === String(CABINET_STATUS.done)) {
+    const door = Number(step.doorNo);
+    if (Number.isInteger(door) && door > 0) doorNo.value = door;
+    const status = String(progress.value.cabinetStatus);
+    if (status === String(CABINET_STATUS.done)) {
       close();
       void finish();
+    } else if (status === String(CABINET_STATUS.fault)) {
+      void loadReceipt();
     }
   }
 
-  // The "my" tab reads the held battery's charge by the stored number: refresh it first, briefly.
+  /** The receipt the service wrote at the end; an answer for an earlier opening is dropped. */
+  async function loadReceipt() {
+    const id = operationId ?? Number(progress.value.operationId);
+    if (!Number.isInteger(id) || id <= 0) return;
+    const mine = opened;
+    try {
+      const res = await api.batteryApi.getOperationReceipt({ operationId: id });
+      if (res.code === 0 && mine === opened) receipt.value = res.data;
+    } catch {
+      /* the receipt stays reachable from the "my" tab */
+    }
+  }
+
+  // The "my" tab reads the held battery's charge by the stored number: refresh it first, briefly,
+  // while the receipt shows here.
   async function finish() {
-    await Promise.race([store.GetUserInfo().catch(() => null), new Promise((r) => setTimeout(r, 1500))]);
+    await Promise.race([Promise.all([store.GetUserInfo().catch(() => null), loadReceipt()]), new Promise((r) => setTimeout(r, 1500))]);
     await nav.switchTab(MY_TAB);
   }
 
@@ -53,6 +82,9 @@ export function useCabinetProgress() {
     const id = Number(query.operationId);
     operationId = query.operationId && Number.isInteger(id) && id > 0 ? id : null;
     progress.value = initialProgress(typeName.value);
+    doorNo.value = null;
+    receipt.value = null;
+    opened++;
     close();
     task = socket.connect(`${API_PREFIX}/websocket/${cabinetNo.value}`, { headers: { 'content-type': 'application/json' } });
     task.onMessage((m) => onMessage(m.data));
@@ -63,5 +95,5 @@ export function useCabinetProgress() {
     task = null;
   }
 
-  return { cabinetNo, typeName, progress, statusText, operateText, doorOpen, fault, faultText, open, close, onMessage };
+  return { cabinetNo, typeName, progress, statusText, operateText, doorOpen, doorText, fault, faultText, receipt, open, close, onMessage };
 }

@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import { api } from '@/api';
 import { handleScanCode } from '@/common/utils';
 import { nav, stopPullDownRefresh, ui } from '@/platform';
-import type { BatteryRecord } from '@zelvo/contract/types';
+import type { BatteryRecord, OperationReceipt } from '@zelvo/contract/types';
 import { DEVOPS } from '@zelvo/contract/codes';
 import { useStore, type UserInfo } from '@/store';
 import { useSubmit } from './useSubmit';
@@ -20,8 +20,10 @@ export type BatteryCard =
 
 export type CarCard = { kind: 'overdue' | 'days'; text: string; opens: boolean } | { kind: 'rent' } | { kind: 'bind' };
 
+export const FROZEN_LINE = '已冻结 · 扫码取电即可恢复';
+
 export function chargeLine(info: Partial<UserInfo>, battery: BatteryRecord | null): string {
-  if (!filled(info.batteryNo)) return '状态: 未取电';
+  if (!filled(info.batteryNo)) return num(info.batteryFreeze) === 1 ? FROZEN_LINE : '状态: 未取电';
   const soc = num(battery?.soc);
   return soc ? `电量:${soc} %` : '电量:0%';
 }
@@ -34,7 +36,8 @@ export function batteryCard(info: UserInfo | null, battery: BatteryRecord | null
     return { kind: 'overdue', text: `逾期: ${u.batteryOverdue} 天`, charge: chargeLine(u, battery), opens };
   }
   if (!info || num(u.batteryDayNum) <= 0) return { kind: 'rent' };
-  return { kind: 'days', text: `天数: ${u.batteryDayNum} 天`, charge: chargeLine(u, battery), opens };
+  const frozen = num(u.batteryFreeze) === 1 ? '（已冻结）' : '';
+  return { kind: 'days', text: `天数: ${u.batteryDayNum} 天${frozen}`, charge: chargeLine(u, battery), opens };
 }
 
 /** The vehicle card: the first rule that holds decides. */
@@ -93,6 +96,8 @@ export function useMyPage() {
     batteryCard(info.value, batteryInfoFor.value && batteryInfoFor.value === heldBattery() ? batteryInfo.value : null),
   );
   const car = computed(() => carCard(info.value));
+  // The rider's latest battery operation, so that its end shows here with its receipt.
+  const lastReceipt = ref<OperationReceipt | null>(null);
   const isStaff = computed(() => !!info.value && num(info.value.devops) === DEVOPS.staff);
 
   async function loadBattery(batteryNo: string) {
@@ -136,7 +141,21 @@ export function useMyPage() {
     if (now && now !== before) void loadBattery(now);
   }
 
+  async function loadLastReceipt() {
+    if (!store.userInfo) {
+      lastReceipt.value = null;
+      return;
+    }
+    try {
+      const res = await api.batteryApi.getOperationReceipt({});
+      lastReceipt.value = res.code === 0 ? res.data : null;
+    } catch {
+      /* the last result stays as it was */
+    }
+  }
+
   function onShow() {
+    void loadLastReceipt();
     const batteryNo = heldBattery();
     void refresh(batteryNo);
     if (batteryNo) void loadBattery(batteryNo);
@@ -203,6 +222,7 @@ export function useMyPage() {
     batteryInfo,
     battery,
     car,
+    lastReceipt,
     isStaff,
     onShow,
     onPullDown,

@@ -76,6 +76,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   );
 
   const showRealNameBanner = computed(() => store.signedIn && Number(store.userInfo?.faceBodyAuth) === 2);
+  const showFrozenBanner = computed(() => store.signedIn && Number(store.userInfo?.batteryFreeze) === 1 && !store.userInfo?.batteryNo);
   const showPackageBanner = computed(() => store.signedIn && store.verified);
   const batterySoc = computed<number | null>(() => {
     if (!store.signedIn || !store.holdsBattery) return null;
@@ -249,6 +250,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     button,
     showRealNameBanner,
     showPackageBanner,
+    showFrozenBanner,
     busy,
     loadConfig,
     onMapReady,

@@ -31,7 +31,7 @@ describe('page addresses', () => {
 
 describe('page registry', () => {
   it('lists every screen with tabs matching the tab bar and flags where they belong', () => {
-    expect(PAGES).toHaveLength(50);
+    expect(PAGES).toHaveLength(51);
     expect(PAGES[0].path).toBe('pages/index/index');
     TAB_BAR.tabs.forEach((t, i) => expect(pageDef(t.path)).toMatchObject({ tab: i, backLeavesApp: true }));
     expect(PAGES.filter((p) => p.pullToRefresh).map((p) => p.path)).toEqual(['pages/my/my', 'page_operate/cabinet/detail']);

@@ -64,6 +64,7 @@ export const PAGES: readonly PageDef[] = [
   page('pages/my/camera', '人脸验证', { native: true }),
   page('pages/code', ''),
   page('pages/index/cabinetWs', '机柜操作'),
+  page('pages/index/receipt', '操作凭证'),
   page('pages/payConfirm/paySuccess', '支付结果'),
   page('pages/upgrade', '版本更新', { ignoresBack: true }),
   page('page_operate/advice/index', '意见反馈'),

@@ -1,5 +1,5 @@
 // Whole records of the contract's types for tests: a test names only the fields it is about.
-import type { BatteryRecord, Coupon, Profile, UserConfig } from '@zelvo/contract/types';
+import type { BatteryRecord, Coupon, OperationReceipt, Profile, UserConfig } from '@zelvo/contract/types';
 
 /** A signed-in rider with nothing yet: not verified, no deposit, package, battery or vehicle. */
 export function profile(fields: Partial<Profile> = {}): Profile {
@@ -58,4 +58,27 @@ export function coupon(id: number, fields: Partial<Coupon> = {}): Coupon {
 
 export function battery(fields: Partial<BatteryRecord> = {}): BatteryRecord {
   return { batteryNo: 'ZB000101', soc: 80, voltage: 48, current: 0, latitude: 30.27, longitude: 120.17, ...fields };
+}
+
+export function operationReceipt(fields: Partial<OperationReceipt> = {}): OperationReceipt {
+  return {
+    operationId: 7,
+    kind: 'swap',
+    kindName: '换电',
+    cabinetNo: 'ZV0001',
+    cabinetName: '文三路站',
+    outcome: 'done',
+    outcomeName: '换电成功',
+    fault: '',
+    put: { doorNo: 6, batteryNo: 'ZB1', soc: 23 },
+    take: { doorNo: 8, batteryNo: 'ZB2', soc: 100 },
+    steps: [
+      { at: 1_766_538_000_000, step: 'opened', doorNo: 6, batteryNo: '', soc: null },
+      { at: 1_766_538_004_000, step: 'in', doorNo: 6, batteryNo: 'ZB1', soc: 23 },
+    ],
+    advice: '您的电池 ZB1 已放入 6 号仓门；新电池 ZB2，电量 100%，已由您带走',
+    startedAt: 1_766_538_000_000,
+    endedAt: 1_766_538_020_000,
+    ...fields,
+  };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, storage } from '@/platform';
 import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
-import { profile } from '@/testing/records';
+import { operationReceipt, profile } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import CabinetWs from './cabinetWs.vue';
 
@@ -118,6 +118,39 @@ describe('cabinet progress', () => {
     socket.push({ operationId: 42, cabinetStatus: 3, operateStatus: '' });
     await flushPromises();
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+  });
+
+  it('names the door to go to, keeps it between doors, and drops it at the end', async () => {
+    const { wrapper, socket } = await open('换电');
+    const door = () => (wrapper.find('[data-test="door-no"]').exists() ? wrapper.find('[data-test="door-no"]').text() : '');
+    expect(door()).toBe('');
+    const steps: Array<[Record<string, unknown>, string]> = [
+      [{ cabinetStatus: 1, operateStatus: '2', doorNo: 6 }, '请到 6 号仓门'],
+      [{ cabinetStatus: 2, operateStatus: '2', doorNo: 6 }, '请到 6 号仓门'],
+      [{ cabinetStatus: 2, operateStatus: '', doorNo: null }, '请到 6 号仓门'],
+      [{ cabinetStatus: 2, operateStatus: '1', doorNo: 8 }, '请到 8 号仓门'],
+      [{ cabinetStatus: 4, operateStatus: '', doorNo: null, operationId: 9, message: '仓门未关闭' }, ''],
+    ];
+    for (const [message, text] of steps) {
+      socket.push(message);
+      await flushPromises();
+      expect(door(), JSON.stringify(message)).toBe(text);
+    }
+  });
+
+  it('at a fault shows the receipt of that operation, with what became of the battery', async () => {
+    const rc = operationReceipt({ operationId: 9, outcome: 'fault', outcomeName: '换电未完成', fault: '仓门未关闭', advice: '您的电池 ZB1 已放入 6 号仓门，不再由您保管。未取出新电池。' });
+    fake.on('getOperationReceipt', (body) => ({ code: 0, data: (body as { operationId: number }).operationId === 9 ? rc : null, message: '' }) as never);
+    const { wrapper, socket } = await open('换电');
+    socket.push({ cabinetStatus: 4, operateStatus: '', operationId: 9, message: '仓门未关闭' });
+    await flushPromises();
+    expect(fake.callsTo('getOperationReceipt').map((c) => c.body)).toEqual([{ operationId: 9 }]);
+    const shownReceipt = wrapper.find('[data-test="receipt"]');
+    expect(shownReceipt.find('[data-test="receipt-outcome"]').text()).toBe('换电未完成');
+    expect(shownReceipt.find('[data-test="receipt-advice"]').text()).toBe(rc.advice);
+    expect(shownReceipt.find('[data-test="receipt-put"]').text()).toContain('6 号仓门 · ZB1 · 电量 23%');
+    expect(shownReceipt.findAll('[data-test="receipt-steps"] li').map((li) => li.findAll('span')[1].text())).toEqual(['6 号仓门打开', '放入电池 ZB1（电量 23%）']);
+    expect(nav.switchTab).not.toHaveBeenCalled();
   });
 
   it('closes the socket when the screen is left, and a new opening opens a new one', async () => {

@@ -121,6 +121,16 @@ describe('swap home', () => {
     expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
   });
 
+  it.each([
+    { label: 'frozen, battery in the cabinet', fields: { batteryFreeze: 1, batteryNo: '' }, shown: true },
+    { label: 'not frozen', fields: { batteryFreeze: 0, batteryNo: '' }, shown: false },
+  ])('the frozen banner says how to resume: $label', async ({ fields, shown }) => {
+    const w = await home({ ...RIDER, ...fields });
+    const banner = w.find('[data-test="frozen-banner"]');
+    expect(banner.exists()).toBe(shown);
+    if (shown) expect(banner.text()).toContain('扫码取电即可恢复');
+  });
+
   it('a verified rider opens a cabinet card from a marker, and a tap elsewhere hides it', async () => {
     const w = await home(RIDER);
     map(w).vm.$emit('markertap', { detail: { markerId: '7' } });

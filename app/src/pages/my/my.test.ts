@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav, scanner, storage, ui } from '@/platform';
 import { createFakeBackend, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
-import { battery, profile } from '@/testing/records';
+import { battery, operationReceipt, profile } from '@/testing/records';
 import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { bindContexts } from '@/platform/lifecycle';
@@ -39,9 +39,21 @@ describe('my tab', () => {
     { label: 'package and a battery', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 76, battery: ['天数: 12 天', '电量:76 %'] },
     { label: 'battery without a charge reading', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 0, battery: ['天数: 12 天', '电量:0%'] },
     { label: 'package, battery returned', fields: { batteryDayNum: 4 }, soc: undefined, battery: ['天数: 4 天', '状态: 未取电'] },
+    { label: 'package frozen', fields: { batteryDayNum: 4, batteryFreeze: 1 }, soc: undefined, battery: ['天数: 4 天（已冻结）', '已冻结 · 扫码取电即可恢复'] },
   ])('battery card: $label', async ({ fields, soc, battery }) => {
     const { battery: text } = await showFor(rider(fields), soc);
     for (const part of battery) expect(text()).toContain(part);
+  });
+
+  it('shows the latest operation’s outcome with its receipt one tap away', async () => {
+    fake.reply('getOperationReceipt', operationReceipt({ operationId: 31, outcomeName: '换电成功', cabinetName: '文三路站' }));
+    const { wrapper } = await showFor(rider({ batteryDayNum: 4 }));
+    await flushPromises();
+    const last = wrapper.get('[data-test="last-operation"]');
+    expect(last.text()).toContain('最近操作：换电成功');
+    expect(last.text()).toContain('文三路站');
+    await last.trigger('click');
+    expect(nav.open).toHaveBeenCalledWith('/pages/index/receipt?operationId=31');
   });
 
   it.each([

@@ -60,19 +60,19 @@ describe('the receipt of an operation', () => {
   const faults = [
     {
       name: 'swap left before the old battery went in',
-      kind: 'swapBattery',
+      kind: 'swapBattery' as const,
       fault: { kind: 'doorLeftOpen' as const, step: 0 },
       advice: (old: string) => `您的电池 ${old} 仍在您手中，未放入机柜。未取出新电池。请重新扫码再试；如仍有问题请联系客服。`,
     },
     {
       name: 'swap whose charged door was never emptied',
-      kind: 'swapBattery',
+      kind: 'swapBattery' as const,
       fault: { kind: 'doorLeftOpen' as const, step: 1 },
       advice: (old: string) => `您的电池 ${old} 已放入 1 号仓门，不再由您保管。未取出新电池。请重新扫码取电；如仍有问题请联系客服。`,
     },
     {
       name: 'take at a broken door',
-      kind: 'fetchBattery',
+      kind: 'fetchBattery' as const,
       fault: { kind: 'hardware' as const, step: 0, reason: '仓门故障' },
       advice: () => '未取出新电池。请重新扫码取电；如仍有问题请联系客服。',
     },
