@@ -104,6 +104,7 @@ const ADDED = [
   { group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount', payFlag: false },
   { group: 'authApi', name: 'logout', path: '/auth/logout', payFlag: false },
   { group: 'shareApi', name: 'getShareCode', path: '/share/getShareCode', payFlag: false },
+  { group: 'batteryApi', name: 'getOperationReceipt', path: '/cabinet/getOperationReceipt', payFlag: false },
 ];
 
 describe('operation table', () => {

@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import type { OperationReceipt } from '@zelvo/contract/types';
 import { api } from '@/api';
+import type { QueryOf } from '@/platform';
 
 export function useReceipt() {
   const receipt = ref<OperationReceipt | null>(null);
@@ -9,7 +10,7 @@ export function useReceipt() {
   const refusal = ref('');
   let seq = 0;
 
-  async function load(query: Record<string, string>) {
+  async function load(query: QueryOf<'pages/index/receipt'>) {
     const mine = ++seq;
     const id = Number(query.operationId);
     loading.value = true;

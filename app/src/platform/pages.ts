@@ -104,6 +104,8 @@ export interface PageQueries {
   'pages/upgrade': { url: string };
   /** `operationId`: the operation the service started; the screen follows only its steps. */
   'pages/index/cabinetWs': { cabinetNo: string; typeName: string; operationId?: number };
+  /** `operationId`: whose receipt; without it, the rider's latest. */
+  'pages/index/receipt': { operationId?: number };
   'pages/payConfirm/pay': { packageId: number; couponId: number | ''; money: number | string };
   /** `item`: the package record as JSON text; `type`: which deposit. */
   'pages/payConfirm/payDeposit': { item?: string; type: 'battery' | 'car' };
