@@ -41,6 +41,20 @@ async function scanWith(page: Page, tap: () => Promise<void>) {
   await allow.click();
 }
 
+/** The door that the rider's operation has open now, as the service stores it. */
+async function openDoorOf(page: Page): Promise<number | null> {
+  const cabinetNo = await top(page, 'pages/index/cabinetWs').locator('.ws__no').innerText();
+  const d = await db()
+    .selectFrom('cabinet_doors as d')
+    .innerJoin('cabinets as c', 'c.id', 'd.cabinet_id')
+    .select('d.door_no')
+    .where('c.cabinet_no', '=', cabinetNo)
+    .where('d.open', '=', 1)
+    .where('d.reserved_by', 'is not', null)
+    .executeTakeFirst();
+  return d?.door_no ?? null;
+}
+
 /** Follows the progress screen until the app lands on the "my" tab. */
 async function followProgress(page: Page, typeName: string, instruction: string, shot: string) {
   const ws = top(page, 'pages/index/cabinetWs');
@@ -48,6 +62,9 @@ async function followProgress(page: Page, typeName: string, instruction: string,
   // the cabinet has opened the door (the instruction of a put-in shows from the start)
   await expect.poll(() => ws.locator('[data-test="cabinet-status"]').innerText(), { timeout: 15_000 }).toBe('开始操作');
   await expect.poll(() => ws.locator('[data-test="operate-status"]').innerText(), { timeout: 15_000 }).toBe(instruction);
+  // the screen names the door standing open
+  const doorNo = await openDoorOf(page);
+  if (doorNo !== null) await expect.poll(() => ws.locator('[data-test="door-no"]').innerText()).toBe(`请到 ${doorNo} 号仓门`);
   await screenshot(page, shot);
   // the end of the operation closes every pushed screen and shows the "my" tab
   await expect.poll(() => ws.count(), { timeout: 30_000 }).toBe(0);
@@ -90,6 +107,19 @@ describe('battery swapping in the browser', () => {
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
     expect(await doorOf(first!)).toMatchObject({ cabinet_no: 'ZV0001', open: 0, reserved_by: null });
+
+    // the "my" tab shows how the swap ended; its receipt names both doors and both batteries
+    const my = top(page, 'pages/my/my');
+    await expect.poll(() => my.locator('[data-test="last-operation"]').innerText()).toContain('最近操作：换电成功');
+    await screenshot(page, 'swap-my-last-operation');
+    await my.locator('[data-test="last-operation"]').click();
+    const receipt = top(page, 'pages/index/receipt').locator('[data-test="receipt"]');
+    await expect.poll(() => receipt.locator('[data-test="receipt-outcome"]').innerText()).toBe('换电成功');
+    const putDoor = (await doorOf(first!))!.door_no;
+    expect(await receipt.locator('[data-test="receipt-put"]').innerText()).toContain(`${putDoor} 号仓门 · ${first}`);
+    expect(await receipt.locator('[data-test="receipt-take"]').innerText()).toContain(`号仓门 · ${second} · 电量 100%`);
+    expect(await receipt.locator('[data-test="receipt-steps"] li').count()).toBe(6);
+    await screenshot(page, 'swap-receipt');
   });
 
   it('a refused swap shows the service’s text at the bottom; the detail returns the battery and then closes itself', async () => {
@@ -141,6 +171,35 @@ describe('battery swapping in the browser', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { sawDetail: boolean }).sawDetail)).toBe(true);
     await expect.poll(() => detail.count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('tab', { name: '我的', selected: true }).waitFor();
+  });
+
+  it('a frozen battery shows as frozen on the home and the "my" tab, with how to resume', async () => {
+    const phone = '13700000033';
+    const video = await qrVideo('https://zelvo.example/cabinet?sn=ZV0002');
+    const { page } = await openPhone(system, { video });
+    await signInAs(page, system, phone);
+    const id = await userId(phone);
+    const now = Date.now();
+    await db().updateTable('users').set({ face_body_auth: 1, realname: '吴小舟' }).where('id', '=', id).execute();
+    await db().insertInto('rider_plans').values({ user_id: id, kind: 'battery', end_at: now + 20 * 86_400_000, frozen_at: null, frozen_left_ms: null, updated_at: now }).execute();
+    await db().insertInto('batteries').values({ battery_no: 'ZBE2E003', model: '48V', soc: 55, soc_at: now, voltage: 50, current: -2, latitude: 30.256, longitude: 120.2, holder_user_id: id, updated_at: now }).execute();
+    await page.reload();
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await top(page, 'pages/my/my').locator('[data-test="battery-card"]').click();
+    const detail = top(page, 'pages/index/detail');
+    await expect.poll(() => detail.locator('[data-test="battery-no"]').innerText()).toBe('ZBE2E003');
+    await scanWith(page, () => detail.getByRole('button', { name: '冻结电池' }).click());
+    await followProgress(page, '冻结', '仓门已打开，请放入电池，关闭仓门', 'swap-progress-freeze');
+    const card = top(page, 'pages/my/my').locator('[data-test="battery-card"]');
+    await expect.poll(() => card.innerText()).toMatch(/已冻结: \d+ 天\s+扫码取电即可恢复/);
+    await expect.poll(() => top(page, 'pages/my/my').locator('[data-test="last-operation"]').innerText()).toContain('冻结成功');
+    await screenshot(page, 'swap-my-frozen');
+    await page.getByRole('tab', { name: '换电' }).click();
+    const home = top(page, 'pages/index/index');
+    await expect.poll(() => home.locator('[data-test="frozen-banner"]').innerText()).toContain('扫码取电即可恢复');
+    await expect.poll(() => home.locator('[data-test="main-button"]').innerText()).toContain('扫码取电');
+    await screenshot(page, 'swap-home-frozen');
   });
 
   it('the search lists the cabinets whose address holds the text, nearest first', async () => {

@@ -20,7 +20,7 @@ export type BatteryCard =
 
 export type CarCard = { kind: 'overdue' | 'days'; text: string; opens: boolean } | { kind: 'rent' } | { kind: 'bind' };
 
-export const FROZEN_LINE = '已冻结 · 扫码取电即可恢复';
+export const FROZEN_LINE = '扫码取电即可恢复';
 
 export function chargeLine(info: Partial<UserInfo>, battery: BatteryRecord | null): string {
   if (!filled(info.batteryNo)) return num(info.batteryFreeze) === 1 ? FROZEN_LINE : '状态: 未取电';
@@ -36,8 +36,8 @@ export function batteryCard(info: UserInfo | null, battery: BatteryRecord | null
     return { kind: 'overdue', text: `逾期: ${u.batteryOverdue} 天`, charge: chargeLine(u, battery), opens };
   }
   if (!info || num(u.batteryDayNum) <= 0) return { kind: 'rent' };
-  const frozen = num(u.batteryFreeze) === 1 ? '（已冻结）' : '';
-  return { kind: 'days', text: `天数: ${u.batteryDayNum} 天${frozen}`, charge: chargeLine(u, battery), opens };
+  const label = num(u.batteryFreeze) === 1 ? '已冻结' : '天数';
+  return { kind: 'days', text: `${label}: ${u.batteryDayNum} 天`, charge: chargeLine(u, battery), opens };
 }
 
 /** The vehicle card: the first rule that holds decides. */

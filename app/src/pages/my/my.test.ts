@@ -39,7 +39,7 @@ describe('my tab', () => {
     { label: 'package and a battery', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 76, battery: ['天数: 12 天', '电量:76 %'] },
     { label: 'battery without a charge reading', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 0, battery: ['天数: 12 天', '电量:0%'] },
     { label: 'package, battery returned', fields: { batteryDayNum: 4 }, soc: undefined, battery: ['天数: 4 天', '状态: 未取电'] },
-    { label: 'package frozen', fields: { batteryDayNum: 4, batteryFreeze: 1 }, soc: undefined, battery: ['天数: 4 天（已冻结）', '已冻结 · 扫码取电即可恢复'] },
+    { label: 'package frozen', fields: { batteryDayNum: 4, batteryFreeze: 1 }, soc: undefined, battery: ['已冻结: 4 天', '扫码取电即可恢复'] },
   ])('battery card: $label', async ({ fields, soc, battery }) => {
     const { battery: text } = await showFor(rider(fields), soc);
     for (const part of battery) expect(text()).toContain(part);
