@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { appEvents, tabBadges } from '@/platform';
+import { appEvents, nav, storage, tabBadges } from '@/platform';
 import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import MessagePage from './message.vue';
@@ -19,6 +19,7 @@ let fake: FakeBackend;
 let box: Map<number, number>;
 beforeEach(() => {
   fake = createFakeBackend().install();
+  storage.set('userInfo', { phone: '13800000001', realname: '林晓明' });
   tabBadges[2] = null;
   box = new Map();
   fake.on('getMySiteMailNum', () => ok([...box.values()].filter((s) => s === 2).length));
@@ -99,6 +100,16 @@ describe('the messages tab', () => {
     await flushPromises();
     expect(visibleList(wrapper).get('[data-test="mail"]').find('[data-test="unread-dot"]').exists()).toBe(true);
     expect(tabBadges[2]).toBe('1');
+  });
+
+  it('signed out, asks for a sign-in and sends nothing', async () => {
+    storage.remove('userInfo');
+    const open = vi.spyOn(nav, 'open').mockResolvedValue();
+    const { wrapper } = await mountMessages();
+    expect(wrapper.text()).toContain('登录后查看您的消息');
+    expect(fake.calls).toHaveLength(0);
+    await wrapper.get('button').trigger('click');
+    expect(open).toHaveBeenCalledWith('/pages/login?url=/pages/message/message');
   });
 
   it('an empty read list says "暂无消息", and a list of exactly one page asks for no second', async () => {
