@@ -15,6 +15,7 @@ import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
 import { FEATURES } from './features/index.js';
+import { loggedUrl } from './features/upload/service.js';
 import { createServices } from './services.js';
 import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFactory } from './http/hardening.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
@@ -69,7 +70,19 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     logger:
       opts.logger === false || config.LOG_LEVEL === 'silent'
         ? false
-        : { level: config.LOG_LEVEL, redact: { paths: REDACT, censor: '[hidden]' } },
+        : {
+            level: config.LOG_LEVEL,
+            redact: { paths: REDACT, censor: '[hidden]' },
+            // Picture addresses (private ones are signed) stay out of the access log.
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: loggedUrl(req.url),
+                hostname: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
     serverFactory: serverFactory(config),

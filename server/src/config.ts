@@ -32,6 +32,10 @@ const schema = z.object({
   S3_FORCE_PATH_STYLE: bool.default(true),
   S3_SIGNED_URL_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
   S3_KEY_PREFIX: z.string().regex(/^([\w.-]+\/)*$/, 'empty, or folders ending in /').default('pictures/'),
+  /** Pictures one user may upload within a day. */
+  UPLOADS_PER_DAY: z.coerce.number().int().positive().default(20),
+  /** Signs the short-lived addresses of private pictures (ID cards); several instances share one. */
+  PICTURE_URL_KEY: z.string().min(16).optional(),
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   APP_DIST: z.string().optional(),
   MIN_CLIENT_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.0.0'),

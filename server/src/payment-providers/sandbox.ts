@@ -2,7 +2,7 @@
 // this service, and on confirmation calls the service back with a signed notification,
 // again and again until the service acknowledges it, as a real provider does.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
 import { sign, signatureMatches } from './sign.js';
@@ -64,7 +64,8 @@ export class SandboxProvider {
       amount: toYuan(order.amountFen),
       subject: order.subject,
       // Relative: the app resolves it against the service it talks to.
-      cashierUrl: `${CASHIER_PATH}/${order.outTradeNo}`,
+      // Only the rider this is answered to learns the token, so only they can open the cashier.
+      cashierUrl: `${CASHIER_PATH}/${order.outTradeNo}/${this.cashierToken(order.outTradeNo)}`,
     };
   }
 
@@ -123,6 +124,17 @@ export class SandboxProvider {
     const paidAt = Number(fields.paidAt);
     if (fields.status !== 'SUCCESS' || !Number.isSafeInteger(amountFen) || !Number.isSafeInteger(paidAt)) return null;
     return { kind: 'paid', outTradeNo: String(fields.outTradeNo), tradeNo: String(fields.tradeNo), amountFen, paidAt };
+  }
+
+  cashierToken(outTradeNo: string): string {
+    return crypto.createHmac('sha256', this.deps.config.PAY_NOTIFY_KEY).update(`cashier:${outTradeNo}`).digest('base64url').slice(0, 32);
+  }
+
+  /** Whether a cashier address carries the token of its order. */
+  tokenMatches(outTradeNo: string, token: string): boolean {
+    const want = Buffer.from(this.cashierToken(outTradeNo));
+    const got = Buffer.from(token);
+    return got.length === want.length && crypto.timingSafeEqual(got, want);
   }
 
   isOpen(t: { state: string; expires_at: number }): boolean {
@@ -201,11 +213,11 @@ export class SandboxProvider {
   }
 }
 
-/** The cashier page and its confirm action. */
+/** The cashier page and its confirm action, behind the order's token; any other address is an unknown order. */
 export function registerSandboxCashier(app: FastifyInstance, provider: SandboxProvider) {
-  app.get<{ Params: { outTradeNo: string } }>(`${CASHIER_PATH}/:outTradeNo`, async (req, reply) => {
-    const no = req.params.outTradeNo;
-    const t = TRADE_NO.test(no) ? await provider.trade(no) : undefined;
+  const known = (no: string, token: string) => TRADE_NO.test(no) && provider.tokenMatches(no, token);
+  const page = async (no: string | null, reply: FastifyReply) => {
+    const t = no ? await provider.trade(no) : undefined;
     const nonce = crypto.randomBytes(16).toString('base64');
     reply
       .header(
@@ -225,11 +237,15 @@ export function registerSandboxCashier(app: FastifyInstance, provider: SandboxPr
         outTradeNo: t.out_trade_no,
       }),
     );
-  });
+  };
+  app.get<{ Params: { outTradeNo: string } }>(`${CASHIER_PATH}/:outTradeNo`, (_req, reply) => page(null, reply));
+  app.get<{ Params: { outTradeNo: string; token: string } }>(`${CASHIER_PATH}/:outTradeNo/:token`, (req, reply) =>
+    page(known(req.params.outTradeNo, req.params.token) ? req.params.outTradeNo : null, reply),
+  );
 
-  app.post<{ Params: { outTradeNo: string } }>(`${CASHIER_PATH}/:outTradeNo/confirm`, async (req, reply) => {
+  app.post<{ Params: { outTradeNo: string; token: string } }>(`${CASHIER_PATH}/:outTradeNo/:token/confirm`, async (req, reply) => {
     const no = req.params.outTradeNo;
-    const result = TRADE_NO.test(no) ? await provider.confirm(no) : 'unknown';
+    const result = known(no, req.params.token) ? await provider.confirm(no) : 'unknown';
     reply.header('cache-control', 'no-store');
     if (result === 'paid') return { result: 'success' };
     return reply.code(result === 'unknown' ? 404 : 409).send({

@@ -5,7 +5,7 @@ import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { IdentityVerifier } from '../../identity/verifier.js';
-import { forgetUpload, isUploadOf } from '../upload/service.js';
+import { forgetUpload, keepUpload } from '../upload/service.js';
 import { checkPasswordTry } from '../auth/service.js';
 import { PAYMENT_PENDING } from '../payments/service.js';
 
@@ -33,7 +33,9 @@ export async function setIdCardPictures(deps: Deps, userId: number, body: { idFa
   if (u.face_body_auth === 1) throw new Refusal('您已完成实名认证');
   const { idFacePic, idBackPic } = body;
   // Only pictures this rider uploaded here: an outside address or another rider's card is refused.
-  const own = await Promise.all([isUploadOf(deps, userId, idFacePic), isUploadOf(deps, userId, idBackPic)]);
+  // Kept as ID cards: private from now on, shown to their owner only by signed addresses.
+  const keep = (url: string) => keepUpload(deps, userId, url, 'account:idCard', { private: true });
+  const own = await Promise.all([keep(idFacePic), keep(idBackPic)]);
   if (!own[0] || !own[1]) throw new Refusal('请上传本人身份证照片');
   if (idFacePic === idBackPic) throw new Refusal(SAME_PICTURE_TWICE);
   const reading = await verifier(deps).readIdCard(userId, { front: idFacePic, back: idBackPic });

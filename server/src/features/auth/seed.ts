@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
 import { hashPassword } from './passwords.js';
-import { storeUpload } from '../upload/service.js';
+import { storeUpload, keepUpload } from '../upload/service.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
 export const DEFAULT_DEMO_PASSWORD = 'Zelvo@2026';
@@ -84,6 +84,7 @@ export async function seedAccounts(deps: Deps): Promise<void> {
   if (!rider.filled.id_face_pic) pictures.id_face_pic = await storeUpload(deps, rider.id, await renderJpeg(FRONT));
   if (!rider.filled.id_back_pic) pictures.id_back_pic = await storeUpload(deps, rider.id, await renderJpeg(BACK));
   if (Object.keys(pictures).length) await deps.db.updateTable('users').set(pictures).where('id', '=', rider.id).execute();
+  for (const url of Object.values(pictures)) await keepUpload(deps, rider.id, String(url), 'account:idCard', { private: true });
 
   await ensureAccount(deps, DEMO_STAFF_PHONE, { realname: '周运维', face_body_auth: 1, devops: 1 });
 }

@@ -1,16 +1,17 @@
 import multipart from '@fastify/multipart';
 import { CODE_ERROR, CODE_UNAUTHORIZED, ok, refusal } from '@zelvo/contract/envelope';
 import type { Feature } from '../types.js';
-import { uploadMigration } from './migration.js';
+import { uploadKeepMigration, uploadMigration } from './migration.js';
 import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
-import { readUpload, signedUploadUrl, storeUpload, tooLargeText } from './service.js';
+import { pictureAccess, readUpload, signatureValid, signedUploadUrl, storeUpload, sweepUnkept, tooLargeText } from './service.js';
 
 const CHOOSE_PICTURE = '请选择要上传的图片';
+const SWEEP_MS = 60 * 60_000;
 
 export const uploadFeature: Feature = {
   name: 'upload',
-  migrations: [uploadMigration],
+  migrations: [uploadMigration, uploadKeepMigration],
   async register(_ops, deps, app) {
     const prefix = deps.config.API_PREFIX;
     const maxBytes = deps.config.UPLOAD_MAX_BYTES;
@@ -40,7 +41,15 @@ export const uploadFeature: Feature = {
         }
       });
 
-      scope.get<{ Params: { name: string } }>(`${prefix}/file/:name`, async (req, reply) => {
+      scope.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}/file/:name`, async (req, reply) => {
+        const access = await pictureAccess(deps, req.params.name);
+        if (!access) return reply.code(404).send(refusal('图片不存在', 404));
+        if (access.private) {
+          // Its owner signed in, or a signed address that has not run out; answered like a missing one otherwise.
+          const signed = signatureValid(deps, req.params.name, req.query.exp, req.query.sig);
+          const owner = !signed && (await authenticate(req, deps))?.id === access.userId;
+          if (!signed && !owner) return reply.code(404).send(refusal('图片不存在', 404));
+        }
         if (deps.config.PICTURE_STORE === 's3') {
           // The bucket stays private: the browser is sent to a signed address that soon expires.
           const signed = await signedUploadUrl(deps, req.params.name);
@@ -52,9 +61,13 @@ export const uploadFeature: Feature = {
         return reply
           .header('content-type', pic.mime)
           .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'private, max-age=31536000, immutable')
+          .header('cache-control', access.private ? 'private, no-store' : 'private, max-age=31536000, immutable')
           .send(pic.data);
       });
     });
+  },
+  start(deps) {
+    // Pictures uploaded but never kept by any feature (an abandoned form) go after a day.
+    deps.jobs.every('upload.sweep', SWEEP_MS, () => sweepUnkept(deps).then(() => undefined));
   },
 };

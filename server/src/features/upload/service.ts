@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { createPictureStore, type PictureStore } from './store.js';
+import { DAY_MS } from '../../time.js';
 import './tables.js';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -82,22 +83,111 @@ export function uploadUrl(deps: Deps, name: string): string {
   return `${base}${deps.config.API_PREFIX}/file/${name}`;
 }
 
-/** Cleans and stores a picture for a user and answers its address. */
+export const QUOTA_TEXT = '今日上传图片已达上限，请明天再试';
+/** An upload nothing keeps is deleted once it is this old. */
+export const UNKEPT_MS = DAY_MS;
+
+/**
+ * Cleans and stores a picture for a user and answers its address. The day's quota is claimed by
+ * the record itself, before the bytes are stored: simultaneous uploads cannot pass it.
+ */
 export async function storeUpload(deps: Deps, userId: number, buf: Buffer): Promise<string> {
   const { kind, data } = await cleanImage(buf);
   const name = `${crypto.randomBytes(16).toString('hex')}.${IMAGE_KINDS[kind].ext}`;
-  const store = pictureStore(deps);
-  await store.put(name, data, IMAGE_KINDS[kind].mime);
+  const now = deps.clock.now();
+  const row = await deps.db
+    .insertInto('uploads')
+    .values({ user_id: userId, name, mime: IMAGE_KINDS[kind].mime, bytes: data.length, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const today = await deps.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY_MS)
+    .where('id', '<=', row.id)
+    .executeTakeFirstOrThrow();
+  if (Number(today.n) > deps.config.UPLOADS_PER_DAY) {
+    await deps.db.deleteFrom('uploads').where('id', '=', row.id).execute();
+    throw new Refusal(QUOTA_TEXT);
+  }
   try {
-    await deps.db
-      .insertInto('uploads')
-      .values({ user_id: userId, name, mime: IMAGE_KINDS[kind].mime, bytes: data.length, created_at: deps.clock.now() })
-      .execute();
+    await pictureStore(deps).put(name, data, IMAGE_KINDS[kind].mime);
   } catch (err) {
-    await store.remove(name);
+    await deps.db.deleteFrom('uploads').where('id', '=', row.id).execute();
     throw err;
   }
   return uploadUrl(deps, name);
+}
+
+/**
+ * A feature keeps a picture of this user it was sent (its address goes into its records): true
+ * when it is the user's own upload. Kept pictures are never swept; `private` ones are then served
+ * to their owner only.
+ */
+export async function keepUpload(deps: Deps, userId: number, url: string, keptBy: string, opts: { private?: boolean } = {}): Promise<boolean> {
+  const name = storedNameOf(deps, url);
+  if (!name) return false;
+  const res = await deps.db
+    .updateTable('uploads')
+    .set({ kept_by: keptBy, ...(opts.private ? { private: 1 } : {}) })
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Deletes the pictures nothing kept within a day of their upload; answers how many. */
+export async function sweepUnkept(deps: Deps): Promise<number> {
+  const old = await deps.db
+    .selectFrom('uploads')
+    .select(['id', 'name'])
+    .where('kept_by', 'is', null)
+    .where('created_at', '<=', deps.clock.now() - UNKEPT_MS)
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  for (const u of old) {
+    const res = await deps.db.deleteFrom('uploads').where('id', '=', u.id).where('kept_by', 'is', null).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 1) await pictureStore(deps).remove(u.name).catch(() => {});
+  }
+  return old.length;
+}
+
+/** How long a signed address of a private picture works. */
+export const SIGNED_URL_MS = 5 * 60_000;
+
+// Unset: a key of this process only (one instance); several instances share PICTURE_URL_KEY.
+const PROCESS_KEY = crypto.randomBytes(32);
+const pictureSig = (deps: Deps, name: string, exp: number) =>
+  crypto.createHmac('sha256', deps.config.PICTURE_URL_KEY ?? PROCESS_KEY).update(`${name}:${exp}`).digest('base64url');
+
+/** A short-lived address of a private picture, for its owner's screens (and staff where they need it). */
+export function privatePictureUrl(deps: Deps, url: string): string | null {
+  const name = storedNameOf(deps, url);
+  if (!name) return null;
+  const exp = deps.clock.now() + SIGNED_URL_MS;
+  return `${uploadUrl(deps, name)}?exp=${exp}&sig=${pictureSig(deps, name, exp)}`;
+}
+
+export function signatureValid(deps: Deps, name: string, exp: unknown, sig: unknown): boolean {
+  const e = Number(exp);
+  if (!Number.isSafeInteger(e) || e <= deps.clock.now() || typeof sig !== 'string') return false;
+  const want = Buffer.from(pictureSig(deps, name, e));
+  const got = Buffer.from(sig);
+  return got.length === want.length && crypto.timingSafeEqual(got, want);
+}
+
+/** The request line as the access log keeps it: picture names and signatures left out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/\/file\/[^/?#]+(\?[^#]*)?/, '/file/[hidden]');
+}
+
+/** Who may see a stored picture: its owner, and whether it is private. */
+export async function pictureAccess(deps: Deps, name: string): Promise<{ userId: number; private: boolean } | null> {
+  if (!STORED_NAME.test(name)) return null;
+  const row = await deps.db.selectFrom('uploads').select(['user_id', 'private']).where('name', '=', name).executeTakeFirst();
+  return row ? { userId: row.user_id, private: row.private === 1 } : null;
 }
 
 /** The stored name inside an address we answered, or null for any other address. */
@@ -126,17 +216,22 @@ export function storedNameOf(deps: Deps, url: string): string | null {
   return STORED_NAME.test(name) ? name : null;
 }
 
-/** True when the address is a picture this user uploaded: other features check it before keeping an address. */
-export async function isUploadOf(deps: Deps, userId: number, url: string): Promise<boolean> {
+/**
+ * True when the address is a picture this user uploaded. Features check an address this way just
+ * before they keep it, so the check also keeps the picture from the sweep (see keepUpload).
+ */
+export async function isUploadOf(deps: Deps, userId: number, url: string, keptBy = 'kept'): Promise<boolean> {
   const name = storedNameOf(deps, url);
   if (!name) return false;
   const row = await deps.db
     .selectFrom('uploads')
-    .select('id')
+    .select(['id', 'kept_by'])
     .where('name', '=', name)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return !!row;
+  if (!row) return false;
+  if (row.kept_by === null) await deps.db.updateTable('uploads').set({ kept_by: keptBy }).where('id', '=', row.id).where('kept_by', 'is', null).execute();
+  return true;
 }
 
 /** A short-lived signed address of a picture in a bucket store; null when there is no such picture, or the store serves none. */

@@ -8,6 +8,10 @@ export interface UploadTable {
   mime: string;
   bytes: number;
   created_at: number;
+  /** What keeps the picture ("account:idCard", "feedback", ...); null: nothing yet, swept after a day. */
+  kept_by: Generated<string | null>;
+  /** 1: served only to its owner, by a signed address that soon runs out (ID cards). */
+  private: Generated<number>;
 }
 
 declare module '../../db/types.js' {
