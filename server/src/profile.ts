@@ -2,6 +2,7 @@
 import type { Profile } from '@zelvo/contract/types';
 import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
+import { privatePictureUrl } from './features/upload/service.js';
 import { USER_RECORD_COLUMNS, type UserRecord } from './features/auth/tokens.js';
 
 export type { Profile };
@@ -41,8 +42,9 @@ export class ProfileService {
       realname: u.realname,
       faceBodyAuth: u.face_body_auth,
       faceBodyAuthName: FACE_BODY_AUTH_NAMES[u.face_body_auth] ?? FACE_BODY_AUTH_NAMES[FACE_BODY_AUTH.notVerified],
-      idFacePic: u.id_face_pic,
-      idBackPic: u.id_back_pic,
+      // Private pictures: a short-lived signed address each time the profile is read.
+      idFacePic: u.id_face_pic ? (privatePictureUrl(deps, u.id_face_pic) ?? u.id_face_pic) : '',
+      idBackPic: u.id_back_pic ? (privatePictureUrl(deps, u.id_back_pic) ?? u.id_back_pic) : '',
       contact1: u.contact1,
       contact2: u.contact2,
       batteryNo: '',

@@ -91,9 +91,11 @@ describe('rider account', () => {
     expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ idFacePic: '', idBackPic: '' });
 
     expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token)).code).toBe(0);
+    // Kept as ID cards they are private: the profile answers short-lived signed addresses of them.
+    const signedOf = (url: string) => expect.stringMatching(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[\\w-]+$`));
     expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
-      idFacePic: front,
-      idBackPic: back,
+      idFacePic: signedOf(front),
+      idBackPic: signedOf(back),
       faceBodyAuth: 2,
       faceBodyAuthName: '未认证',
     });

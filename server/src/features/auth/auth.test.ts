@@ -359,9 +359,11 @@ describe('demo accounts', () => {
     expect(staffInfo).toMatchObject({ realname: '周运维', faceBodyAuth: 1, devops: 1 });
 
     for (const pic of [riderInfo.idFacePic, riderInfo.idBackPic]) {
+      // ID cards: private, the profile answers a signed address; the bare one shows nothing.
       const res = await t.app.inject({ method: 'GET', url: pic });
       expect(res.statusCode, pic).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
+      expect((await t.app.inject({ method: 'GET', url: pic.replace(/\?.*$/, '') })).statusCode).toBe(404);
     }
     expect(riderInfo.idFacePic).not.toBe(riderInfo.idBackPic);
     const uploads = await t.deps.db.selectFrom('uploads').select('id').where('user_id', '=', riderInfo.id).execute();

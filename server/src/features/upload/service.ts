@@ -190,6 +190,8 @@ export async function pictureAccess(deps: Deps, name: string): Promise<{ userId:
   return row ? { userId: row.user_id, private: row.private === 1 } : null;
 }
 
+const SIGNED_QUERY = /\?exp=\d{1,16}&sig=[\w-]{1,64}$/;
+
 /** The stored name inside an address we answered, or null for any other address. */
 export function storedNameOf(deps: Deps, url: string): string | null {
   if (typeof url !== 'string') return null;
@@ -205,11 +207,13 @@ export function storedNameOf(deps: Deps, url: string): string | null {
     } catch {
       return null;
     }
-    if (u.origin !== b.origin || u.search || u.hash) return null;
+    if (u.origin !== b.origin || (u.search && !SIGNED_QUERY.test(u.search)) || u.hash) return null;
     const basePath = b.pathname.replace(/\/+$/, '');
     if (!u.pathname.startsWith(basePath + '/')) return null;
     pathname = u.pathname.slice(basePath.length);
   }
+  // A signed address (a private picture as the profile shows it) names the same picture.
+  pathname = pathname.replace(SIGNED_QUERY, '');
   const prefix = `${deps.config.API_PREFIX}/file/`;
   if (!pathname.startsWith(prefix)) return null;
   const name = pathname.slice(prefix.length);
