@@ -260,6 +260,7 @@ export class City {
       UPLOAD_DIR: path.join(this.opts.dir, 'uploads'),
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
+      TRUST_PROXY: '1',
       // Thousands of riders sign in from this one machine.
       SMS_PER_HOUR: '100000',
       SMS_PER_DAY: '100000',

@@ -105,10 +105,19 @@ export class Rider {
 
   async run() {
     try {
-      const login = await this.call<{ access_token: string }>('loginPassword', '/auth/loginPassword', {
-        phone: this.result.phone,
-        password: this.world.password,
-      });
+      // Many riders sign in at once from this one machine: a busy sign-in is tried again, as a person would.
+      let login: { access_token: string } | null = null;
+      for (let attempt = 0; !login; attempt += 1) {
+        try {
+          login = await this.call<{ access_token: string }>('loginPassword', '/auth/loginPassword', {
+            phone: this.result.phone,
+            password: this.world.password,
+          });
+        } catch (err) {
+          if (!(err instanceof Refused) || attempt >= 5) throw err;
+          await sleep(1000 + Math.random() * 2000);
+        }
+      }
       this.token = login.access_token;
       await this.call('getInfo', '/auth/info');
       await this.buy();

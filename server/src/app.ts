@@ -84,7 +84,8 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Only the balancers in front may name the client: anyone can send an X-Forwarded-For.
+    trustProxy: config.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY : false,
     serverFactory: serverFactory(config),
     // No request logging of query strings that may carry secrets: keep the default serializers.
   });

@@ -12,6 +12,8 @@ const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   HOST: z.string().default('0.0.0.0'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  /** Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's own address. */
+  TRUST_PROXY: z.coerce.number().int().min(0).max(10).default(0),
   API_PREFIX: z.string().regex(/^\/[\w/-]*[^/]$/, 'API_PREFIX must start with / and not end with /').default('/api/user'),
   PUBLIC_BASE_URL: z.string().url().optional(),
   DATABASE_URL: z.string().default('sqlite:./data/zelvo.db'),

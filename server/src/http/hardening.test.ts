@@ -16,7 +16,8 @@ let port = 0;
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelvo</title>');
-  t = await createTestServer({ env: { APP_DIST: dist, REQUEST_TIMEOUT_MS: '300', MAX_CONNECTIONS: '20' } });
+  // Behind a balancer that names the protocol and the client.
+  t = await createTestServer({ env: { APP_DIST: dist, REQUEST_TIMEOUT_MS: '300', MAX_CONNECTIONS: '20', TRUST_PROXY: '1' } });
   port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
 });
 afterAll(async () => {

@@ -13,7 +13,8 @@ let t: TestServer;
 beforeAll(async () => {
   t = await createTestServer({
     features: [authFeature, uploadFeature, plansFeature, accountFeature],
-    env: { SMS_GLOBAL_PER_DAY: '5', TOKENS_PER_ACCOUNT: '20' },
+    // Behind a balancer that names each client's address.
+    env: { SMS_GLOBAL_PER_DAY: '5', TOKENS_PER_ACCOUNT: '20', TRUST_PROXY: '1' },
   });
 });
 afterAll(() => t.close());

@@ -32,13 +32,25 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       .where('ended_at', '>=', now - INTERRUPTED_WITHIN_MS)
       .execute();
 
+    // Doors and batteries of operations still running belong to the instance that follows them:
+    // their next reports move them, and a report of the doors taken a moment earlier must not undo it.
+    const live = await trx
+      .selectFrom('battery_operations')
+      .select(['id', 'put_battery_id', 'take_battery_id'])
+      .where('cabinet_id', '=', cabinet.id)
+      .where('state', '=', 'running')
+      .execute();
+    const liveBatteries = new Set(live.flatMap((o) => [o.put_battery_id, o.take_battery_id]).filter((b): b is number => b !== null));
+
     for (const report of doors) {
       const door = await trx.selectFrom('cabinet_doors').selectAll().where('cabinet_id', '=', cabinet.id).where('door_no', '=', report.doorNo).executeTakeFirst();
-      if (!door) continue;
+      if (!door || door.reserved_by !== null) continue;
+      if (door.battery_id !== null && liveBatteries.has(door.battery_id)) continue;
       let batteryId = door.battery_id;
       if (report.batteryNo === null) batteryId = null;
       else {
         const seen = await trx.selectFrom('batteries').select('id').where('battery_no', '=', report.batteryNo).executeTakeFirst();
+        if (seen && liveBatteries.has(seen.id)) continue;
         if (seen) batteryId = seen.id;
         else deps.log.warn({ cabinetNo, doorNo: report.doorNo }, 'a door reports a battery the service does not know');
       }

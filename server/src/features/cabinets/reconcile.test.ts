@@ -1,0 +1,36 @@
+// A cabinet's report of its doors, applied while another instance follows an operation there:
+// the operation's doors and batteries are left to it; every other door takes the cabinet's word.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../../testing.js';
+import { fleet, holderOf, makeCabinet, makeRider, whereabouts } from './fixtures.js';
+import { reconcileDoors } from './reconcile.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await createTestServer({ env: { CABINET_SPEED: '50' } });
+});
+afterAll(() => t.close());
+
+describe('a door report during a running operation', () => {
+  it('moves nothing the operation has booked, and puts the other doors right', async () => {
+    const cabinetId = await makeCabinet(t, { no: 'RC01', doors: [100, null, 90] });
+    const r = await makeRider(t, { holding: 30 });
+    const ridden = await holderOf(t, r.userId);
+    const before = await whereabouts(t, cabinetId);
+    // The swap is booked (doors 1 and 2) and its cabinet says nothing more for now.
+    fleet(t).injectFault('RC01', { kind: 'noResponse' });
+    expect((await t.call('swapBattery', { qrCode: 'sn=RC01' }, r.token)).code).toBe(0);
+
+    // The report was taken a moment after the rider swapped: it contradicts both booked doors,
+    // and says door 3's battery is gone.
+    await reconcileDoors(t.deps, 'RC01', [
+      { doorNo: 1, open: false, batteryNo: null },
+      { doorNo: 2, open: true, batteryNo: ridden },
+      { doorNo: 3, open: false, batteryNo: null },
+    ]);
+    const after = await whereabouts(t, cabinetId);
+    expect(after.slice(0, 2).map((d) => [d.battery_no, d.open])).toEqual(before.slice(0, 2).map((d) => [d.battery_no, d.open]));
+    expect(await holderOf(t, r.userId)).toBe(ridden);
+    expect(after[2]!.battery_no).toBeNull();
+  });
+});
