@@ -8,10 +8,9 @@ export const plansFeature: Feature = {
   migrations: plansMigrations,
   profile: planProfile,
   start(deps) {
-    const sweep = () => sweepPlanReminders(deps).catch((err) => deps.log.warn({ err }, 'package reminder sweep failed'));
-    void sweep();
-    const timer = setInterval(sweep, REMINDER_SWEEP_MS);
-    timer.unref();
-    deps.onClose(() => clearInterval(timer));
+    // One instance at a time writes the reminders (each is written once anyway).
+    deps.jobs.every('plans.reminders', REMINDER_SWEEP_MS, async () => {
+      await sweepPlanReminders(deps);
+    });
   },
 };
