@@ -69,7 +69,12 @@ export const cabinetsFeature: Feature = {
     deps.config.NODE_ENV === 'production' ? [] : [`  Demo cabinet QR codes (scan them in the app): ${base}${CODES_PATH}`],
   async start(deps) {
     // The simulated fleet lives in this process: operations left running by an earlier run cannot finish.
-    if (deps.config.CABINET_DRIVER === 'simulated') await endRunning(deps, FAULT_RESTARTED);
+    if (deps.config.CABINET_DRIVER === 'simulated') {
+      await endRunning(deps, FAULT_RESTARTED);
+      // The simulated cabinets start again with this process, their doors shut; a door they still
+      // remember (the same fleet across a restart) says otherwise in its report below.
+      await deps.db.updateTable('cabinet_doors').set({ open: 0 }).where('open', '=', 1).execute();
+    }
     // Whatever this service missed while it was down, each cabinet tells: its doors and their batteries.
     const driver = deps.services.cabinetDriver;
     if (driver.askDoors) {

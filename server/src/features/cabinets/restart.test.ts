@@ -84,6 +84,10 @@ describe('a restart during an operation', () => {
     await until(async () => (await hardwareDoors('RS01')).find((d) => d.doorNo === 2)?.batteryNo, (no) => no === battery.batteryNo);
     expect((await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow()).holder_user_id).toBe(rider.userId);
 
+    // A door the stopped service left marked open at a cabinet this fleet never moved.
+    const quiet = await makeCabinet(t, { no: 'RS02', doors: [100, null] });
+    await db.updateTable('cabinet_doors').set({ open: 1 }).where('cabinet_id', '=', Number(quiet)).execute();
+
     // The new instance starts on the same database and the same cabinets.
     restarted = await buildService({
       config: t.deps.config,
@@ -110,6 +114,7 @@ describe('a restart during an operation', () => {
       [3, 0, null, null],
     ]);
     expect((await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow()).holder_user_id).toBeNull();
+    expect((await db.selectFrom('cabinet_doors').select('open').where('cabinet_id', '=', Number(quiet)).execute()).map((d) => d.open)).toEqual([0, 0]);
     // The open door is offered to nobody: one charged battery to take, one empty door to return to.
     const card = await restarted.app.inject({ method: 'POST', url: '/api/user/cabinet/getCabinetBattery', headers: { 'content-type': 'application/json', version: '1.0.0' }, payload: JSON.stringify({ id: cabinetId }) });
     expect(card.json().data).toMatchObject({ availDoorNum: 1, blankDoorNum: 1 });
