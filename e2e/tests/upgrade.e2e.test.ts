@@ -26,14 +26,15 @@ describe('the forced upgrade in the browser', () => {
     const file = await saved;
     expect(file.suggestedFilename()).toBe('zelvo-latest.apk');
     await expect.poll(() => upgrade.locator('[data-test="progress-text"]').innerText()).toBe('立即安装');
+    // Once the bar's slide has ended.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     // The size was known, so the bar ran to its full 510 units (68% of the screen's width).
     const { bar, screen } = await upgrade
       .locator('[data-test="bar"]')
       .evaluate((el) => ({ bar: el.getBoundingClientRect().width, screen: window.innerWidth }));
     expect(bar).toBeCloseTo(screen * 0.68, 0);
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
     await screenshot(page, 'upgrade-downloaded');
     // Back stays on the screen.
     await page.goBack();
