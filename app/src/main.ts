@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import './platform/shell/shell.css';
 import './platform/shell/kit.css';
-import { applyControlSettings, payment, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
+import { applyControlSettings, keepFocusOnSubmitPress, payment, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
 import { formatTime } from '@/common/utils';
 import { useStore } from '@/store';
 import App from './App.vue';
@@ -15,6 +15,7 @@ const globals = { formatTime };
 
 // 3. Base font size → control kit sizes.
 applyControlSettings(readFontSize());
+keepFocusOnSubmitPress();
 
 // 4. The store, with the saved profile and configuration restored now.
 const pinia = createPinia();

@@ -162,6 +162,10 @@ describe('rider account', () => {
     await top(page, 'pages/my/my').locator('.my__who').click();
     await top(page, 'pages/my/userInfo').getByText('修改密码').click();
     const form = top(page, 'pages/my/resetPassword');
+    // one tap on "提交" with the cursor still in the first field checks the whole form at once
+    await form.getByPlaceholder('请输入原密码').click();
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => form.locator('.van-field__error-message').allInnerTexts()).toEqual(['原密码不能为空', '新密码不能为空']);
     await form.getByPlaceholder('请输入原密码').fill(system.deps.config.DEMO_PASSWORD);
     await form.getByPlaceholder('请输入新密码').fill('Ride2027go');
     await form.getByPlaceholder('请再次输入新密码').fill('Ride2027go');

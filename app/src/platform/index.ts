@@ -35,6 +35,7 @@ export { updates, registerServiceWorker } from './updates';
 export { createMapContext, type MapMarker, type MapContext } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
 export { default as QrCode } from './shell/QrCode.vue';
+export { keepFocusOnSubmitPress } from './submitTap';
 export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
 export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, uploadUrl, socketUrl } from './env';
 
