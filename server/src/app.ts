@@ -111,6 +111,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     jobs: new Jobs(connection.db, opts.clock ?? systemClock, app.log),
     log: app.log,
     services: createServices(),
+    checkAnswers: opts.checkAnswers ?? config.NODE_ENV === 'test',
     onClose: (fn) => closers.push(fn),
   };
 
@@ -148,7 +149,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     if (f.profile) profile.add(f.profile);
     await f.register?.(ops, deps, app);
   }
-  ops.mount(app, deps, { checkAnswers: opts.checkAnswers ?? config.NODE_ENV === 'test' });
+  ops.mount(app, deps);
 
   const dist = config.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
   const hasApp = fs.existsSync(path.join(dist, 'index.html'));

@@ -22,6 +22,8 @@ export interface Deps {
   log: FastifyBaseLogger;
   /** Services a feature offers to others (cabinet driver, payments, sms, ...), typed. */
   services: ServiceRegistry;
+  /** Answers are checked against their schemas (tests): a wrong one fails the request loudly. */
+  checkAnswers: boolean;
   /** Stops timers and connections of the features on shutdown. */
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -6,10 +6,10 @@ import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
 import { SCHEMAS } from '@zelvo/contract/schemas';
 import { ANSWERS } from '@zelvo/contract/answers';
 import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
-import { CODE_ERROR, CODE_UNAUTHORIZED, CODE_UPGRADE, ok, refusal } from '@zelvo/contract/envelope';
+import { CODE_UNAUTHORIZED, CODE_UPGRADE, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
 import { bearerToken, userForToken, type AuthUser } from '../features/auth/tokens.js';
-import { Refusal } from './refusal.js';
+import { envelope } from './envelope.js';
 import { versionBelow } from './version.js';
 
 export type Access = 'none' | 'user' | 'devops';
@@ -31,15 +31,11 @@ interface Entry {
   handler: (args: OpArgs<Access, unknown>) => unknown;
 }
 
-export interface MountOptions {
-  /** Parse every answer against its schema and fail the request loudly when it does not match (tests only). */
-  checkAnswers: boolean;
-}
 
 export const NOT_OPEN = '该功能暂未开放';
 export const SIGN_IN_FIRST = '请先登录';
 export const STAFF_ONLY = '仅运维人员可操作';
-export const SERVER_BUSY = '服务繁忙，请稍后再试';
+export { SERVER_BUSY, AnswerMismatch } from './envelope.js';
 export const NUL_TEXT = '请求内容含有无效字符';
 
 /** Whether a NUL character hides anywhere in a parsed JSON body (keys included). */
@@ -50,15 +46,6 @@ export function carriesNul(v: unknown, depth = 0): boolean {
   return false;
 }
 
-/** Thrown in tests when a handler answers something its operation's answer schema refuses. */
-export class AnswerMismatch extends Error {
-  constructor(
-    readonly operation: string,
-    readonly issues: z.core.$ZodIssue[],
-  ) {
-    super(`${operation} answered a shape its schema refuses: ${JSON.stringify(issues)}`);
-  }
-}
 
 export class OperationRegistry {
   private entries = new Map<string, Entry>();
@@ -77,7 +64,7 @@ export class OperationRegistry {
     return OPERATIONS.map((o) => o.name).filter((n) => !this.entries.has(n));
   }
 
-  mount(app: FastifyInstance, deps: Deps, opts: MountOptions) {
+  mount(app: FastifyInstance, deps: Deps) {
     const prefix = deps.config.API_PREFIX;
     for (const op of OPERATIONS) {
       const schema: z.ZodType = SCHEMAS[op.name];
@@ -92,24 +79,9 @@ export class OperationRegistry {
         if (carriesNul(req.body)) return refusal(NUL_TEXT);
         const parsed = schema.safeParse(req.body ?? {});
         if (!parsed.success) return refusal(describeIssue(parsed.error));
-        let data: unknown;
-        try {
-          data = (await entry.handler({ user, body: parsed.data, req, deps })) ?? null;
-        } catch (err) {
-          if (err instanceof Refusal) return refusal(err.text, err.code);
-          req.log.error({ err, operation: op.name }, 'operation failed');
-          return refusal(SERVER_BUSY, CODE_ERROR);
-        }
-        if (opts.checkAnswers) {
-          const checked = answer.safeParse(data);
-          if (!checked.success) {
-            const err = new AnswerMismatch(op.name, checked.error.issues);
-            req.log.error({ err, operation: op.name }, 'answer does not match its schema');
-            // Not an envelope: the test client fails on any status but 200.
-            return reply.code(500).send({ error: err.message });
-          }
-        }
-        return ok(data);
+        return envelope(req, reply, { route: op.name, answer, check: deps.checkAnswers }, () =>
+          entry.handler({ user, body: parsed.data, req, deps }),
+        );
       });
     }
   }

@@ -1,5 +1,6 @@
 // The rider's own account: real-name pictures and face check, emergency contacts,
 // password change, and closing the account.
+import { FACE_BODY_AUTH } from '@zelvo/contract/codes';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../auth/tokens.js';
@@ -8,6 +9,17 @@ import type { IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, keepUpload } from '../upload/service.js';
 import { checkPasswordTry } from '../auth/service.js';
 import { PAYMENT_PENDING } from '../payments/service.js';
+
+/** Whether the rider passed the real-name and face check; null for an unknown or closed account. */
+export async function isVerified(deps: Deps, userId: number): Promise<boolean | null> {
+  const u = await deps.db
+    .selectFrom('users')
+    .select('face_body_auth')
+    .where('id', '=', userId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return u ? u.face_body_auth === FACE_BODY_AUTH.verified : null;
+}
 
 export const DEFAULT_VERIFIED_NAME = '认证用户';
 

@@ -7,7 +7,12 @@ import { Refusal } from '../../http/refusal.js';
 import { SIGN_IN_FIRST } from '../../http/operations.js';
 import type { CabinetDriver, DoorStep } from '../../cabinet-driver/types.js';
 import { chargedSoc, cabinetNoOf } from './model.js';
-import { CABINET_NOT_FOUND } from './queries.js';
+import { CABINET_NOT_FOUND, heldBattery } from './queries.js';
+import { RENT_TYPE } from '@zelvo/contract/codes';
+import { isVerified } from '../account/service.js';
+import { depositPaid } from '../payments/deposits.js';
+import { planStates } from '../plans/service.js';
+import { carOverdueDays } from '../vehicles/service.js';
 import type { ProgressKeeper } from './progress.js';
 import type { OperationKind } from './tables.js';
 import './tables.js';
@@ -58,14 +63,22 @@ export async function startBatteryOperation(
   const same = await runningHere(deps, userId, kind, cabinetNo);
   if (same) return same;
   if (kind === 'freeze' && !deps.config.BATTERY_FREEZE_ENABLED) throw new Refusal(REFUSE.freezeOff);
-  const profile = await deps.profile.get(userId);
-  if (!profile) throw new Refusal(SIGN_IN_FIRST);
-  if (profile.faceBodyAuth !== 1) throw new Refusal(REFUSE.notVerified);
+  // Each rule asks the feature that owns it.
+  const [verified, plans, held, carOverdue, deposit] = await Promise.all([
+    isVerified(deps, userId),
+    planStates(deps.db, deps.clock.now(), userId),
+    heldBattery(deps, userId),
+    carOverdueDays(deps, userId),
+    depositPaid(deps, userId, RENT_TYPE.battery),
+  ]);
+  if (verified === null) throw new Refusal(SIGN_IN_FIRST);
+  if (!verified) throw new Refusal(REFUSE.notVerified);
   // Overdue riders settle first, also before a return: the debt is counted from the battery they hold.
-  if (Number(profile.batteryOverdue) + Number(profile.carOverdue) > 0) throw new Refusal(REFUSE.overdue);
-  if (kind !== 'return' && !(Number(profile.batteryDayNum) > 0)) throw new Refusal(REFUSE.noPackage);
-  if (kind === 'take' && profile.batteryDepositFlag !== 1) throw new Refusal(REFUSE.noDeposit);
-  const holding = profile.batteryNo !== '';
+  const batteryOverdue = held && plans.battery.hasPlan ? plans.battery.overdueDays : 0;
+  if (batteryOverdue + carOverdue > 0) throw new Refusal(REFUSE.overdue);
+  if (kind !== 'return' && !(plans.battery.dayNum > 0)) throw new Refusal(REFUSE.noPackage);
+  if (kind === 'take' && !deposit) throw new Refusal(REFUSE.noDeposit);
+  const holding = held !== undefined;
   if (kind === 'take' && holding) throw new Refusal(REFUSE.holding);
   if (kind !== 'take' && !holding) throw new Refusal(REFUSE.notHolding);
 

@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart';
-import { CODE_ERROR, CODE_UNAUTHORIZED, ok, refusal } from '@zelvo/contract/envelope';
+import { CODE_UNAUTHORIZED, refusal } from '@zelvo/contract/envelope';
 import type { Feature } from '../types.js';
 import { uploadKeepMigration, uploadMigration } from './migration.js';
-import { authenticate, SERVER_BUSY, SIGN_IN_FIRST } from '../../http/operations.js';
-import { Refusal } from '../../http/refusal.js';
+import { authenticate, SIGN_IN_FIRST } from '../../http/operations.js';
+import { envelope } from '../../http/envelope.js';
+import { uploadAnswer } from '@zelvo/contract/answers';
 import { pictureAccess, readUpload, signatureValid, signedUploadUrl, storeUpload, sweepUnkept, tooLargeText } from './service.js';
 
 const CHOOSE_PICTURE = '请选择要上传的图片';
@@ -19,7 +20,7 @@ export const uploadFeature: Feature = {
     await app.register(async (scope) => {
       await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
 
-      scope.post(`${prefix}/file/upload`, async (req) => {
+      scope.post(`${prefix}/file/upload`, async (req, reply) => {
         const user = await authenticate(req, deps);
         if (!user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
         if (!req.isMultipart()) return refusal(CHOOSE_PICTURE);
@@ -32,13 +33,9 @@ export const uploadFeature: Feature = {
           if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refusal(tooLargeText(maxBytes));
           return refusal(CHOOSE_PICTURE);
         }
-        try {
-          return ok(await storeUpload(deps, user.id, data));
-        } catch (err) {
-          if (err instanceof Refusal) return refusal(err.text, err.code);
-          req.log.error({ err }, 'upload failed');
-          return refusal(SERVER_BUSY, CODE_ERROR);
-        }
+        return envelope(req, reply, { route: 'upload', answer: uploadAnswer, check: deps.checkAnswers }, () =>
+          storeUpload(deps, user.id, data),
+        );
       });
 
       scope.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}/file/:name`, async (req, reply) => {

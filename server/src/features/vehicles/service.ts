@@ -90,6 +90,13 @@ export async function bindCar(
   return null;
 }
 
+/** Days the rider's vehicle rental is overdue: counted only while a vehicle is bound. */
+export async function carOverdueDays(deps: Deps, userId: number): Promise<number> {
+  if (!(await heldVehicle(deps, userId))) return 0;
+  const plan = await planState(deps.db, deps.clock.now(), userId, 'car');
+  return plan.hasPlan ? plan.overdueDays : 0;
+}
+
 /** The rider's vehicle fields of the profile. */
 export async function vehicleProfile(deps: Deps, userId: number, share: ProfileShare) {
   const v = await heldVehicle(deps, userId);

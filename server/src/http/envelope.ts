@@ -1,0 +1,58 @@
+// How every route under the operation prefix turns what its handler did into the envelope:
+// its data, its refusal, or the one generic failure (logged, never shown).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { CODE_ERROR, ok, refusal, type ApiResponse } from '@zelvo/contract/envelope';
+import { Refusal } from './refusal.js';
+
+export const SERVER_BUSY = '服务繁忙，请稍后再试';
+
+/** Thrown in tests when a handler answers something its answer schema refuses. */
+export class AnswerMismatch extends Error {
+  constructor(
+    readonly route: string,
+    readonly issues: z.core.$ZodIssue[],
+  ) {
+    super(`${route} answered a shape its schema refuses: ${JSON.stringify(issues)}`);
+  }
+}
+
+export interface EnvelopeOptions {
+  /** Names the route in the log. */
+  route: string;
+  /** The answer's schema, checked when `check` is on (tests only). */
+  answer?: z.ZodType;
+  check?: boolean;
+}
+
+/** The envelope of a failure: a refusal keeps its text and code, anything else is the generic failure. */
+export function failureEnvelope(err: unknown, req: FastifyRequest, route: string): ApiResponse<string> {
+  if (err instanceof Refusal) return refusal(err.text, err.code);
+  req.log.error({ err, route }, 'request failed');
+  return refusal(SERVER_BUSY, CODE_ERROR);
+}
+
+/** Runs a handler and sends its envelope; in tests a wrong answer is a 500 the test client fails on. */
+export async function envelope(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  opts: EnvelopeOptions,
+  run: () => unknown,
+): Promise<ApiResponse | FastifyReply> {
+  let data: unknown;
+  try {
+    data = (await run()) ?? null;
+  } catch (err) {
+    return failureEnvelope(err, req, opts.route);
+  }
+  if (opts.check && opts.answer) {
+    const checked = opts.answer.safeParse(data);
+    if (!checked.success) {
+      const err = new AnswerMismatch(opts.route, checked.error.issues);
+      req.log.error({ err, route: opts.route }, 'answer does not match its schema');
+      // Not an envelope: the test client fails on any status but 200.
+      return reply.code(500).send({ error: err.message });
+    }
+  }
+  return ok(data);
+}
