@@ -38,9 +38,12 @@ describe('job leases', () => {
     const runs = many.map(() => 0);
     many.forEach((j, i) => j.every('tick', 20, async () => void (runs[i]! += 1)));
     await vi.waitFor(() => expect(Math.max(...runs)).toBeGreaterThan(2), { timeout: 10_000 });
-    for (const j of many) await j.close();
-    // Several ticks happened, all on one instance; closing handed the lease back.
+    // Several ticks happened while all three were up, all on one instance.
     expect(runs.filter((n) => n > 0)).toHaveLength(1);
+    const holder = many[runs.findIndex((n) => n > 0)]!;
+    await holder.close();
+    for (const j of many) await j.close();
+    // Every instance closed: whoever held it last handed it back.
     const row = await t.deps.db.selectFrom('job_leases').selectAll().where('name', '=', 'tick').executeTakeFirst();
     expect(Number(row?.expires_at)).toBe(0);
   });

@@ -39,6 +39,7 @@ export class Jobs {
   readonly holder = `${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
   private timers = new Set<NodeJS.Timeout>();
   private names = new Set<string>();
+  private inFlight = new Set<Promise<void>>();
   private stopped = false;
 
   constructor(
@@ -91,7 +92,11 @@ export class Jobs {
         busy = false;
       }
     };
-    const timer = setInterval(() => void tick(), intervalMs);
+    const timer = setInterval(() => {
+      const run = tick();
+      this.inFlight.add(run);
+      void run.finally(() => this.inFlight.delete(run));
+    }, intervalMs);
     timer.unref();
     this.timers.add(timer);
   }
@@ -101,6 +106,8 @@ export class Jobs {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     this.timers.clear();
+    // A tick still on its way would take the lease again after it was handed on.
+    await Promise.allSettled([...this.inFlight]);
     for (const n of this.names) await this.release(n).catch(() => {});
   }
 }
