@@ -58,22 +58,10 @@ export const promotionFeature: Feature = {
   seed: seedPromotion,
   start(deps) {
     const payouts = payoutsOf(deps);
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      void (async () => {
-        try {
-          await resubmitPayouts(deps, payouts);
-          if (payouts instanceof SandboxPayouts) await payouts.settleDue();
-        } catch (err) {
-          deps.log.warn({ err }, 'payout sweep failed');
-        } finally {
-          running = false;
-        }
-      })();
-    }, SWEEP_MS);
-    timer.unref();
-    deps.onClose(() => clearInterval(timer));
+    // One instance at a time hands payouts over again (and lets the sandbox provider settle).
+    deps.jobs.every('promotion.payouts', SWEEP_MS, async () => {
+      await resubmitPayouts(deps, payouts);
+      if (payouts instanceof SandboxPayouts) await payouts.settleDue();
+    });
   },
 };
