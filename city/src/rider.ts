@@ -122,12 +122,19 @@ export class Rider {
       await this.call('getInfo', '/auth/info');
       await this.buy();
       while (!this.world.over()) {
-        const around = await this.call<Array<{ id: number }>>('getCabinetUserMapList', '/cabinet/getCabinetUserMapList', this.nearHome());
-        const tapped = around[Math.floor(Math.random() * around.length)];
-        if (tapped) await this.call('getCabinetBattery', '/cabinet/getCabinetBattery', { id: tapped.id }).catch(() => null);
-        const cabinetNo = this.cabinets[Math.floor(Math.random() * this.cabinets.length)]!;
-        if (this.result.holdsBattery) await this.operate('swapBattery', '/cabinet/swapBattery', cabinetNo);
-        else await this.operate('fetchBattery', '/cabinet/fetchBattery', cabinetNo);
+        try {
+          const around = await this.call<Array<{ id: number }>>('getCabinetUserMapList', '/cabinet/getCabinetUserMapList', this.nearHome());
+          const tapped = around[Math.floor(Math.random() * around.length)];
+          if (tapped) await this.call('getCabinetBattery', '/cabinet/getCabinetBattery', { id: tapped.id }).catch(() => null);
+          const cabinetNo = this.cabinets[Math.floor(Math.random() * this.cabinets.length)]!;
+          if (this.result.holdsBattery) await this.operate('swapBattery', '/cabinet/swapBattery', cabinetNo);
+          else await this.operate('fetchBattery', '/cabinet/fetchBattery', cabinetNo);
+        } catch (err) {
+          // A request cut off by a dying instance: the rider looks again at what they hold and goes on.
+          if (err instanceof Refused) throw err;
+          const info = await this.call<{ batteryNo?: string }>('getInfo', '/auth/info').catch(() => null);
+          if (info) this.result.holdsBattery = Boolean(info.batteryNo);
+        }
         await sleep(500 + Math.random() * 2000);
       }
       // Back home: return what is held, trying other cabinets when one is full.
@@ -161,7 +168,14 @@ export class Rider {
     const pkg = list.records[0];
     if (!pkg) throw new Refused('no package');
     const order = await this.call<CashierOrder>('createBatteryOrder', '/order/createBatteryOrder', { packageId: pkg.id, payFlag: 1 });
-    await this.pay(order);
+    try {
+      await this.pay(order);
+    } catch (err) {
+      // The connection dropped (an instance died under it): whether the money went, the profile tells.
+      await sleep(1000);
+      const info = await this.call<{ batteryDayNum?: number }>('getInfo', '/auth/info');
+      if (!(Number(info.batteryDayNum) > 0)) throw err;
+    }
     this.result.paidPackages += 1;
   }
 
