@@ -29,6 +29,7 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
     await zero('doors booked by an operation that ended', "SELECT count(*) AS n FROM cabinet_doors d WHERE d.reserved_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM battery_operations o WHERE o.id = d.reserved_by AND o.state = 'running')");
     await zero('doors left open', 'SELECT count(*) AS n FROM cabinet_doors WHERE open = 1');
     await zero('paid trades whose order is not paid', "SELECT count(*) AS n FROM sandbox_trades t JOIN payment_orders o ON o.out_trade_no = t.out_trade_no WHERE t.state = 'paid' AND o.state <> 'paid' AND o.state NOT LIKE 'refund%'");
+    await zero('paid orders the cashier took no money for', "SELECT count(*) AS n FROM payment_orders o JOIN users u ON u.id = o.user_id AND u.phone LIKE '139%' LEFT JOIN sandbox_trades t ON t.out_trade_no = o.out_trade_no WHERE o.state = 'paid' AND o.amount_fen > 0 AND (t.state IS NULL OR t.state NOT IN ('paid', 'refunded'))");
     await zero('deposits recorded twice for one order', 'SELECT count(*) AS n FROM (SELECT order_id FROM rider_deposits GROUP BY order_id HAVING count(*) > 1) x');
 
     // Each rider's package time equals what their paid package orders bought, once each.
@@ -40,14 +41,17 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
          FROM users u JOIN rider_plans p ON p.user_id = u.id AND p.kind = 'battery'
         WHERE u.phone LIKE '139%'`,
     );
-    const bought = new Map(riders.map((r) => [r.phone, r.paidPackages]));
+    const bought = new Map(riders.map((r) => [r.phone, r]));
     let wrongDays = 0;
     let wrongCount = 0;
     for (const row of plans.rows) {
       if (row.first_paid === null) continue;
       const expected = Number(row.first_paid) + Number(row.days) * DAY_MS;
       if (Math.abs(Number(row.end_at) - expected) > DAY_MS / 2 && row.frozen_left_ms === null) wrongDays += 1;
-      if (bought.has(row.phone) && Number(row.paid_orders) !== bought.get(row.phone)) wrongCount += 1;
+      // A payment whose answer died with an instance may or may not have gone through.
+      const rider = bought.get(row.phone);
+      const paid = Number(row.paid_orders);
+      if (rider && (paid < rider.paidPackages || paid > rider.paidPackages + rider.unsurePackages)) wrongCount += 1;
     }
     checks.push({ name: 'package time credited other than once per paid order', ok: wrongDays === 0, detail: `${wrongDays} of ${plans.rows.length}` });
     checks.push({ name: 'paid package orders other than the rider paid', ok: wrongCount === 0, detail: `${wrongCount}` });

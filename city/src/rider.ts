@@ -23,6 +23,8 @@ export interface RiderResult {
   phone: string;
   paidDeposit: number;
   paidPackages: number;
+  /** Package payments whose answer was lost with a dying instance and not yet seen in the profile. */
+  unsurePackages: number;
   operations: number;
   /** Operations followed to their end (done or fault) on the socket. */
   followed: number;
@@ -53,7 +55,7 @@ export class Rider {
     private cabinets: string[],
     private home: { latitude: number; longitude: number },
   ) {
-    this.result = { phone, paidDeposit: 0, paidPackages: 0, operations: 0, followed: 0, lost: 0, lostIds: [], reconnects: 0, holdsBattery: false };
+    this.result = { phone, paidDeposit: 0, paidPackages: 0, unsurePackages: 0, operations: 0, followed: 0, lost: 0, lostIds: [], reconnects: 0, holdsBattery: false };
   }
 
   /** Calls an operation; answers data on code 0, throws Refused with the text otherwise. */
@@ -171,10 +173,14 @@ export class Rider {
     try {
       await this.pay(order);
     } catch (err) {
-      // The connection dropped (an instance died under it): whether the money went, the profile tells.
+      // The connection dropped (an instance died under it): whether the money went, the profile
+      // tells, though a notice cut off with the instance comes only with the next redelivery.
       await sleep(1000);
-      const info = await this.call<{ batteryDayNum?: number }>('getInfo', '/auth/info');
-      if (!(Number(info.batteryDayNum) > 0)) throw err;
+      const info = await this.call<{ batteryDayNum?: number }>('getInfo', '/auth/info').catch(() => null);
+      if (!(Number(info?.batteryDayNum) > 0)) {
+        this.result.unsurePackages += 1;
+        throw err;
+      }
     }
     this.result.paidPackages += 1;
   }
