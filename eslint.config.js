@@ -7,13 +7,7 @@ import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
   {
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      '**/data/**',
-      'e2e/screenshots/**',
-      'test-results/**',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/screenshots/**', 'test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -20,7 +20,10 @@ export function iconFontFile(): Plugin {
       if (!m) return null;
       font = Buffer.from(m[1]!, 'base64');
       fileName = `assets/vant-icon-${crypto.createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
-      return { code: code.replace(m[0], `url(/${fileName})`).replace('font-display:auto', 'font-display:swap'), map: null };
+      return {
+        code: code.replace(m[0], `url(/${fileName})`).replace('font-display:auto', 'font-display:swap'),
+        map: null,
+      };
     },
     generateBundle() {
       if (font) this.emitFile({ type: 'asset', fileName, source: font });

@@ -36,19 +36,26 @@ describe('launch hook', () => {
     { answer: ok(profile({ realname: '新名字' })), name: '新名字', switched: true },
     { answer: refused('登录已过期'), name: '旧名字', switched: true },
     { answer: httpAnswer(502), name: '旧名字', switched: false },
-  ])('a stored profile is refreshed once: $answer.code → $name, switch $switched', async ({ answer, name, switched }) => {
-    storage.set('userInfo', { realname: '旧名字' });
-    fake.on('getInfo', () => answer);
-    const store = await start();
-    expect(fake.callsTo('getInfo')).toHaveLength(1);
-    expect(store.userInfo?.realname).toBe(name);
-    expect((nav.switchTab as any).mock.calls).toEqual(switched ? [['/pages/index/index']] : []);
-  });
+  ])(
+    'a stored profile is refreshed once: $answer.code → $name, switch $switched',
+    async ({ answer, name, switched }) => {
+      storage.set('userInfo', { realname: '旧名字' });
+      fake.on('getInfo', () => answer);
+      const store = await start();
+      expect(fake.callsTo('getInfo')).toHaveLength(1);
+      expect(store.userInfo?.realname).toBe(name);
+      expect((nav.switchTab as any).mock.calls).toEqual(switched ? [['/pages/index/index']] : []);
+    },
+  );
 });
 
 describe('show hook', () => {
   it('arms the update manager on start and on every return: ready asks to restart, failed tells, checked shows nothing', async () => {
-    const listeners = { check: [] as Array<(r: { hasUpdate: boolean }) => void>, ready: [] as Array<() => void>, failed: [] as Array<() => void> };
+    const listeners = {
+      check: [] as Array<(r: { hasUpdate: boolean }) => void>,
+      ready: [] as Array<() => void>,
+      failed: [] as Array<() => void>,
+    };
     vi.spyOn(updates, 'onCheckForUpdate').mockImplementation((fn) => void listeners.check.push(fn));
     vi.spyOn(updates, 'onUpdateReady').mockImplementation((fn) => void listeners.ready.push(fn));
     vi.spyOn(updates, 'onUpdateFailed').mockImplementation((fn) => void listeners.failed.push(fn));
@@ -63,16 +70,27 @@ describe('show hook', () => {
     listeners.check[0]({ hasUpdate: true });
     expect(modal).not.toHaveBeenCalled();
 
-    for (const [answer, applied] of [[false, 0], [true, 1]] as const) {
+    for (const [answer, applied] of [
+      [false, 0],
+      [true, 1],
+    ] as const) {
       modal.mockResolvedValueOnce(answer);
       listeners.ready[0]();
       await flushPromises();
-      expect(modal).toHaveBeenLastCalledWith({ title: '更新提示', content: '新版本已经准备好，是否重启应用？', showCancel: true });
+      expect(modal).toHaveBeenLastCalledWith({
+        title: '更新提示',
+        content: '新版本已经准备好，是否重启应用？',
+        showCancel: true,
+      });
       expect(apply).toHaveBeenCalledTimes(applied);
     }
 
     modal.mockResolvedValueOnce(true);
     listeners.failed[0]();
-    expect(modal).toHaveBeenLastCalledWith({ title: '更新提示', content: '新版本下载失败，请重新启动小程序！', showCancel: false });
+    expect(modal).toHaveBeenLastCalledWith({
+      title: '更新提示',
+      content: '新版本下载失败，请重新启动小程序！',
+      showCancel: false,
+    });
   });
 });

@@ -3,7 +3,14 @@ import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import './platform/shell/shell.css';
 import './platform/shell/kit.css';
-import { applyControlSettings, keepFocusOnSubmitPress, payment, readFontSize, registerServiceWorker, startNavigation } from '@/platform';
+import {
+  applyControlSettings,
+  keepFocusOnSubmitPress,
+  payment,
+  readFontSize,
+  registerServiceWorker,
+  startNavigation,
+} from '@/platform';
 import { formatTime } from '@/common/utils';
 import { useStore } from '@/store';
 import App from './App.vue';

@@ -42,7 +42,8 @@ export function bundleSizes(): BundleSizes | null {
   for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
   for (const key of FIRST_ROUTE) visit(key);
   const all = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
-  const sum = (files: Iterable<string>, ext: string) => [...files].filter((f) => f.endsWith(ext)).reduce((a, f) => a + gz(f), 0) / 1024;
+  const sum = (files: Iterable<string>, ext: string) =>
+    [...files].filter((f) => f.endsWith(ext)).reduce((a, f) => a + gz(f), 0) / 1024;
   return { firstJs: sum(first, '.js'), allJs: sum(all, '.js'), firstCss: sum(first, '.css'), allCss: sum(all, '.css') };
 }
 

@@ -20,7 +20,14 @@ const headers = { ...job.headers, 'content-length': String(body.length) };
 function once(): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
-      { agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', headers },
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: 'POST',
+        headers,
+      },
       (res) => {
         // A refusal envelope is a failure too: it measures a refusal, not the operation.
         let head = '';

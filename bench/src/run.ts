@@ -21,7 +21,10 @@ const LOAD = {
 
 async function loadScenarios(only: string[]): Promise<Scenario[]> {
   const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scenarios');
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+    .sort();
   const scenarios: Scenario[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Scenario };
@@ -56,9 +59,21 @@ const summary: string[] = [];
 // The machine drifts over a run: the peer is measured right before and right after each case, and
 // the case is compared with the mean of the two.
 const peer = () =>
-  measure({ ...LOAD, seconds: Math.max(1, LOAD.seconds / 2), warmupSeconds: 0.3, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
+  measure({
+    ...LOAD,
+    seconds: Math.max(1, LOAD.seconds / 2),
+    warmupSeconds: 0.3,
+    url: system.bareUrl,
+    headers: { 'content-type': 'application/json' },
+    body: {},
+  });
 try {
-  const bare = await measure({ ...LOAD, url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} });
+  const bare = await measure({
+    ...LOAD,
+    url: system.bareUrl,
+    headers: { 'content-type': 'application/json' },
+    body: {},
+  });
   console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
 
   /** One request first: a case that is refused measures the refusal, not the operation. */
@@ -90,12 +105,19 @@ try {
           continue;
         }
         const before = await peer();
-        const r = await measure({ ...LOAD, url: ctx.baseUrl + c.request.path, headers: c.request.headers ?? ctx.headers(), body: c.request.body ?? {} });
+        const r = await measure({
+          ...LOAD,
+          url: ctx.baseUrl + c.request.path,
+          headers: c.request.headers ?? ctx.headers(),
+          body: c.request.body ?? {},
+        });
         const after = await peer();
         const bareRps = (before.rps + after.rps) / 2;
         const ratio = r.rps / bareRps;
         console.log(row(c.label, r, `${ratio.toFixed(3)} of bare (${bareRps.toFixed(0)} rps around it)`));
-        summary.push(`${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`);
+        summary.push(
+          `${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`,
+        );
       } catch (err) {
         console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
       }

@@ -10,7 +10,11 @@ export type Service = RunningService;
 
 export const BARE_PATH = '/bare';
 /** What the bare peer answers: an envelope of about the size of a small operation's answer. */
-export const BARE_ANSWER = { code: 0, message: 'ok', data: { id: 1, phone: '13800000001', nickName: 'Zelvo', status: 1 } };
+export const BARE_ANSWER = {
+  code: 0,
+  message: 'ok',
+  data: { id: 1, phone: '13800000001', nickName: 'Zelvo', status: 1 },
+};
 
 export interface BenchSystem {
   ctx: BenchContext;
@@ -47,7 +51,11 @@ export async function startBenchSystem(): Promise<BenchSystem> {
     ...(token ? { authorization: `bearer ${token}` } : {}),
   });
   const post = async (name: OperationName, body: unknown, token?: string) => {
-    const res = await fetch(baseUrl + opPath(name), { method: 'POST', headers: headers(token), body: JSON.stringify(body) });
+    const res = await fetch(baseUrl + opPath(name), {
+      method: 'POST',
+      headers: headers(token),
+      body: JSON.stringify(body),
+    });
     const answer = (await res.json()) as { code: number; data: any; message?: string };
     if (answer.code !== 0) throw new Error(`${name} refused: ${JSON.stringify(answer.data ?? answer.message)}`);
     return answer.data;

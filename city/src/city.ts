@@ -121,10 +121,17 @@ export class City {
     this.startFleet();
     for (let i = 0; i < this.opts.instances; i += 1) await this.startInstance(i);
     await this.startBalancer();
-    this.opts.log(`City is up: ${this.url}/ (${this.opts.instances} instances, ${this.opts.cabinets} cabinets, logs in ${path.relative(ROOT, dir)}/logs)`);
+    this.opts.log(
+      `City is up: ${this.url}/ (${this.opts.instances} instances, ${this.opts.cabinets} cabinets, logs in ${path.relative(ROOT, dir)}/logs)`,
+    );
   }
 
-  private spawn(name: string, command: string, args: string[], opts: { cwd?: string; env?: Record<string, string> } = {}) {
+  private spawn(
+    name: string,
+    command: string,
+    args: string[],
+    opts: { cwd?: string; env?: Record<string, string> } = {},
+  ) {
     const out = fs.openSync(path.join(this.opts.dir, 'logs', `${name}.log`), 'a');
     const child = spawn(command, args, {
       cwd: opts.cwd ?? ROOT,
@@ -136,7 +143,8 @@ export class City {
     fs.closeSync(out);
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     void exited.then((code) => {
-      if (!this.stopping && this.procs.get(name)?.child === child) this.opts.log(`  ${name} exited (${code ?? 'signal'})`);
+      if (!this.stopping && this.procs.get(name)?.child === child)
+        this.opts.log(`  ${name} exited (${code ?? 'signal'})`);
     });
     this.procs.set(name, { name, child, exited });
     return child;
@@ -167,17 +175,33 @@ export class City {
       const [c, ...rest] = [...as, path.join(bin, cmd), ...args];
       execFileSync(c!, rest, { stdio: 'ignore' });
     };
-    run('initdb', ['-D', data, '-U', 'zelvo', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C']);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'zelvo',
+      `--pwfile=${pwfile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ]);
     fs.rmSync(pwfile);
     const [c, ...rest] = [
       ...as,
       path.join(bin, 'postgres'),
-      '-D', data,
-      '-p', String(this.opts.pgPort),
-      '-k', base,
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'max_connections=300',
-      '-c', 'shared_buffers=256MB',
+      '-D',
+      data,
+      '-p',
+      String(this.opts.pgPort),
+      '-k',
+      base,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'max_connections=300',
+      '-c',
+      'shared_buffers=256MB',
     ];
     this.spawn('postgres', c!, rest);
     this.databaseUrl = `postgres://zelvo:${encodeURIComponent(this.pgPassword)}@127.0.0.1:${this.opts.pgPort}/zelvo`;
@@ -204,7 +228,11 @@ export class City {
     const base = path.join(this.opts.dir, 'mqtt');
     fs.mkdirSync(path.join(base, 'data'), { recursive: true });
     const pwFile = path.join(base, 'passwd');
-    const users = { 'zelvo-service': this.mqtt.service, 'zelvo-fleet': this.mqtt.fleet, 'zelvo-monitor': this.mqtt.monitor };
+    const users = {
+      'zelvo-service': this.mqtt.service,
+      'zelvo-fleet': this.mqtt.fleet,
+      'zelvo-monitor': this.mqtt.monitor,
+    };
     fs.writeFileSync(pwFile, '');
     for (const [user, pw] of Object.entries(users)) execFileSync(passwd, ['-b', pwFile, user, pw], { stdio: 'ignore' });
     fs.writeFileSync(
@@ -303,7 +331,12 @@ export class City {
     const port = this.instancePort(i);
     this.spawn(`service-${i + 1}`, process.execPath, [TSX, 'src/main.ts'], {
       cwd: SERVER,
-      env: this.serviceEnv({ HOST: '127.0.0.1', PORT: String(port), APP_DIST: path.join(ROOT, 'app/dist'), MQTT_CLIENT_ID: `zelvo-service-${i + 1}` }),
+      env: this.serviceEnv({
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        APP_DIST: path.join(ROOT, 'app/dist'),
+        MQTT_CLIENT_ID: `zelvo-service-${i + 1}`,
+      }),
     });
     await this.waitService(`http://127.0.0.1:${port}`, `service-${i + 1}`);
   }
@@ -315,7 +348,10 @@ export class City {
 
   private async startBalancer() {
     const haproxy = need('haproxy', 'haproxy');
-    const servers = Array.from({ length: this.opts.instances }, (_, i) => `  server s${i + 1} 127.0.0.1:${this.instancePort(i)} check inter 1s fall 2 rise 2`);
+    const servers = Array.from(
+      { length: this.opts.instances },
+      (_, i) => `  server s${i + 1} 127.0.0.1:${this.instancePort(i)} check inter 1s fall 2 rise 2`,
+    );
     const cfg = path.join(this.opts.dir, 'haproxy.cfg');
     fs.writeFileSync(
       cfg,
@@ -439,7 +475,13 @@ export class City {
   /** Stops everything: the balancer first, the database last. */
   async stop() {
     this.stopping = true;
-    const order = ['haproxy', ...[...this.procs.keys()].filter((n) => n.startsWith('service-')), 'fleet', 'mosquitto', 'postgres'];
+    const order = [
+      'haproxy',
+      ...[...this.procs.keys()].filter((n) => n.startsWith('service-')),
+      'fleet',
+      'mosquitto',
+      'postgres',
+    ];
     for (const name of order) await this.stopProc(name, 'SIGTERM');
     for (const name of [...this.procs.keys()]) await this.stopProc(name, 'SIGTERM');
     if (this.pgDir && !this.pgDir.startsWith(this.opts.dir)) fs.rmSync(this.pgDir, { recursive: true, force: true });

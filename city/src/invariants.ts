@@ -21,16 +21,40 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
     checks.push({ name, ok: n === 0, detail: `${n}` });
   };
   try {
-    await zero('batteries both in a door and with a rider', 'SELECT count(*) AS n FROM batteries b JOIN cabinet_doors d ON d.battery_id = b.id WHERE b.holder_user_id IS NOT NULL');
-    await zero('batteries neither in a door nor with a rider', 'SELECT count(*) AS n FROM batteries b WHERE b.holder_user_id IS NULL AND NOT EXISTS (SELECT 1 FROM cabinet_doors d WHERE d.battery_id = b.id)');
-    await zero('batteries in two doors', 'SELECT count(*) AS n FROM (SELECT battery_id FROM cabinet_doors WHERE battery_id IS NOT NULL GROUP BY battery_id HAVING count(*) > 1) x');
-    await zero('riders holding two batteries', 'SELECT count(*) AS n FROM (SELECT holder_user_id FROM batteries WHERE holder_user_id IS NOT NULL GROUP BY holder_user_id HAVING count(*) > 1) x');
+    await zero(
+      'batteries both in a door and with a rider',
+      'SELECT count(*) AS n FROM batteries b JOIN cabinet_doors d ON d.battery_id = b.id WHERE b.holder_user_id IS NOT NULL',
+    );
+    await zero(
+      'batteries neither in a door nor with a rider',
+      'SELECT count(*) AS n FROM batteries b WHERE b.holder_user_id IS NULL AND NOT EXISTS (SELECT 1 FROM cabinet_doors d WHERE d.battery_id = b.id)',
+    );
+    await zero(
+      'batteries in two doors',
+      'SELECT count(*) AS n FROM (SELECT battery_id FROM cabinet_doors WHERE battery_id IS NOT NULL GROUP BY battery_id HAVING count(*) > 1) x',
+    );
+    await zero(
+      'riders holding two batteries',
+      'SELECT count(*) AS n FROM (SELECT holder_user_id FROM batteries WHERE holder_user_id IS NOT NULL GROUP BY holder_user_id HAVING count(*) > 1) x',
+    );
     await zero('operations still running', "SELECT count(*) AS n FROM battery_operations WHERE state = 'running'");
-    await zero('doors booked by an operation that ended', "SELECT count(*) AS n FROM cabinet_doors d WHERE d.reserved_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM battery_operations o WHERE o.id = d.reserved_by AND o.state = 'running')");
+    await zero(
+      'doors booked by an operation that ended',
+      "SELECT count(*) AS n FROM cabinet_doors d WHERE d.reserved_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM battery_operations o WHERE o.id = d.reserved_by AND o.state = 'running')",
+    );
     await zero('doors left open', 'SELECT count(*) AS n FROM cabinet_doors WHERE open = 1');
-    await zero('paid trades whose order is not paid', "SELECT count(*) AS n FROM sandbox_trades t JOIN payment_orders o ON o.out_trade_no = t.out_trade_no WHERE t.state = 'paid' AND o.state <> 'paid' AND o.state NOT LIKE 'refund%'");
-    await zero('paid orders the cashier took no money for', "SELECT count(*) AS n FROM payment_orders o JOIN users u ON u.id = o.user_id AND u.phone LIKE '139%' LEFT JOIN sandbox_trades t ON t.out_trade_no = o.out_trade_no WHERE o.state = 'paid' AND o.amount_fen > 0 AND (t.state IS NULL OR t.state NOT IN ('paid', 'refunded'))");
-    await zero('deposits recorded twice for one order', 'SELECT count(*) AS n FROM (SELECT order_id FROM rider_deposits GROUP BY order_id HAVING count(*) > 1) x');
+    await zero(
+      'paid trades whose order is not paid',
+      "SELECT count(*) AS n FROM sandbox_trades t JOIN payment_orders o ON o.out_trade_no = t.out_trade_no WHERE t.state = 'paid' AND o.state <> 'paid' AND o.state NOT LIKE 'refund%'",
+    );
+    await zero(
+      'paid orders the cashier took no money for',
+      "SELECT count(*) AS n FROM payment_orders o JOIN users u ON u.id = o.user_id AND u.phone LIKE '139%' LEFT JOIN sandbox_trades t ON t.out_trade_no = o.out_trade_no WHERE o.state = 'paid' AND o.amount_fen > 0 AND (t.state IS NULL OR t.state NOT IN ('paid', 'refunded'))",
+    );
+    await zero(
+      'deposits recorded twice for one order',
+      'SELECT count(*) AS n FROM (SELECT order_id FROM rider_deposits GROUP BY order_id HAVING count(*) > 1) x',
+    );
 
     // Each rider's package time equals what their paid package orders bought, once each.
     const plans = await db.query(
@@ -53,8 +77,16 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
       const paid = Number(row.paid_orders);
       if (rider && (paid < rider.paidPackages || paid > rider.paidPackages + rider.unsurePackages)) wrongCount += 1;
     }
-    checks.push({ name: 'package time credited other than once per paid order', ok: wrongDays === 0, detail: `${wrongDays} of ${plans.rows.length}` });
-    checks.push({ name: 'paid package orders other than the rider paid', ok: wrongCount === 0, detail: `${wrongCount}` });
+    checks.push({
+      name: 'package time credited other than once per paid order',
+      ok: wrongDays === 0,
+      detail: `${wrongDays} of ${plans.rows.length}`,
+    });
+    checks.push({
+      name: 'paid package orders other than the rider paid',
+      ok: wrongCount === 0,
+      detail: `${wrongCount}`,
+    });
   } finally {
     await db.end();
   }
@@ -73,7 +105,10 @@ export async function explain(databaseUrl: string, lostIds: number[]): Promise<s
            FROM battery_operations o JOIN cabinets c ON c.id = o.cabinet_id WHERE o.id = ANY($1) ORDER BY o.id`,
         [lostIds],
       );
-      for (const o of ops.rows) lines.push(`  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.cabinet_status}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`);
+      for (const o of ops.rows)
+        lines.push(
+          `  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.cabinet_status}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`,
+        );
     }
     const open = await db.query(
       `SELECT c.cabinet_no, d.door_no, d.battery_id, d.updated_at, o.id AS op, o.kind, o.state, o.fault, o.started_at, o.ended_at

@@ -63,7 +63,9 @@ try {
   const riders = Array.from({ length: riderCount }, (_, i) => {
     // Homes spread over the whole fleet; each rider uses the cabinets of its block.
     const home = (i * 7919) % options.cabinets;
-    const near = [home, home + 1, home - 1, home + GRID_SIDE, home - GRID_SIDE].filter((c) => c >= 0 && c < options.cabinets);
+    const near = [home, home + 1, home - 1, home + GRID_SIDE, home - GRID_SIDE].filter(
+      (c) => c >= 0 && c < options.cabinets,
+    );
     return new Rider(world, cityRiderPhone(i), near.map(cityCabinetNo), cityCabinetPosition(home, CITY_CENTER));
   });
   console.log(`Load run: ${riderCount} riders for ${seconds} s against ${city.url} ...`);
@@ -122,9 +124,19 @@ try {
     `CPU used during the run: ${cpu.join(', ')}.`,
   ];
   console.log(['', ...notes, '', table(metrics.summaries(), took), '', chart(metrics), ''].join('\n'));
-  const refusals = metrics.refusalTexts().sort((a, b) => b.count - a.count).slice(0, 8);
-  if (refusals.length) console.log(['Refusals (business answers, not errors):', ...refusals.map((r) => `  ${r.name}: ${r.text} × ${r.count}`)].join('\n'));
-  console.log(['', 'Invariants:', ...checks.map((c) => `  ${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}: ${c.detail}`)].join('\n'));
+  const refusals = metrics
+    .refusalTexts()
+    .sort((a, b) => b.count - a.count)
+    .slice(0, 8);
+  if (refusals.length)
+    console.log(
+      ['Refusals (business answers, not errors):', ...refusals.map((r) => `  ${r.name}: ${r.text} × ${r.count}`)].join(
+        '\n',
+      ),
+    );
+  console.log(
+    ['', 'Invariants:', ...checks.map((c) => `  ${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}: ${c.detail}`)].join('\n'),
+  );
   if (details.length) console.log(['', 'Details:', ...details].join('\n'));
   const report = path.join(options.dir, 'report.html');
   fs.writeFileSync(report, html({ metrics, seconds: took, checks, notes }));

@@ -69,7 +69,9 @@ export class Metrics {
   }
 
   refusalTexts(): Array<{ name: string; text: string; count: number }> {
-    return [...this.refusals.entries()].flatMap(([name, m]) => [...m.entries()].map(([text, count]) => ({ name, text, count })));
+    return [...this.refusals.entries()].flatMap(([name, m]) =>
+      [...m.entries()].map(([text, count]) => ({ name, text, count })),
+    );
   }
 
   count(name: string) {

@@ -17,7 +17,8 @@ export function table(summaries: Summary[], seconds: number): string {
   ]);
   const head = ['operation', 'count', 'per s', 'p50', 'p95', 'p99', 'refused', 'errors'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -36,13 +37,19 @@ export function chart(metrics: Metrics, height = 10): string {
   const lines: string[] = [];
   for (let row = height; row >= 1; row -= 1) {
     const label = row === height ? `${top.toFixed(0).padStart(6)} |` : '       |';
-    lines.push(label + cols.map((v) => (v / top) * height >= row - 0.5 ? '█' : ' ').join(''));
+    lines.push(label + cols.map((v) => ((v / top) * height >= row - 0.5 ? '█' : ' ')).join(''));
   }
   lines.push('       +' + '-'.repeat(cols.length));
   const marks = Array.from({ length: cols.length }, () => ' ');
   for (const e of metrics.events) {
     const col = Math.min(cols.length - 1, Math.floor(e.at / bucket));
-    marks[col] = e.what.startsWith('kill') ? 'K' : e.what.startsWith('broker') ? 'B' : e.what.startsWith('instance') ? 'R' : '^';
+    marks[col] = e.what.startsWith('kill')
+      ? 'K'
+      : e.what.startsWith('broker')
+        ? 'B'
+        : e.what.startsWith('instance')
+          ? 'R'
+          : '^';
   }
   lines.push('        ' + marks.join('') + '   requests per second; K kill -9, R restarted, B broker restart');
   return lines.join('\n');
@@ -72,7 +79,10 @@ export function html(opts: { metrics: Metrics; seconds: number; checks: Check[];
     )
     .join('');
   const checkRows = checks
-    .map((c) => `<tr class="${c.ok ? 'ok' : 'bad'}"><td>${c.ok ? '✔' : '✘'}</td><td>${esc(c.name)}</td><td>${esc(c.detail)}</td></tr>`)
+    .map(
+      (c) =>
+        `<tr class="${c.ok ? 'ok' : 'bad'}"><td>${c.ok ? '✔' : '✘'}</td><td>${esc(c.name)}</td><td>${esc(c.detail)}</td></tr>`,
+    )
     .join('');
   return `<!doctype html><meta charset="utf-8"><title>Zelvo load run</title>
 <style>body{font:14px system-ui,sans-serif;margin:24px;color:#222}table{border-collapse:collapse;margin:12px 0}td,th{padding:4px 10px;border-bottom:1px solid #ddd;text-align:right}td:first-child,th:first-child{text-align:left}.ok td{color:#1e7e34}.bad td{color:#c0392b;font-weight:bold}svg{background:#f7f9fc;border:1px solid #dde}</style>

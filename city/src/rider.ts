@@ -55,7 +55,18 @@ export class Rider {
     private cabinets: string[],
     private home: { latitude: number; longitude: number },
   ) {
-    this.result = { phone, paidDeposit: 0, paidPackages: 0, unsurePackages: 0, operations: 0, followed: 0, lost: 0, lostIds: [], reconnects: 0, holdsBattery: false };
+    this.result = {
+      phone,
+      paidDeposit: 0,
+      paidPackages: 0,
+      unsurePackages: 0,
+      operations: 0,
+      followed: 0,
+      lost: 0,
+      lostIds: [],
+      reconnects: 0,
+      holdsBattery: false,
+    };
   }
 
   /** Calls an operation; answers data on code 0, throws Refused with the text otherwise. */
@@ -125,9 +136,14 @@ export class Rider {
       await this.buy();
       while (!this.world.over()) {
         try {
-          const around = await this.call<Array<{ id: number }>>('getCabinetUserMapList', '/cabinet/getCabinetUserMapList', this.nearHome());
+          const around = await this.call<Array<{ id: number }>>(
+            'getCabinetUserMapList',
+            '/cabinet/getCabinetUserMapList',
+            this.nearHome(),
+          );
           const tapped = around[Math.floor(Math.random() * around.length)];
-          if (tapped) await this.call('getCabinetBattery', '/cabinet/getCabinetBattery', { id: tapped.id }).catch(() => null);
+          if (tapped)
+            await this.call('getCabinetBattery', '/cabinet/getCabinetBattery', { id: tapped.id }).catch(() => null);
           const cabinetNo = this.cabinets[Math.floor(Math.random() * this.cabinets.length)]!;
           if (this.result.holdsBattery) await this.operate('swapBattery', '/cabinet/swapBattery', cabinetNo);
           else await this.operate('fetchBattery', '/cabinet/fetchBattery', cabinetNo);
@@ -157,19 +173,33 @@ export class Rider {
   }
 
   private async buy() {
-    const deposit = await this.call<{ depositFlag?: number; flag?: number } | number>('getUserDeposit', '/order/getUserDeposit', { rentType: 1 });
+    const deposit = await this.call<{ depositFlag?: number; flag?: number } | number>(
+      'getUserDeposit',
+      '/order/getUserDeposit',
+      { rentType: 1 },
+    );
     void deposit;
     try {
-      const order = await this.call<CashierOrder>('createDepositOrder', '/order/createDepositOrder', { rentType: 1, payFlag: 1 });
+      const order = await this.call<CashierOrder>('createDepositOrder', '/order/createDepositOrder', {
+        rentType: 1,
+        payFlag: 1,
+      });
       await this.pay(order);
       this.result.paidDeposit += 1;
     } catch (err) {
       if (!(err instanceof Refused)) throw err;
     }
-    const list = await this.call<{ records: Array<{ id: number }> }>('getBatteryPackageList', '/package/getBatteryPackageList', { page: 1, size: 10 });
+    const list = await this.call<{ records: Array<{ id: number }> }>(
+      'getBatteryPackageList',
+      '/package/getBatteryPackageList',
+      { page: 1, size: 10 },
+    );
     const pkg = list.records[0];
     if (!pkg) throw new Refused('no package');
-    const order = await this.call<CashierOrder>('createBatteryOrder', '/order/createBatteryOrder', { packageId: pkg.id, payFlag: 1 });
+    const order = await this.call<CashierOrder>('createBatteryOrder', '/order/createBatteryOrder', {
+      packageId: pkg.id,
+      payFlag: 1,
+    });
     try {
       await this.pay(order);
     } catch (err) {

@@ -6,7 +6,16 @@ export * from './codes.js';
 export * from './rules.js';
 export type * from './types.js';
 export * from './codes-car.js';
-export type { RentalPoint, CarModel, CarPackage, CarOrder, AntOrder, AntPeriod, OverdueOrder, CarBreak } from './answers/car.js';
+export type {
+  RentalPoint,
+  CarModel,
+  CarPackage,
+  CarOrder,
+  AntOrder,
+  AntPeriod,
+  OverdueOrder,
+  CarBreak,
+} from './answers/car.js';
 export * from './codes-orders.js';
 export type { BatteryOrder, DepositOrder, SiteMail, FeedbackRow, Feedback } from './answers/history.js';
 export * from './codes-devops.js';

@@ -149,7 +149,18 @@ describe('operation table', () => {
 });
 
 // Operations whose body carries nothing the service reads.
-const TAKES_NO_FIELDS = ['getInfo', 'deleteAccount', 'logout', 'getUserConfig', 'getAgreementConfig', 'getBatteryModel', 'getCarModel', 'getMySiteMailNum', 'getUserSign', 'getShareCode'];
+const TAKES_NO_FIELDS = [
+  'getInfo',
+  'deleteAccount',
+  'logout',
+  'getUserConfig',
+  'getAgreementConfig',
+  'getBatteryModel',
+  'getCarModel',
+  'getMySiteMailNum',
+  'getUserSign',
+  'getShareCode',
+];
 
 // Operations not built yet: whoever builds one declares its request schema and takes it off this list.
 const AWAITING_SCHEMA: string[] = [];

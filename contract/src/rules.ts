@@ -14,5 +14,8 @@ export function cabinetNoOf(qrCode: string): string {
   const text = String(qrCode ?? '').trim();
   const at = text.indexOf('sn=');
   if (at < 0) return text;
-  return text.slice(at + 3).split(/[&#?\s]/)[0].trim();
+  return text
+    .slice(at + 3)
+    .split(/[&#?\s]/)[0]
+    .trim();
 }

@@ -40,5 +40,8 @@ type Declared = typeof DECLARED_SCHEMAS;
 export type RequestSchemaOf<N extends OperationName> = N extends keyof Declared ? Declared[N] : typeof anyBody;
 
 export const SCHEMAS = Object.fromEntries(
-  OPERATIONS.map((op) => [op.name, (DECLARED_SCHEMAS as Partial<Record<OperationName, z.ZodType>>)[op.name] ?? anyBody]),
+  OPERATIONS.map((op) => [
+    op.name,
+    (DECLARED_SCHEMAS as Partial<Record<OperationName, z.ZodType>>)[op.name] ?? anyBody,
+  ]),
 ) as { [N in OperationName]: RequestSchemaOf<N> };

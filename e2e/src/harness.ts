@@ -161,7 +161,10 @@ export async function openPhone(system: System, opts: PhoneOptions = {}): Promis
         ? {
             cookies: [],
             origins: [
-              { origin: system.baseUrl, localStorage: Object.entries(opts.storage).map(([name, value]) => ({ name, value })) },
+              {
+                origin: system.baseUrl,
+                localStorage: Object.entries(opts.storage).map(([name, value]) => ({ name, value })),
+              },
             ],
           }
         : undefined,

@@ -56,7 +56,11 @@ export async function qrVideo(text: string): Promise<string> {
 }
 
 /** Reads the frames of a Y4M file back as RGBA pictures (for checking what the camera will show). */
-export function readY4m(data: Buffer): { width: number; height: number; frames: { data: Uint8ClampedArray; width: number; height: number }[] } {
+export function readY4m(data: Buffer): {
+  width: number;
+  height: number;
+  frames: { data: Uint8ClampedArray; width: number; height: number }[];
+} {
   const headerEnd = data.indexOf(0x0a);
   const header = data.subarray(0, headerEnd).toString('ascii');
   if (!header.startsWith('YUV4MPEG2 ')) throw new Error('not a Y4M file');
@@ -67,7 +71,8 @@ export function readY4m(data: Buffer): { width: number; height: number; frames: 
   let at = headerEnd + 1;
   while (at < data.length) {
     const tagEnd = data.indexOf(0x0a, at);
-    if (!data.subarray(at, tagEnd).toString('ascii').startsWith('FRAME')) throw new Error(`bad frame tag at byte ${at}`);
+    if (!data.subarray(at, tagEnd).toString('ascii').startsWith('FRAME'))
+      throw new Error(`bad frame tag at byte ${at}`);
     const y = data.subarray(tagEnd + 1, tagEnd + 1 + width * height);
     if (tagEnd + 1 + planeBytes > data.length) throw new Error('truncated frame');
     const rgba = new Uint8ClampedArray(width * height * 4);

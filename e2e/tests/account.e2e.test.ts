@@ -41,7 +41,9 @@ async function pickPicture(page: Page, slot: 'front' | 'back', file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.van-action-sheet__item', { hasText: '相册' }).click();
   await (await chooser).setFiles(file);
-  await expect.poll(() => top(page, 'pages/my/faceAuth').locator(`[data-test="${slot}"] img`).getAttribute('src')).toMatch(/\/api\/user\/file\/[0-9a-f]{32}\./);
+  await expect
+    .poll(() => top(page, 'pages/my/faceAuth').locator(`[data-test="${slot}"] img`).getAttribute('src'))
+    .toMatch(/\/api\/user\/file\/[0-9a-f]{32}\./);
 }
 
 async function profileFor(phone: string) {
@@ -81,7 +83,9 @@ describe('rider account', () => {
 
     // The camera screen takes snapshots of Chromium's fake camera until one is accepted, then goes back.
     await top(page, 'pages/my/camera').waitFor();
-    await page.waitForFunction(() => (document.querySelector('.capture__video') as HTMLVideoElement | null)?.videoWidth);
+    await page.waitForFunction(
+      () => (document.querySelector('.capture__video') as HTMLVideoElement | null)?.videoWidth,
+    );
     await shot(page, 'account-face-capture');
     await expect.poll(() => page.locator('.van-notify').innerText(), { timeout: 20_000 }).toContain('实名认证成功');
     await expect.poll(() => top(page, 'pages/my/camera').count(), { timeout: 5000 }).toBe(0);
@@ -114,7 +118,11 @@ describe('rider account', () => {
     await expect.poll(() => top(page, 'pages/my/contracts').count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => profile.locator('[data-test="contacts-row"]').innerText()).toContain('已设置');
     await shot(page, 'account-profile-done');
-    expect(await profileFor(phone)).toMatchObject({ contact1: '王芳', contact1_phone: '13911112222', contact2: '李强' });
+    expect(await profileFor(phone)).toMatchObject({
+      contact1: '王芳',
+      contact1_phone: '13911112222',
+      contact2: '李强',
+    });
 
     await profile.locator('.zv-titlebar__back').click();
     await expect.poll(() => my.locator('.my__tag').innerText()).toBe('已认证');
@@ -130,7 +138,20 @@ describe('rider account', () => {
     const my = top(page, 'pages/my/my');
     await my.getByText('立即登录').waitFor();
     await shot(page, 'account-my-signed-out');
-    const gated = ['电池订单', '车辆订单', '逾期订单', '押金订单', '车损订单', '优惠券', '绑卡', '我的二维码', '邀请新人', '提现', '租电池', '租车'];
+    const gated = [
+      '电池订单',
+      '车辆订单',
+      '逾期订单',
+      '押金订单',
+      '车损订单',
+      '优惠券',
+      '绑卡',
+      '我的二维码',
+      '邀请新人',
+      '提现',
+      '租电池',
+      '租车',
+    ];
     for (const name of gated) {
       await my.getByRole('button', { name, exact: true }).click();
       await expect.poll(() => dialog(page).innerText(), { message: name }).toContain('您还未登录,不可操作');
@@ -165,7 +186,9 @@ describe('rider account', () => {
     // one tap on "提交" with the cursor still in the first field checks the whole form at once
     await form.getByPlaceholder('请输入原密码').click();
     await form.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => form.locator('.van-field__error-message').allInnerTexts()).toEqual(['原密码不能为空', '新密码不能为空']);
+    await expect
+      .poll(() => form.locator('.van-field__error-message').allInnerTexts())
+      .toEqual(['原密码不能为空', '新密码不能为空']);
     await form.getByPlaceholder('请输入原密码').fill(system.deps.config.DEMO_PASSWORD);
     await form.getByPlaceholder('请输入新密码').fill('Ride2027go');
     await form.getByPlaceholder('请再次输入新密码').fill('Ride2027go');
@@ -193,7 +216,9 @@ describe('rider account', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('确认退出系统吗？');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/pages\/index\/index/);
-    await page.waitForFunction(() => !window.localStorage.getItem('Admin-Token') && !window.localStorage.getItem('userInfo'));
+    await page.waitForFunction(
+      () => !window.localStorage.getItem('Admin-Token') && !window.localStorage.getItem('userInfo'),
+    );
     await tab(page, '我的');
     await top(page, 'pages/my/my').getByText('立即登录').waitFor();
   });
@@ -210,7 +235,11 @@ describe('rider account', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/pages\/index\/index/);
     await page.waitForFunction(() => !window.localStorage.getItem('Admin-Token'));
-    const closed = await system.deps.db.selectFrom('users').select(['closed_at', 'phone']).where('id', '=', before.id).executeTakeFirstOrThrow();
+    const closed = await system.deps.db
+      .selectFrom('users')
+      .select(['closed_at', 'phone'])
+      .where('id', '=', before.id)
+      .executeTakeFirstOrThrow();
     expect(closed.closed_at).not.toBeNull();
     expect(closed.phone).not.toBe(phone);
   });

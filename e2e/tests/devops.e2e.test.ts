@@ -103,7 +103,9 @@ describe('the operations assistant in the browser', () => {
     await shot(page, 'devops-cabinet-info');
     await control.locator('[data-test="switch-fetchStatus"]').click();
     await expect.poll(() => notify(page).innerText()).toBe('设置成功');
-    await expect.poll(() => control.locator('[data-test="switch-fetchStatus"]').getAttribute('aria-checked')).toBe('false');
+    await expect
+      .poll(() => control.locator('[data-test="switch-fetchStatus"]').getAttribute('aria-checked'))
+      .toBe('false');
     await control.locator('[data-test="view-info"] .block').nth(3).scrollIntoViewIfNeeded();
     await shot(page, 'devops-cabinet-settings');
 
@@ -136,10 +138,16 @@ describe('the operations assistant in the browser', () => {
     await page.locator('[data-test="chooser-address"] input').fill('杭州市上城区延安路与东坡路交叉口东南角');
     await shot(page, 'devops-location-chooser');
     await page.locator('[data-test="chooser-confirm"]').click();
-    await expect.poll(() => edit.locator('input[name="address"]').inputValue()).toBe('杭州市上城区延安路与东坡路交叉口东南角');
+    await expect
+      .poll(() => edit.locator('input[name="address"]').inputValue())
+      .toBe('杭州市上城区延安路与东坡路交叉口东南角');
     await edit.locator('[data-test="save"]').click();
     await expect.poll(() => notify(page).innerText()).toBe('修改成功');
-    const saved = await system.deps.db.selectFrom('cabinets').select(['address', 'fetch_status']).where('cabinet_no', '=', CABINET).executeTakeFirstOrThrow();
+    const saved = await system.deps.db
+      .selectFrom('cabinets')
+      .select(['address', 'fetch_status'])
+      .where('cabinet_no', '=', CABINET)
+      .executeTakeFirstOrThrow();
     expect(saved).toEqual({ address: '杭州市上城区延安路与东坡路交叉口东南角', fetch_status: 2 });
 
     // the demo rider scans that cabinet and is refused

@@ -4,7 +4,10 @@ import type { Page } from 'playwright-core';
 import { answerFeedback } from '@zelvo/server/feedback';
 import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
-const PICTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../app/public/static/images/kefu.png');
+const PICTURE = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '../../app/public/static/images/kefu.png',
+);
 
 let system: System;
 beforeAll(async () => {
@@ -23,7 +26,9 @@ const back = (page: Page, path: string) => top(page, path).locator('.zv-titlebar
 
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
 }
 
@@ -49,11 +54,25 @@ async function payAtCashier(cashierUrl: string) {
 
 /** Takes or swaps at the first demo cabinet that can, and waits for the cabinet to finish. */
 async function atCabinet(page: Page, path: string) {
-  const cabinets = await db().selectFrom('cabinets').select('cabinet_no').where('online_status', '=', 1).orderBy('id').execute();
+  const cabinets = await db()
+    .selectFrom('cabinets')
+    .select('cabinet_no')
+    .where('online_status', '=', 1)
+    .orderBy('id')
+    .execute();
   for (const { cabinet_no } of cabinets) {
     const res = await callAs(page, path, { qrCode: `${system.baseUrl}/c?sn=${cabinet_no}` });
     if (res.code !== 0) continue;
-    await poll(async () => (await db().selectFrom('battery_operations').select('state').where('id', '=', res.data.operationId).executeTakeFirstOrThrow()).state).toBe('done');
+    await poll(
+      async () =>
+        (
+          await db()
+            .selectFrom('battery_operations')
+            .select('state')
+            .where('id', '=', res.data.operationId)
+            .executeTakeFirstOrThrow()
+        ).state,
+    ).toBe('done');
     return;
   }
   throw new Error(`no demo cabinet accepted ${path}`);
@@ -64,12 +83,25 @@ describe('order history, messages and feedback in the browser', () => {
     const phone = '13700000111';
     const { page } = await openPhone(system, { platform: 'ios' });
     await signInAs(page, system, phone);
-    await db().updateTable('users').set({ face_body_auth: 1 }).where('id', '=', await userId(phone)).execute();
+    await db()
+      .updateTable('users')
+      .set({ face_body_auth: 1 })
+      .where('id', '=', await userId(phone))
+      .execute();
 
     const deposit = await callAs(page, '/order/createDepositOrderByWx', { rentType: 1, payFlag: 1 });
     await payAtCashier(deposit.data.cashierUrl);
-    const pkg = await db().selectFrom('battery_packages').select('id').where('name', '=', '月卡').orderBy('id').executeTakeFirstOrThrow();
-    const order = await callAs(page, '/order/createBatteryOrder', { packageId: pkg.id, userCouponId: null, payFlag: 1 });
+    const pkg = await db()
+      .selectFrom('battery_packages')
+      .select('id')
+      .where('name', '=', '月卡')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const order = await callAs(page, '/order/createBatteryOrder', {
+      packageId: pkg.id,
+      userCouponId: null,
+      payFlag: 1,
+    });
     await payAtCashier(order.data.cashierUrl);
     await atCabinet(page, '/cabinet/fetchBattery');
     await atCabinet(page, '/cabinet/swapBattery');
@@ -81,7 +113,8 @@ describe('order history, messages and feedback in the browser', () => {
     const battery = top(page, 'page_operate/order/battery/index');
     await poll(() => battery.locator('[data-test="order-card"]').count()).toBe(1);
     const card = await battery.locator('[data-test="order-card"]').innerText();
-    for (const part of ['月卡', '已支付', order.data.outTradeNo, '30天', '99元', '支付宝']) expect(card).toContain(part);
+    for (const part of ['月卡', '已支付', order.data.outTradeNo, '30天', '99元', '支付宝'])
+      expect(card).toContain(part);
     await shot(page, 'orders-battery');
     await battery.locator('.zv-titlebar__button').click();
     await top(page, 'page_operate/batteryPackage/index').waitFor();
@@ -94,7 +127,11 @@ describe('order history, messages and feedback in the browser', () => {
     expect(await deposits.locator('[data-test="order-card"]').innerText()).toContain('299元');
     await shot(page, 'orders-deposit');
     await back(page, 'page_operate/order/deposit/index');
-    for (const [entry, empty, name] of [['车辆订单', '暂无车辆订单', 'car'], ['逾期订单', '暂无逾期订单', 'overdue'], ['车损订单', '暂无车损订单', 'broken']]) {
+    for (const [entry, empty, name] of [
+      ['车辆订单', '暂无车辆订单', 'car'],
+      ['逾期订单', '暂无逾期订单', 'overdue'],
+      ['车损订单', '暂无车损订单', 'broken'],
+    ]) {
       await my.getByText(entry).click();
       await poll(() => top(page, `page_operate/order/${name}/index`).innerText()).toContain(empty);
       await back(page, `page_operate/order/${name}/index`);
@@ -127,14 +164,20 @@ describe('order history, messages and feedback in the browser', () => {
     await page.locator('.van-action-sheet').getByText('相册').click();
     await (await chooser).setFiles(PICTURE);
     await poll(() => form.locator('[data-test="picture"] img').count()).toBe(1);
-    await poll(() => form.locator('[data-test="picture"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(132);
+    await poll(() =>
+      form.locator('[data-test="picture"] img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(132);
     await shot(page, 'feedback-add');
     await form.getByRole('button', { name: '提交' }).click();
     await poll(() => advice.locator('[data-test="feedback-row"]').count()).toBe(1);
     expect(await advice.locator('[data-test="feedback-row"]').innerText()).toContain('待处理');
     await shot(page, 'feedback-list');
 
-    const [stored] = await db().selectFrom('feedbacks').select(['id', 'pics']).where('user_id', '=', await userId(phone)).execute();
+    const [stored] = await db()
+      .selectFrom('feedbacks')
+      .select(['id', 'pics'])
+      .where('user_id', '=', await userId(phone))
+      .execute();
     expect(JSON.parse(stored.pics)).toHaveLength(1);
     await answerFeedback(system.deps, stored.id, '已安排运维人员检修该仓门，感谢您的反馈。');
     await back(page, 'page_operate/advice/index');
@@ -142,8 +185,12 @@ describe('order history, messages and feedback in the browser', () => {
     await poll(() => advice.locator('[data-test="feedback-row"]').innerText()).toContain('已处理');
     await advice.locator('[data-test="feedback-row"]').click();
     const detail = top(page, 'page_operate/advice/detail');
-    await poll(() => detail.locator('[data-test="answer"] textarea').inputValue()).toBe('已安排运维人员检修该仓门，感谢您的反馈。');
-    await poll(() => detail.locator('[data-test="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(132);
+    await poll(() => detail.locator('[data-test="answer"] textarea').inputValue()).toBe(
+      '已安排运维人员检修该仓门，感谢您的反馈。',
+    );
+    await poll(() =>
+      detail.locator('[data-test="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(132);
     await shot(page, 'feedback-detail');
     // …and the answer arrived as a message.
     await back(page, 'page_operate/advice/detail');
@@ -152,7 +199,9 @@ describe('order history, messages and feedback in the browser', () => {
     await page.getByRole('tab', { name: /消息/ }).click();
     await poll(() => badge(page).innerText()).toBe('4');
     await messages.locator('.van-tab', { hasText: '未读消息' }).click();
-    await poll(() => messages.locator('.mails:visible [data-test="mail"]').first().innerText()).toContain('您的意见反馈已有回复：已安排运维人员检修该仓门');
+    await poll(() => messages.locator('.mails:visible [data-test="mail"]').first().innerText()).toContain(
+      '您的意见反馈已有回复：已安排运维人员检修该仓门',
+    );
   });
 
   it('help notices render as rich text and agreements open as pages of the service', async () => {
@@ -172,7 +221,11 @@ describe('order history, messages and feedback in the browser', () => {
       window.location.hash = '#/page_operate/agreement/index';
     });
     const agreements = top(page, 'page_operate/agreement/index');
-    await poll(() => agreements.locator('[data-test="agreement"]').allInnerTexts()).toEqual(['用户协议', '隐私政策', '换电服务协议']);
+    await poll(() => agreements.locator('[data-test="agreement"]').allInnerTexts()).toEqual([
+      '用户协议',
+      '隐私政策',
+      '换电服务协议',
+    ]);
     await shot(page, 'agreements');
     await agreements.locator('[data-test="agreement"]', { hasText: '隐私政策' }).click();
     const web = top(page, 'pages/webview/index');

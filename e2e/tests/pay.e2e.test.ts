@@ -19,12 +19,15 @@ const cashier = (page: Page) => page.frameLocator('.zv-pay iframe');
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   // The cashier slides in over the checkout; wait for every animation to settle.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
 }
 
 async function userId(phone: string) {
-  return (await system.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  return (await system.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow())
+    .id;
 }
 
 async function giveCoupon(phone: string, name: string, yuan: number, useType = 1) {
@@ -56,7 +59,12 @@ async function payDepositInDb(phone: string) {
 }
 
 const ordersOf = async (phone: string) =>
-  system.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', await userId(phone)).orderBy('id').execute();
+  system.deps.db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('user_id', '=', await userId(phone))
+    .orderBy('id')
+    .execute();
 
 /** Opens a page of the app by its address, as a link into the app would. */
 async function openAt(page: Page, url: string) {
@@ -94,7 +102,11 @@ describe('paying', () => {
     const result = top(page, 'pages/payConfirm/paySuccess');
     await poll(() => result.innerText()).toContain('恭喜你，支付成功！');
     await shot(page, 'pay-result');
-    const paidDeposit = await system.deps.db.selectFrom('rider_deposits').selectAll().where('user_id', '=', await userId(phone)).execute();
+    const paidDeposit = await system.deps.db
+      .selectFrom('rider_deposits')
+      .selectAll()
+      .where('user_id', '=', await userId(phone))
+      .execute();
     expect(paidDeposit).toMatchObject([{ rent_type: 1, amount_fen: 29900 }]);
     await result.getByRole('button', { name: '返回订单' }).click();
 
@@ -135,7 +147,9 @@ describe('paying', () => {
     // The coupon list shows the coupon as used.
     await my.getByRole('button', { name: '优惠券' }).click();
     const coupons = top(page, 'page_operate/coupon/index');
-    await poll(async () => (await coupons.locator('.van-tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['未使用1', '已使用1', '已过期0']);
+    await poll(async () =>
+      (await coupons.locator('.van-tab').allInnerTexts()).map((t) => t.replace(/\s+/g, '')),
+    ).toEqual(['未使用1', '已使用1', '已过期0']);
     await shot(page, 'pay-coupon-list');
     await coupons.locator('.van-tab', { hasText: '已使用' }).click();
     await poll(() => coupons.locator('.coupons:visible').innerText()).toContain('月卡优惠券');
@@ -176,7 +190,9 @@ describe('paying', () => {
     await packages.locator('[data-test="go"]').click();
     await checkout.getByRole('button', { name: '确认付款' }).click();
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
-    await poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain('天数: 7 天');
+    await poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain(
+      '天数: 7 天',
+    );
   });
 
   it('a refused order creation shows the service message and opens no cashier', async () => {

@@ -20,7 +20,9 @@ const CAR_PICTURE = path.resolve(import.meta.dirname, '../../app/public/static/i
 
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
 }
 
@@ -75,7 +77,12 @@ describe('renting a vehicle', () => {
     await firstPoint.locator('[data-test="rent"]').click();
     await poll(() => dialog(page).innerText()).toContain('您还未添加紧急联系人，暂不可租车，确认去设置吗？');
     await dialog(page).getByRole('button', { name: '取消' }).click();
-    await setRider(phone, { contact1: '张三', contact1_phone: '13900000001', contact2: '李四', contact2_phone: '13900000002' });
+    await setRider(phone, {
+      contact1: '张三',
+      contact1_phone: '13900000001',
+      contact2: '李四',
+      contact2_phone: '13900000002',
+    });
     await throughMyTab(page);
     await firstPoint.locator('[data-test="rent"]').click();
 
@@ -164,7 +171,9 @@ describe('renting a vehicle', () => {
     const detail = top(page, 'pages/car/detail');
     await poll(() => detail.locator('[data-test="car-no"]').innerText()).toBe('ZVC1001');
     expect((await detail.innerText()).replace(/\s+/g, '')).toContain('车牌号：浙AD10001');
-    expect((await detail.locator('[data-test="end-time"]').innerText()).replace(/\s+/g, '')).toMatch(/到期时间：\d{4}-/);
+    expect((await detail.locator('[data-test="end-time"]').innerText()).replace(/\s+/g, '')).toMatch(
+      /到期时间：\d{4}-/,
+    );
     await shot(page, 'rental-car-detail');
 
     const orders = await system.deps.db
@@ -205,10 +214,16 @@ describe('renting a vehicle', () => {
       const blob = await (await fetch('/static/images/my/car.png')).blob();
       const form = new FormData();
       form.append('file', blob, 'car.png');
-      const res = await fetch('/api/user/file/upload', { method: 'POST', body: form, headers: { version: '1.0.0', authorization: `bearer ${bearer}` } });
+      const res = await fetch('/api/user/file/upload', {
+        method: 'POST',
+        body: form,
+        headers: { version: '1.0.0', authorization: `bearer ${bearer}` },
+      });
       return JSON.parse(await res.text()).data as string;
     }, token);
-    expect(await call('/device/bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [pic] })).toMatchObject({ code: 0 });
+    expect(await call('/device/bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [pic] })).toMatchObject({
+      code: 0,
+    });
 
     // The instalments, from the vehicle order list.
     await page.getByRole('tab', { name: '我的' }).click();
@@ -234,7 +249,11 @@ describe('renting a vehicle', () => {
     await shot(page, 'rental-instalments-paid');
 
     // The package runs out while the vehicle is still held: overdue, paid from the vehicle detail.
-    const userRow = await system.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const userRow = await system.deps.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     await system.deps.db
       .updateTable('rider_plans')
       .set({ end_at: Date.now() - 2 * 24 * 3600 * 1000 + 60_000 })
@@ -260,7 +279,18 @@ describe('renting a vehicle', () => {
     // A damage charge raised by staff, paid from the damage order list.
     await system.deps.db
       .insertInto('car_breaks')
-      .values({ order_no: 'CBE2E0001', user_id: userRow.id, car_no: 'ZVC1002', remark: '右后视镜断裂', pics: JSON.stringify([pic]), money_fen: 8800, pay_status: 1, paid_at: null, pay_channel: null, created_at: Date.now() })
+      .values({
+        order_no: 'CBE2E0001',
+        user_id: userRow.id,
+        car_no: 'ZVC1002',
+        remark: '右后视镜断裂',
+        pics: JSON.stringify([pic]),
+        money_fen: 8800,
+        pay_status: 1,
+        paid_at: null,
+        pay_channel: null,
+        created_at: Date.now(),
+      })
       .execute();
     await my.getByRole('button', { name: '车损订单' }).click();
     const breaks = top(page, 'page_operate/order/broken/index');

@@ -32,10 +32,20 @@ describe('first start', () => {
     const look = await tabs.evaluateAll((els) =>
       els.map((el) => {
         const img = el.querySelector('img') as HTMLImageElement;
-        return { color: getComputedStyle(el).color, src: new URL(img.src).pathname, natural: img.naturalWidth, shown: img.getBoundingClientRect().width };
+        return {
+          color: getComputedStyle(el).color,
+          src: new URL(img.src).pathname,
+          natural: img.naturalWidth,
+          shown: img.getBoundingClientRect().width,
+        };
       }),
     );
-    expect(look.map((l) => l.color)).toEqual(['rgb(0, 65, 128)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)']);
+    expect(look.map((l) => l.color)).toEqual([
+      'rgb(0, 65, 128)',
+      'rgb(153, 153, 153)',
+      'rgb(153, 153, 153)',
+      'rgb(153, 153, 153)',
+    ]);
     expect(look.map((l) => l.src)).toEqual([
       '/static/images/bar/electrical-equipment.png',
       '/static/images/bar/store-1.png',
@@ -55,7 +65,9 @@ describe('first start', () => {
 describe('a client below the minimum version', () => {
   let old: System;
   beforeAll(async () => {
-    old = await startSystem({ env: { MIN_CLIENT_VERSION: '1.0.1', UPGRADE_PACKAGE_URL: 'https://dl.zelvo.test/zelvo.apk?v=2&ch=web' } });
+    old = await startSystem({
+      env: { MIN_CLIENT_VERSION: '1.0.1', UPGRADE_PACKAGE_URL: 'https://dl.zelvo.test/zelvo.apk?v=2&ch=web' },
+    });
   });
   afterAll(async () => {
     await old?.close();
@@ -63,7 +75,10 @@ describe('a client below the minimum version', () => {
 
   it('is sent to the upgrade screen with the package address, and stays there through the launch refresh and back', async () => {
     const { page, browser } = await openPhone(old, {
-      storage: { userInfo: JSON.stringify({ phone: '13800000001', realname: '林晓明' }), 'Admin-Token': JSON.stringify('stored-token') },
+      storage: {
+        userInfo: JSON.stringify({ phone: '13800000001', realname: '林晓明' }),
+        'Admin-Token': JSON.stringify('stored-token'),
+      },
     });
     await page.waitForURL(/#\/pages\/upgrade\?/);
     expect(decodeURIComponent(page.url())).toContain('url=https://dl.zelvo.test/zelvo.apk?v=2&ch=web');
@@ -75,10 +90,14 @@ describe('a client below the minimum version', () => {
     await expect.poll(() => page.url()).toMatch(/#\/pages\/upgrade\?/);
     await upgrade.getByRole('heading', { name: '版本更新' }).waitFor();
     // Once the slide-in has ended (the coming-soon ring spins for ever).
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await screenshot(page, 'upgrade-demanded');
     // The stored profile was left as it was.
-    expect(await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? 'null')?.realname)).toBe('林晓明');
+    expect(await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? 'null')?.realname)).toBe(
+      '林晓明',
+    );
     await browser.close();
   });
 });

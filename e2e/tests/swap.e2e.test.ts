@@ -21,7 +21,11 @@ async function userId(phone: string) {
   return (await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 }
 async function held(phone: string) {
-  const b = await db().selectFrom('batteries').select('battery_no').where('holder_user_id', '=', await userId(phone)).executeTakeFirst();
+  const b = await db()
+    .selectFrom('batteries')
+    .select('battery_no')
+    .where('holder_user_id', '=', await userId(phone))
+    .executeTakeFirst();
   return b?.battery_no ?? null;
 }
 async function doorOf(batteryNo: string) {
@@ -61,10 +65,13 @@ async function followProgress(page: Page, typeName: string, instruction: string,
   await expect.poll(() => ws.locator('.ws__type').innerText(), { timeout: 15_000 }).toBe(typeName);
   // the cabinet has opened the door (the instruction of a put-in shows from the start)
   await expect.poll(() => ws.locator('[data-test="cabinet-status"]').innerText(), { timeout: 15_000 }).toBe('开始操作');
-  await expect.poll(() => ws.locator('[data-test="operate-status"]').innerText(), { timeout: 15_000 }).toBe(instruction);
+  await expect
+    .poll(() => ws.locator('[data-test="operate-status"]').innerText(), { timeout: 15_000 })
+    .toBe(instruction);
   // the screen names the door standing open
   const doorNo = await openDoorOf(page);
-  if (doorNo !== null) await expect.poll(() => ws.locator('[data-test="door-no"]').innerText()).toBe(`请到 ${doorNo} 号仓门`);
+  if (doorNo !== null)
+    await expect.poll(() => ws.locator('[data-test="door-no"]').innerText()).toBe(`请到 ${doorNo} 号仓门`);
   await screenshot(page, shot);
   // the end of the operation closes every pushed screen and shows the "my" tab
   await expect.poll(() => ws.count(), { timeout: 30_000 }).toBe(0);
@@ -95,7 +102,9 @@ describe('battery swapping in the browser', () => {
     const first = await held(RIDER);
     expect(first).not.toBeNull();
     expect(await doorOf(first!)).toBeUndefined();
-    await expect.poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText()).toContain('电量:100 %');
+    await expect
+      .poll(() => top(page, 'pages/my/my').locator('[data-test="battery-card"]').innerText())
+      .toContain('电量:100 %');
     await screenshot(page, 'swap-my-after-take');
 
     await page.getByRole('tab', { name: '换电' }).click();
@@ -131,8 +140,32 @@ describe('battery swapping in the browser', () => {
     const id = await userId(phone);
     const now = Date.now();
     await db().updateTable('users').set({ face_body_auth: 1, realname: '周小雨' }).where('id', '=', id).execute();
-    await db().insertInto('rider_plans').values({ user_id: id, kind: 'battery', end_at: now + 20 * 86_400_000, frozen_at: null, frozen_left_ms: null, updated_at: now }).execute();
-    await db().insertInto('batteries').values({ battery_no: 'ZBE2E001', model: '48V', soc: 35, soc_at: now, voltage: 49, current: -2, latitude: 30.256, longitude: 120.2, holder_user_id: id, updated_at: now }).execute();
+    await db()
+      .insertInto('rider_plans')
+      .values({
+        user_id: id,
+        kind: 'battery',
+        end_at: now + 20 * 86_400_000,
+        frozen_at: null,
+        frozen_left_ms: null,
+        updated_at: now,
+      })
+      .execute();
+    await db()
+      .insertInto('batteries')
+      .values({
+        battery_no: 'ZBE2E001',
+        model: '48V',
+        soc: 35,
+        soc_at: now,
+        voltage: 49,
+        current: -2,
+        latitude: 30.256,
+        longitude: 120.2,
+        holder_user_id: id,
+        updated_at: now,
+      })
+      .execute();
     await page.reload();
 
     const home = top(page, 'pages/index/index');
@@ -181,8 +214,32 @@ describe('battery swapping in the browser', () => {
     const id = await userId(phone);
     const now = Date.now();
     await db().updateTable('users').set({ face_body_auth: 1, realname: '吴小舟' }).where('id', '=', id).execute();
-    await db().insertInto('rider_plans').values({ user_id: id, kind: 'battery', end_at: now + 20 * 86_400_000, frozen_at: null, frozen_left_ms: null, updated_at: now }).execute();
-    await db().insertInto('batteries').values({ battery_no: 'ZBE2E003', model: '48V', soc: 55, soc_at: now, voltage: 50, current: -2, latitude: 30.256, longitude: 120.2, holder_user_id: id, updated_at: now }).execute();
+    await db()
+      .insertInto('rider_plans')
+      .values({
+        user_id: id,
+        kind: 'battery',
+        end_at: now + 20 * 86_400_000,
+        frozen_at: null,
+        frozen_left_ms: null,
+        updated_at: now,
+      })
+      .execute();
+    await db()
+      .insertInto('batteries')
+      .values({
+        battery_no: 'ZBE2E003',
+        model: '48V',
+        soc: 55,
+        soc_at: now,
+        voltage: 50,
+        current: -2,
+        latitude: 30.256,
+        longitude: 120.2,
+        holder_user_id: id,
+        updated_at: now,
+      })
+      .execute();
     await page.reload();
 
     await page.getByRole('tab', { name: '我的' }).click();
@@ -193,7 +250,9 @@ describe('battery swapping in the browser', () => {
     await followProgress(page, '冻结', '仓门已打开，请放入电池，关闭仓门', 'swap-progress-freeze');
     const card = top(page, 'pages/my/my').locator('[data-test="battery-card"]');
     await expect.poll(() => card.innerText()).toMatch(/已冻结: \d+ 天\s+扫码取电即可恢复/);
-    await expect.poll(() => top(page, 'pages/my/my').locator('[data-test="last-operation"]').innerText()).toContain('冻结成功');
+    await expect
+      .poll(() => top(page, 'pages/my/my').locator('[data-test="last-operation"]').innerText())
+      .toContain('冻结成功');
     await screenshot(page, 'swap-my-frozen');
     await page.getByRole('tab', { name: '换电' }).click();
     const home = top(page, 'pages/index/index');
@@ -211,9 +270,9 @@ describe('battery swapping in the browser', () => {
     await search.getByPlaceholder('请输入地址').fill('拱墅');
     await search.locator('[data-test="search-action"]').click();
     const rows = search.locator('[data-test="cabinet-row"]');
-    await expect.poll(async () => (await rows.locator('.row__name').allInnerTexts()).sort()).toEqual(
-      ['武林广场换电站', '凤起路换电站', '打铁关换电站', '朝晖换电站', '环城北路换电站'].sort(),
-    );
+    await expect
+      .poll(async () => (await rows.locator('.row__name').allInnerTexts()).sort())
+      .toEqual(['武林广场换电站', '凤起路换电站', '打铁关换电站', '朝晖换电站', '环城北路换电站'].sort());
     const km = (await rows.locator('.row__dist').allInnerTexts()).map((t) => Number.parseFloat(t));
     expect(km).toEqual([...km].sort((a, b) => a - b));
     await screenshot(page, 'swap-search');
@@ -243,8 +302,16 @@ describe('coming back to a running operation', () => {
     await expect.poll(() => ws.count()).toBe(0);
     await scanWith(page, () => main.click());
     await followProgress(page, '取电', '仓门已打开，请取出电池，关闭仓门', 'swap-progress-again');
-    const rider = await slow.deps.db.selectFrom('users').select('id').where('phone', '=', RIDER).executeTakeFirstOrThrow();
-    const ops = await slow.deps.db.selectFrom('battery_operations').select(['kind', 'state']).where('user_id', '=', rider.id).execute();
+    const rider = await slow.deps.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', RIDER)
+      .executeTakeFirstOrThrow();
+    const ops = await slow.deps.db
+      .selectFrom('battery_operations')
+      .select(['kind', 'state'])
+      .where('user_id', '=', rider.id)
+      .execute();
     expect(ops).toEqual([{ kind: 'take', state: 'done' }]);
   });
 });

@@ -13,7 +13,9 @@ describe('the installed web app', () => {
   it('offers a new build once its worker is ready, and restarts into it on confirm', async () => {
     const { page } = await openPhone(system);
     // The shell's worker takes over the first visit.
-    const first = await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL ?? null, null, { timeout: 15_000 });
+    const first = await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL ?? null, null, {
+      timeout: 15_000,
+    });
     expect(String(await first.jsonValue())).toMatch(/\/sw\.js\?v=/);
     await page.getByRole('tab', { name: '换电' }).waitFor();
 
@@ -23,7 +25,9 @@ describe('the installed web app', () => {
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.innerText(), { timeout: 15_000 }).toContain('新版本已经准备好，是否重启应用？');
     expect(await dialog.innerText()).toContain('更新提示');
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await screenshot(page, 'update-ready');
 
     const reloaded = page.waitForEvent('load');

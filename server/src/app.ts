@@ -115,7 +115,11 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     onClose: (fn) => closers.push(fn),
   };
 
-  await migrate(connection.db, connection.dialect, [coreMigration, jobLeasesMigration, ...features.flatMap((f) => f.migrations ?? [])]);
+  await migrate(connection.db, connection.dialect, [
+    coreMigration,
+    jobLeasesMigration,
+    ...features.flatMap((f) => f.migrations ?? []),
+  ]);
 
   // Clients may send an empty body with a JSON content type; treat it as {}.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -164,7 +168,8 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
       preCompressed: true,
       // Files under assets/ carry their content's hash in their names: they never change.
       setHeaders(reply, file) {
-        if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }

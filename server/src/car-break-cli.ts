@@ -15,7 +15,9 @@ if (!carNo || !Number.isFinite(yuan) || yuan <= 0 || !remark) {
 const service = await buildService({ config: loadConfig(), logger: false });
 try {
   const row = await createCarBreak(service.deps, { carNo, moneyFen: toFen(yuan), remark, pics });
-  console.log(`Damage order ${row.order_no} raised: ${row.car_no}, ￥${(row.money_fen / 100).toFixed(2)}, rider #${row.user_id}.`);
+  console.log(
+    `Damage order ${row.order_no} raised: ${row.car_no}, ￥${(row.money_fen / 100).toFixed(2)}, rider #${row.user_id}.`,
+  );
 } catch (err) {
   console.error(err instanceof Refusal ? err.text : err);
   process.exitCode = 1;

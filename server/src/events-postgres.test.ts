@@ -6,7 +6,9 @@ import { channelOf, NOTIFY_MAX_BYTES, PostgresEventBus } from './events-postgres
 
 describe('EVENT_BUS=postgres', () => {
   it('refuses to start on SQLite, naming DATABASE_URL', () => {
-    expect(() => loadConfig({ EVENT_BUS: 'postgres', DATABASE_URL: 'sqlite:./data/zelvo.db' })).toThrow(/DATABASE_URL must then be a postgres:\/\//);
+    expect(() => loadConfig({ EVENT_BUS: 'postgres', DATABASE_URL: 'sqlite:./data/zelvo.db' })).toThrow(
+      /DATABASE_URL must then be a postgres:\/\//,
+    );
     expect(loadConfig({ EVENT_BUS: 'postgres', DATABASE_URL: 'postgresql://u:p@db/zelvo' }).EVENT_BUS).toBe('postgres');
   });
 
@@ -83,7 +85,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the PostgreSQL event bus betwee
     const here = record(one, 'big');
     await there.sub.ready;
     await expect(one.publish('big', { blob: 'z'.repeat(NOTIFY_MAX_BYTES) })).rejects.toThrow(/NOTIFY carries at most/);
-    expect(logged).toContainEqual(['error', expect.objectContaining({ topic: 'big' }), 'event too large for NOTIFY; not published']);
+    expect(logged).toContainEqual([
+      'error',
+      expect.objectContaining({ topic: 'big' }),
+      'event too large for NOTIFY; not published',
+    ]);
     await one.publish('big', { blob: 'small' });
     await there.heard(1);
     expect(there.got).toEqual([{ blob: 'small' }]);

@@ -86,7 +86,11 @@ export class PostgresEventBus implements EventBus {
   }
 
   private async connect() {
-    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zelvo-events', keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.opts.url,
+      application_name: 'zelvo-events',
+      keepAlive: true,
+    });
     client.on('notification', (msg) => this.received(msg.channel, msg.payload));
     client.on('error', (err) => this.dropped(client, err));
     client.on('end', () => this.dropped(client));
@@ -141,7 +145,10 @@ export class PostgresEventBus implements EventBus {
     this.client = null;
     void client.end().catch(() => {});
     if (this.closed) return;
-    this.opts.log.warn({ err: err ? message(err) : 'connection ended' }, 'event bus lost its listening connection; reconnecting');
+    this.opts.log.warn(
+      { err: err ? message(err) : 'connection ended' },
+      'event bus lost its listening connection; reconnecting',
+    );
     this.schedule();
   }
 

@@ -16,7 +16,9 @@ try {
     if (rows.length === 0) console.log('No feedback is waiting for an answer.');
     for (const r of rows) {
       const pics = JSON.parse(r.pics) as string[];
-      console.log(`#${r.id}  user ${r.user_id}  ${formatDateTime(r.created_at)}  ${pics.length} picture(s)\n    ${r.content.replace(/\s+/g, ' ')}`);
+      console.log(
+        `#${r.id}  user ${r.user_id}  ${formatDateTime(r.created_at)}  ${pics.length} picture(s)\n    ${r.content.replace(/\s+/g, ' ')}`,
+      );
     }
   } else if (command === 'answer' && /^\d+$/.test(id ?? '') && words.length > 0) {
     await answerFeedback(service.deps, Number(id), words.join(' '));

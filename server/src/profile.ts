@@ -12,7 +12,6 @@ export type ProfileShare = <T>(key: string, load: () => Promise<T>) => Promise<T
 
 export type ProfileContributor = (deps: Deps, userId: number, share: ProfileShare) => Promise<Partial<Profile>>;
 
-
 export class ProfileService {
   private contributors: ProfileContributor[] = [];
 

@@ -24,7 +24,10 @@ export interface Services {
 
 const NAMES = ['sms', 'identity', 'cabinetDriver', 'payments', 'paymentGateways', 'payouts'] as const;
 // Every service is listed above: a new one without its name fails the compile here.
-const listed: Record<keyof Services, true> = Object.fromEntries(NAMES.map((n) => [n, true])) as Record<(typeof NAMES)[number], true>;
+const listed: Record<keyof Services, true> = Object.fromEntries(NAMES.map((n) => [n, true])) as Record<
+  (typeof NAMES)[number],
+  true
+>;
 void listed;
 
 /**
@@ -42,7 +45,8 @@ export function createServices(): Services & { provided(name: keyof Services): b
       enumerable: true,
       get() {
         const v = values[name];
-        if (v === undefined) throw new Error(`the ${name} service is not provided: its feature is not part of this service`);
+        if (v === undefined)
+          throw new Error(`the ${name} service is not provided: its feature is not part of this service`);
         return v;
       },
       set(v: unknown) {

@@ -20,7 +20,9 @@ export interface FreshDatabase {
 }
 
 /** An empty database of its own; `drop` removes it with everything in it. */
-export async function freshDatabase(opts: { prefix?: string; poolSize?: number; sqlite?: boolean } = {}): Promise<FreshDatabase> {
+export async function freshDatabase(
+  opts: { prefix?: string; poolSize?: number; sqlite?: boolean } = {},
+): Promise<FreshDatabase> {
   const prefix = opts.prefix ?? 'zelvo_test';
   const adminUrl = opts.sqlite ? undefined : process.env.TEST_DATABASE_URL;
   if (adminUrl) {
@@ -103,7 +105,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let service: Service;
   let config: Config;
   try {
-    config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: database.url, UPLOAD_DIR: uploadDir, ...opts.env });
+    config = loadConfig({
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: database.url,
+      UPLOAD_DIR: uploadDir,
+      ...opts.env,
+    });
     service = await buildService({
       config,
       clock: opts.clock,

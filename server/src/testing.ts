@@ -13,7 +13,12 @@ export { freshDatabase, startService } from './system.js';
 export interface TestServer extends RunningService {
   clock: ManualClock;
   /** Sends an operation through fastify.inject and returns the envelope. */
-  call<T = any>(name: OperationName, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiResponse<T>>;
+  call<T = any>(
+    name: OperationName,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<ApiResponse<T>>;
   /** Creates (or finds) an account for the phone and returns a fresh token. */
   signIn(phone?: string, fields?: Partial<Record<string, unknown>>): Promise<{ token: string; userId: number }>;
 }
@@ -68,7 +73,11 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
         .returning('id')
         .executeTakeFirstOrThrow();
     } else if (Object.keys(fields).length) {
-      await db.updateTable('users').set(fields as never).where('id', '=', user.id).execute();
+      await db
+        .updateTable('users')
+        .set(fields as never)
+        .where('id', '=', user.id)
+        .execute();
     }
     return { token: await issueToken(service.deps, user.id), userId: user.id };
   };

@@ -13,7 +13,10 @@ const read = (name) => fs.readFileSync(path.join(here, name), 'utf8');
 async function render(svg, target, width) {
   const file = path.join(out, target);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * 8 }).resize({ width }).png({ compressionLevel: 9 }).toFile(file);
+  await sharp(Buffer.from(svg), { density: 72 * 8 })
+    .resize({ width })
+    .png({ compressionLevel: 9 })
+    .toFile(file);
   console.log(`${target} ${width}px`);
 }
 

@@ -13,7 +13,10 @@ const fill = (svg, values) => svg.replace(/\{\{(\w+)\}\}/g, (_, k) => String(val
 async function render(svg, target, width) {
   const file = path.join(out, target);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * 4 }).resize({ width }).png({ compressionLevel: 9 }).toFile(file);
+  await sharp(Buffer.from(svg), { density: 72 * 4 })
+    .resize({ width })
+    .png({ compressionLevel: 9 })
+    .toFile(file);
   console.log(`${target} ${width}px`);
 }
 

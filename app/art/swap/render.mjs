@@ -14,7 +14,10 @@ const fill = (svg, values) => svg.replace(/\{\{(\w+)\}\}/g, (_, k) => String(val
 async function render(svg, target, width) {
   const file = path.join(out, target);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * 8 }).resize({ width }).png({ compressionLevel: 9 }).toFile(file);
+  await sharp(Buffer.from(svg), { density: 72 * 8 })
+    .resize({ width })
+    .png({ compressionLevel: 9 })
+    .toFile(file);
   console.log(`${target} ${width}px`);
 }
 
@@ -25,7 +28,11 @@ for (let n = 0; n <= 12; n += 1) {
   const [top, bottom] = shade(n);
   await render(fill(marker, { top, bottom, label: n, size: n >= 10 ? 14 : 16 }), `images/marker/${n}.png`, 120);
 }
-await render(fill(marker, { top: '#22c38e', bottom: '#0f9d76', label: '12+', size: 12.5 }), 'images/marker/more.png', 120);
+await render(
+  fill(marker, { top: '#22c38e', bottom: '#0f9d76', label: '12+', size: 12.5 }),
+  'images/marker/more.png',
+  120,
+);
 await render(read('marker-off.svg'), 'images/marker/off.png', 120);
 await render(read('point.svg'), 'images/point.png', 120);
 await render(read('self.svg'), 'self.png', 72);
@@ -34,7 +41,10 @@ await render(read('self.svg'), 'self.png', 72);
 const battery = read('battery.svg');
 const colors = ['#f04438', '#f79009', '#eab308', '#12b76a', '#12b76a'];
 for (let level = 1; level <= 5; level += 1) {
-  const cells = Array.from({ length: level }, (_, i) => `<rect x="${6.5 + i * 9.6}" y="7.5" width="7.6" height="17" rx="2"/>`).join('');
+  const cells = Array.from(
+    { length: level },
+    (_, i) => `<rect x="${6.5 + i * 9.6}" y="7.5" width="7.6" height="17" rx="2"/>`,
+  ).join('');
   await render(fill(battery, { color: colors[level - 1], cells, bars: level }), `images/battery${level}.png`, 192);
 }
 

@@ -16,7 +16,7 @@ describe('operation groups', () => {
     expect(count).toBe(OPERATIONS.length);
   });
 
-  it('createBatteryOrder adds payFlag 1 to the caller\'s own record and sends it', async () => {
+  it("createBatteryOrder adds payFlag 1 to the caller's own record and sends it", async () => {
     const record = { packageId: 7, userCouponId: 3 };
     await api.orderApi.createBatteryOrder(record);
     expect(record).toEqual({ packageId: 7, userCouponId: 3, payFlag: 1 });

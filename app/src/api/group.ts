@@ -8,7 +8,8 @@ import { post } from '@/common/http.interceptor';
 export type BodyOf<N extends OperationName> = Omit<RequestOf<N>, 'payFlag'>;
 
 /** Operations whose every field may be left out can be called without a body. */
-type Args<N extends OperationName> = Record<never, never> extends BodyOf<N> ? [body?: BodyOf<N> | null] : [body: BodyOf<N>];
+type Args<N extends OperationName> =
+  Record<never, never> extends BodyOf<N> ? [body?: BodyOf<N> | null] : [body: BodyOf<N>];
 
 export type OperationFn<N extends OperationName> = (...args: Args<N>) => Promise<ApiResponse<AnswerOf<N>>>;
 export type GroupApi<G extends GroupName> = { readonly [N in OperationsOf<G>]: OperationFn<N> };

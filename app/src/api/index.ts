@@ -29,5 +29,18 @@ export const api = {
 
 export type Api = typeof api;
 
-export { authApi, siteMailApi, baseApi, feedbackApi, devopsApi, cabinetApi, faceBodyApi, couponApi, rentalApi, shareApi, orderApi, batteryApi };
+export {
+  authApi,
+  siteMailApi,
+  baseApi,
+  feedbackApi,
+  devopsApi,
+  cabinetApi,
+  faceBodyApi,
+  couponApi,
+  rentalApi,
+  shareApi,
+  orderApi,
+  batteryApi,
+};
 export type { BodyOf, OperationFn } from './group';

@@ -97,7 +97,8 @@ export function failureText(err: unknown, fallback = '网络异常，请稍后�
   if (typeof body === 'string' && body.trim() && !/^\s*</.test(body)) return body;
   if (body && typeof body === 'object') {
     const b = body as Record<string, unknown>;
-    for (const k of ['message', 'data', 'error']) if (typeof b[k] === 'string' && (b[k] as string).trim()) return b[k] as string;
+    for (const k of ['message', 'data', 'error'])
+      if (typeof b[k] === 'string' && (b[k] as string).trim()) return b[k] as string;
   }
   return fallback;
 }

@@ -60,7 +60,11 @@ describe('permission rules', () => {
     modal.mockResolvedValue(c.answer);
     await expect(authorizeUtils.showAuthTipModal(PERMISSIONS.location)).resolves.toBe(c.expected);
     expect(modal).toHaveBeenCalledTimes(c.dialog ? 1 : 0);
-    if (c.dialog) expect(modal.mock.calls[0][0]).toMatchObject({ title: '定位权限说明', content: PERMISSION_TEXTS[PERMISSIONS.location].content });
+    if (c.dialog)
+      expect(modal.mock.calls[0][0]).toMatchObject({
+        title: '定位权限说明',
+        content: PERMISSION_TEXTS[PERMISSIONS.location].content,
+      });
   });
 
   it('the album has no remembered flag: its explanation shows even with camera and location false', async () => {
@@ -74,7 +78,13 @@ describe('permission rules', () => {
   it('manual dialog: "去设置" opens the settings on Android; iOS shows nothing', async () => {
     on('android', 'denied');
     await authorizeUtils.showManualAuth(PERMISSIONS.phone);
-    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '获取拨打电话权限失败，请手动打开授权', confirmText: '去设置' }));
+    expect(modal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '提示',
+        content: '获取拨打电话权限失败，请手动打开授权',
+        confirmText: '去设置',
+      }),
+    );
     expect(system.openAppSettings).toHaveBeenCalledTimes(1);
     system.platform = 'ios';
     await authorizeUtils.showManualAuth(PERMISSIONS.phone);
@@ -98,7 +108,9 @@ describe('permission rules', () => {
     vi.spyOn(location, 'getLocation').mockRejectedValueOnce(new Error('timeout'));
     await expect(getUserLocation()).resolves.toBeNull();
     expect(storage.get('location')).toBe(false);
-    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '获取定位权限失败，请手动打开授权或检查系统定位开关' }));
+    expect(modal).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '获取定位权限失败，请手动打开授权或检查系统定位开关' }),
+    );
   });
 
   it('handleScanCode with the camera granted starts the scanner at once', async () => {

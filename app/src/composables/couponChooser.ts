@@ -11,7 +11,9 @@ export type CouponUseType = (typeof USE_TYPE)[keyof typeof USE_TYPE];
 export function isCoupon(payload: unknown): payload is Coupon {
   if (!payload || typeof payload !== 'object') return false;
   const p = payload as Record<string, unknown>;
-  return p.id !== undefined && p.id !== null && p.id !== '' && p.money !== undefined && Number.isFinite(Number(p.money));
+  return (
+    p.id !== undefined && p.id !== null && p.id !== '' && p.money !== undefined && Number.isFinite(Number(p.money))
+  );
 }
 
 /** The opener's end: `listen` from load on, `stop` on unload, `open` to let the rider pick. */

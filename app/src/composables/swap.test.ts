@@ -24,9 +24,19 @@ describe('the main button follows the rider’s standing', () => {
   it.each([
     ['nobody signed in', { signedIn: false, verified: false }, '租电池', 'login'],
     ['not verified, no package, not overdue', { verified: false, hasBatteryPackage: false }, '租电池', 'buyPackage'],
-    ['not verified and overdue on the vehicle', { verified: false, overdue: true, hasBatteryPackage: false }, null, null],
+    [
+      'not verified and overdue on the vehicle',
+      { verified: false, overdue: true, hasBatteryPackage: false },
+      null,
+      null,
+    ],
     ['not verified with a package', { verified: false }, null, null],
-    ['verified and overdue, even with a package and a battery', { overdue: true, holdsBattery: true }, '已逾期，去交逾期', 'payOverdue'],
+    [
+      'verified and overdue, even with a package and a battery',
+      { overdue: true, holdsBattery: true },
+      '已逾期，去交逾期',
+      'payOverdue',
+    ],
     ['verified, no package', { hasBatteryPackage: false }, '租电池', 'buyPackage'],
     ['verified with a package and a battery', { holdsBattery: true }, '扫码换电', 'swap'],
     ['verified with a package and no battery', {}, '扫码取电', 'take'],

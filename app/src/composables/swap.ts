@@ -53,7 +53,10 @@ export function mainButton(s: Standing): MainButton | null {
 
 /** "支持取电、" and so on, each part highlighted when allowed. */
 export function supportParts(r: { fetchStatus?: unknown; swapStatus?: unknown; refundStatus?: unknown }) {
-  const part = (status: unknown, what: string) => ({ on: Number(status) === 1, text: `${Number(status) === 1 ? '支持' : '不支持'}${what}` });
+  const part = (status: unknown, what: string) => ({
+    on: Number(status) === 1,
+    text: `${Number(status) === 1 ? '支持' : '不支持'}${what}`,
+  });
   return [part(r.fetchStatus, '取电、'), part(r.swapStatus, '换电、'), part(r.refundStatus, '退电')];
 }
 

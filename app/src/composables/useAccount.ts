@@ -69,7 +69,14 @@ export const PHONE_RULES = [{ validator: (v: string) => isMobile(v), message: '�
 export function useContactsForm() {
   const store = useStore();
   // Opens empty every time, even when contacts are on file.
-  const form = reactive({ contact1: '', contact1Phone: '', contact2: '', contact2Phone: '', idFacePic: '', idBackPic: '' });
+  const form = reactive({
+    contact1: '',
+    contact1Phone: '',
+    contact2: '',
+    contact2Phone: '',
+    idFacePic: '',
+    idBackPic: '',
+  });
   // Saved and on the way back: a second tap must not save again nor go back twice.
   const { busy: submitting, done, run, later } = useSubmit({ fallback: '设置失败，请稍后重试', once: true });
 

@@ -34,7 +34,11 @@ export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
   const self = ref<MapMarker | null>(null);
   const markers = ref<MapMarker[]>([]);
   const text = ref('');
-  const list = usePagedList<CabinetRow>((body) => api.cabinetApi.getCabinetLocalList(body), { longitude: '', latitude: '', search: '' });
+  const list = usePagedList<CabinetRow>((body) => api.cabinetApi.getCabinetLocalList(body), {
+    longitude: '',
+    latitude: '',
+    search: '',
+  });
 
   watch(list.records, (rows) => {
     markers.value = [
@@ -59,7 +63,15 @@ export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
     const pos = await getUserLocation();
     if (!pos) return;
     scale.value = 14;
-    self.value = { id: 10000, latitude: pos.latitude, longitude: pos.longitude, iconPath: '/static/self.png', width: 24, height: 24, anchor: { x: 0.5, y: 0.5 } };
+    self.value = {
+      id: 10000,
+      latitude: pos.latitude,
+      longitude: pos.longitude,
+      iconPath: '/static/self.png',
+      width: 24,
+      height: 24,
+      anchor: { x: 0.5, y: 0.5 },
+    };
     latitude.value = pos.latitude;
     longitude.value = pos.longitude;
     list.query.latitude = pos.latitude;
@@ -81,7 +93,12 @@ export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
   }
 
   function navigate(r: CabinetRow) {
-    system.openLocation({ latitude: Number(r.latitude), longitude: Number(r.longitude), name: r.address, address: r.address });
+    system.openLocation({
+      latitude: Number(r.latitude),
+      longitude: Number(r.longitude),
+      name: r.address,
+      address: r.address,
+    });
   }
 
   return { latitude, longitude, scale, markers, text, list, start, search, centreOn, navigate };

@@ -18,7 +18,9 @@ export function useBatteryDetail() {
   const info = computed<Partial<UserInfo>>(() => store.userInfo ?? {});
   const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) > 0);
   const holds = computed(() => store.holdsBattery);
-  const canFreeze = computed(() => holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === 1);
+  const canFreeze = computed(
+    () => holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === 1,
+  );
   const socText = computed(() => {
     const b = battery.value;
     return b && typeof b === 'object' && b.soc !== undefined && b.soc !== null ? `${b.soc} %` : '未录入异常';
@@ -35,7 +37,9 @@ export function useBatteryDetail() {
       if (Number.isFinite(lat) && Number.isFinite(lng)) {
         latitude.value = lat;
         longitude.value = lng;
-        markers.value = [{ id: 1, latitude: lat, longitude: lng, iconPath: '/static/images/point.png', width: 30, height: 36 }];
+        markers.value = [
+          { id: 1, latitude: lat, longitude: lng, iconPath: '/static/images/point.png', width: 30, height: 36 },
+        ];
       }
     } catch {
       /* leaves the map and the level as they were */

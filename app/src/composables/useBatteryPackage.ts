@@ -17,7 +17,10 @@ export const RENT_STEPS = ['支付押金', '支付套餐', '取电池', '完成'
 const fen = (yuan: unknown) => Math.round((Number(yuan) || 0) * 100);
 
 /** Package money minus coupon money, never below 0.01, with two decimals. */
-export function amountToPay(pkg: Pick<BatteryPackage, 'money'> | null, coupon: Pick<ChosenCoupon, 'money'> | null): string {
+export function amountToPay(
+  pkg: Pick<BatteryPackage, 'money'> | null,
+  coupon: Pick<ChosenCoupon, 'money'> | null,
+): string {
   const cents = Math.max(1, fen(pkg?.money) - fen(coupon?.money));
   return (cents / 100).toFixed(2);
 }
@@ -29,7 +32,8 @@ export function pricePerDay(pkg: BatteryPackage): string {
 
 /** Where the button leads. A due deposit goes first, whatever coupon was chosen. */
 export function nextStep(userDeposit: number, pkg: BatteryPackage, coupon: ChosenCoupon | null): string {
-  if (Number(userDeposit) > 0) return pageUrl('pages/payConfirm/payDeposit', { item: JSON.stringify(pkg), type: 'battery' });
+  if (Number(userDeposit) > 0)
+    return pageUrl('pages/payConfirm/payDeposit', { item: JSON.stringify(pkg), type: 'battery' });
   if (coupon && coupon.id !== undefined && coupon.id !== null) {
     return pageUrl('pages/payConfirm/pay', { packageId: pkg.id, couponId: coupon.id, money: amountToPay(pkg, coupon) });
   }
@@ -52,7 +56,7 @@ export function useBatteryPackage() {
   /** False until the first deposit answer (or failure): till then the screen cannot tell where the button leads. */
   const depositKnown = ref(false);
 
-  const selected = computed(() => (activeIndex.value >= 0 ? list.value[activeIndex.value] ?? null : null));
+  const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
   const totalMoney = computed(() => amountToPay(selected.value, couponItem.value));
   const btnText = computed(() => (Number(store.userInfo?.batteryDepositFlag) === 2 ? '支付押金' : '去支付'));
   const couponText = computed(() => {

@@ -29,9 +29,13 @@ export function useCabinetProgress() {
   const doorOpen = computed(() => progress.value.operateStatus !== '');
   const fault = computed(() => String(progress.value.cabinetStatus) === String(CABINET_STATUS.fault));
   const doorText = computed(() =>
-    fault.value || String(progress.value.cabinetStatus) === String(CABINET_STATUS.done) ? '' : doorInstruction(doorNo.value),
+    fault.value || String(progress.value.cabinetStatus) === String(CABINET_STATUS.done)
+      ? ''
+      : doorInstruction(doorNo.value),
   );
-  const faultText = computed(() => (fault.value && typeof progress.value.message === 'string' ? progress.value.message : ''));
+  const faultText = computed(() =>
+    fault.value && typeof progress.value.message === 'string' ? progress.value.message : '',
+  );
 
   function onMessage(data: string) {
     let message: unknown;
@@ -72,7 +76,10 @@ export function useCabinetProgress() {
   // The "my" tab reads the held battery's charge by the stored number: refresh it first, briefly,
   // while the receipt shows here.
   async function finish() {
-    await Promise.race([Promise.all([store.GetUserInfo().catch(() => null), loadReceipt()]), new Promise((r) => setTimeout(r, 1500))]);
+    await Promise.race([
+      Promise.all([store.GetUserInfo().catch(() => null), loadReceipt()]),
+      new Promise((r) => setTimeout(r, 1500)),
+    ]);
     await nav.switchTab(MY_TAB);
   }
 
@@ -86,7 +93,9 @@ export function useCabinetProgress() {
     receipt.value = null;
     opened++;
     close();
-    task = socket.connect(`${API_PREFIX}/websocket/${cabinetNo.value}`, { headers: { 'content-type': 'application/json' } });
+    task = socket.connect(`${API_PREFIX}/websocket/${cabinetNo.value}`, {
+      headers: { 'content-type': 'application/json' },
+    });
     task.onMessage((m) => onMessage(m.data));
   }
 
@@ -95,5 +104,19 @@ export function useCabinetProgress() {
     task = null;
   }
 
-  return { cabinetNo, typeName, progress, statusText, operateText, doorOpen, doorText, fault, faultText, receipt, open, close, onMessage };
+  return {
+    cabinetNo,
+    typeName,
+    progress,
+    statusText,
+    operateText,
+    doorOpen,
+    doorText,
+    fault,
+    faultText,
+    receipt,
+    open,
+    close,
+    onMessage,
+  };
 }

@@ -15,7 +15,10 @@ export const CAR_STEPS = ['支付押金', '支付手续费', '签约订单', '�
 export const OVERDUE_QUESTION = '您有逾期订单未处理，立即去处理？';
 
 /** An order's package is the one with its name, payment way and vehicle model. */
-export function matchesOrder(p: Pick<CarPackage, 'name' | 'payWay' | 'carModel'>, o: Pick<CarOrder, 'packageName' | 'payWay' | 'carModel'>) {
+export function matchesOrder(
+  p: Pick<CarPackage, 'name' | 'payWay' | 'carModel'>,
+  o: Pick<CarOrder, 'packageName' | 'payWay' | 'carModel'>,
+) {
   return p.name === o.packageName && Number(p.payWay) === Number(o.payWay) && Number(p.carModel) === Number(o.carModel);
 }
 
@@ -219,13 +222,15 @@ export function useCarPackage() {
     const pkg = selected.value;
     if (!pkg || busy.value) return;
     if (store.overdue) {
-      if (await ui.modal({ title: '提示', content: OVERDUE_QUESTION, showCancel: true })) return nav.open('/pages/payConfirm/payOverdue');
+      if (await ui.modal({ title: '提示', content: OVERDUE_QUESTION, showCancel: true }))
+        return nav.open('/pages/payConfirm/payOverdue');
       return;
     }
     if (userDeposit.value > 0) return nav.open(depositUrl(pkg));
     const order = realPackageItem.value;
     if (order) {
-      if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid) return nav.open(`/pages/payConfirm/payFee?id=${order.id}&money=${order.antFee}`);
+      if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid)
+        return nav.open(`/pages/payConfirm/payFee?id=${order.id}&money=${order.antFee}`);
       // Without a coupon the id goes as the empty text.
       const url = await run(() => api.orderApi.signAnt({ id: order.id, userCouponId: couponItem.value?.id ?? '' }));
       if (url) system.openUrl(String(url));

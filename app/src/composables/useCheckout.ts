@@ -12,10 +12,11 @@ export type PayChannel = PaymentProviderName;
 /** 0 both channels, 1 WeChat Pay only, 2 Alipay only. */
 export type ShowWay = 0 | 1 | 2;
 
-export const PAY_CHANNELS: ReadonlyArray<{ value: PayChannel; text: string; icon: string; ways: readonly ShowWay[] }> = [
-  { value: 'wxpay', text: '微信支付', icon: '/static/images/pay/wxpay.png', ways: [0, 1] },
-  { value: 'alipay', text: '支付宝支付', icon: '/static/images/pay/alipay.png', ways: [0, 2] },
-];
+export const PAY_CHANNELS: ReadonlyArray<{ value: PayChannel; text: string; icon: string; ways: readonly ShowWay[] }> =
+  [
+    { value: 'wxpay', text: '微信支付', icon: '/static/images/pay/wxpay.png', ways: [0, 1] },
+    { value: 'alipay', text: '支付宝支付', icon: '/static/images/pay/alipay.png', ways: [0, 2] },
+  ];
 
 /** The order operations that start a payment, each with a WeChat Pay variant ending in "ByWx". */
 export type CheckoutFamily =
@@ -50,7 +51,10 @@ export const NOT_AUTHORIZED = '微信授权未完成，无法使用微信支付'
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Asks the backend, a few times, whether the order is paid; the order's state is the truth. */
-export async function orderPaid(outTradeNo: string, pauses: readonly number[] = STATE_CHECKS_MS): Promise<OrderState | null> {
+export async function orderPaid(
+  outTradeNo: string,
+  pauses: readonly number[] = STATE_CHECKS_MS,
+): Promise<OrderState | null> {
   let state: OrderState | null = null;
   for (const ms of pauses) {
     if (ms) await wait(ms);
@@ -119,7 +123,10 @@ export function useCheckout<F extends CheckoutFamily>(options: CheckoutOptions<F
     if (!back) return;
     if (back.kind === 'authorize') {
       type.value = 'wxpay';
-      ui.notify({ type: back.authorized ? 'success' : 'danger', message: back.authorized ? AUTHORIZED : NOT_AUTHORIZED });
+      ui.notify({
+        type: back.authorized ? 'success' : 'danger',
+        message: back.authorized ? AUTHORIZED : NOT_AUTHORIZED,
+      });
       return;
     }
     type.value = back.provider;

@@ -14,11 +14,15 @@ export const TICKET_TABS = [
 ] as const;
 
 /** Red marks what needs attention: an overdue ticket, a pending one. */
-export const overdueTagType = (t: Pick<Ticket, 'isOverdue'>) => (Number(t.isOverdue) === TICKET_OVERDUE.overdue ? 'danger' : 'success');
-export const statusTagType = (t: Pick<Ticket, 'status'>) => (Number(t.status) === TICKET_STATUS.pending ? 'danger' : 'success');
+export const overdueTagType = (t: Pick<Ticket, 'isOverdue'>) =>
+  Number(t.isOverdue) === TICKET_OVERDUE.overdue ? 'danger' : 'success';
+export const statusTagType = (t: Pick<Ticket, 'status'>) =>
+  Number(t.status) === TICKET_STATUS.pending ? 'danger' : 'success';
 
 export function useTicketList() {
-  const lists = TICKET_TABS.map((tab) => usePagedList<Ticket>((body) => api.devopsApi.getUserDevopsList(body), { status: tab.status }));
+  const lists = TICKET_TABS.map((tab) =>
+    usePagedList<Ticket>((body) => api.devopsApi.getUserDevopsList(body), { status: tab.status }),
+  );
   const active = ref(0);
   const pendingBadge = ref(0);
   // The badge follows the pending list's total, not the cards loaded so far.

@@ -78,7 +78,10 @@ export function useLogin() {
   /** Called once the form rules pass. */
   async function loginWithPassword() {
     if (!agreed.value) return;
-    await run(() => api.authApi.loginPassword({ phone: form.phone.trim(), password: form.password, code: null }), completeLogin);
+    await run(
+      () => api.authApi.loginPassword({ phone: form.phone.trim(), password: form.password, code: null }),
+      completeLogin,
+    );
   }
 
   return {
@@ -107,12 +110,19 @@ export function useSmsCode() {
   const code = ref('');
   const seconds = ref(0);
   const state = ref<'idle' | 'running' | 'ended'>('idle');
-  const { busy: sending, run: send } = useSubmit({ ...SIGN_IN, failure: (err) => failureText(err, '验证码发送失败，请稍后重试') });
+  const { busy: sending, run: send } = useSubmit({
+    ...SIGN_IN,
+    failure: (err) => failureText(err, '验证码发送失败，请稍后重试'),
+  });
   const { busy: submitting, run } = useSubmit(SIGN_IN);
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const caption = computed(() =>
-    state.value === 'running' ? `${seconds.value}s后重新获取` : state.value === 'ended' ? '重新获取验证码' : '获取验证码',
+    state.value === 'running'
+      ? `${seconds.value}s后重新获取`
+      : state.value === 'ended'
+        ? '重新获取验证码'
+        : '获取验证码',
   );
 
   function stop() {
@@ -140,11 +150,16 @@ export function useSmsCode() {
 
   async function submit() {
     if (code.value.length !== CODE_LENGTH) return;
-    await run(() => api.authApi.loginSms({ phone: phone.value, code: code.value, jsCode: null, authCode: null }), completeLogin);
+    await run(
+      () => api.authApi.loginSms({ phone: phone.value, code: code.value, jsCode: null, authCode: null }),
+      completeLogin,
+    );
   }
 
   function setCode(value: string) {
-    const digits = String(value ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+    const digits = String(value ?? '')
+      .replace(/\D/g, '')
+      .slice(0, CODE_LENGTH);
     const changed = digits !== code.value;
     code.value = digits;
     if (changed && digits.length === CODE_LENGTH) void submit();

@@ -52,7 +52,9 @@ export function carCard(info: UserInfo | null): CarCard {
 
 /** The last two characters of the name (whole characters, not code units). */
 export function avatarText(realname: unknown): string {
-  return Array.from(typeof realname === 'string' ? realname : '').slice(-2).join('');
+  return Array.from(typeof realname === 'string' ? realname : '')
+    .slice(-2)
+    .join('');
 }
 
 export interface GridEntry {
@@ -178,7 +180,12 @@ export function useMyPage() {
       await action();
       return;
     }
-    const goLogin = await ui.modal({ title: '提示', content: '您还未登录,不可操作', confirmText: '去登录', showCancel: true });
+    const goLogin = await ui.modal({
+      title: '提示',
+      content: '您还未登录,不可操作',
+      confirmText: '去登录',
+      showCancel: true,
+    });
     if (goLogin) await nav.open(LOGIN_URL);
   }
 
@@ -192,7 +199,8 @@ export function useMyPage() {
 
   function openCar() {
     return gated(() => {
-      if ((car.value.kind === 'overdue' || car.value.kind === 'days') && car.value.opens) return nav.open('/pages/car/detail');
+      if ((car.value.kind === 'overdue' || car.value.kind === 'days') && car.value.opens)
+        return nav.open('/pages/car/detail');
     });
   }
 

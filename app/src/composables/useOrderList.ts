@@ -3,7 +3,10 @@ import type { ApiResponse, Page } from '@zelvo/contract/envelope';
 import { onLoad, onReachBottom, onShow } from '@/platform';
 import { usePagedList, type PagedQuery } from './usePagedList';
 
-export function useOrderList<T>(operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>, reload: 'onShow' | 'onLoad') {
+export function useOrderList<T>(
+  operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
+  reload: 'onShow' | 'onLoad',
+) {
   const list = usePagedList<T>(operation);
   if (reload === 'onShow') onShow(() => void list.reset());
   else onLoad(() => void list.reset());

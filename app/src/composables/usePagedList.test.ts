@@ -3,7 +3,10 @@ import type { ApiResponse, Page } from '@zelvo/contract/envelope';
 import { usePagedList } from './usePagedList';
 
 type Rec = { id: number };
-const okPage = (records: Rec[], pages: number, total = 0): ApiResponse<Page<Rec>> => ({ code: 0, data: { records, pages, total } });
+const okPage = (records: Rec[], pages: number, total = 0): ApiResponse<Page<Rec>> => ({
+  code: 0,
+  data: { records, pages, total },
+});
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 
 /** A backend of `count` records in pages of `size`, per filter value of `kind`. */

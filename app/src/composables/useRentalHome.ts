@@ -35,11 +35,14 @@ export function distanceText(d: unknown): string {
 export function useRentalHome() {
   const store = useStore();
   const search = ref('');
-  const list = usePagedList<RentalPoint>((body) => api.rentalApi.getRentalLocalList(body as RequestOf<'getRentalLocalList'>), {
-    search: '',
-    longitude: '',
-    latitude: '',
-  });
+  const list = usePagedList<RentalPoint>(
+    (body) => api.rentalApi.getRentalLocalList(body as RequestOf<'getRentalLocalList'>),
+    {
+      search: '',
+      longitude: '',
+      latitude: '',
+    },
+  );
   const pointItem = ref<RentalPoint | null>(null);
   let located = false;
 
@@ -62,7 +65,12 @@ export function useRentalHome() {
   }
 
   function navigate(p: RentalPoint) {
-    system.openLocation({ latitude: Number(p.latitude), longitude: Number(p.longitude), name: p.address, address: p.address });
+    system.openLocation({
+      latitude: Number(p.latitude),
+      longitude: Number(p.longitude),
+      name: p.address,
+      address: p.address,
+    });
   }
 
   async function callUp(p: RentalPoint) {

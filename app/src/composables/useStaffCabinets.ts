@@ -1,7 +1,13 @@
 // The cabinets a staff member looks after: the searchable list, the edit form of what riders see,
 // and the control screen's record, doors, settings and commands.
 import { reactive, ref } from 'vue';
-import { DOOR_CLOSE_STATUS, DOOR_FORBID_STATUS, type CabinetDoor, type StaffCabinet, type StaffCabinetRow } from '@zelvo/contract';
+import {
+  DOOR_CLOSE_STATUS,
+  DOOR_FORBID_STATUS,
+  type CabinetDoor,
+  type StaffCabinet,
+  type StaffCabinetRow,
+} from '@zelvo/contract';
 import type { ApiResponse } from '@zelvo/contract/envelope';
 import { api } from '@/api';
 import { pickPictures } from '@/common/utils';
@@ -106,7 +112,14 @@ export const SWITCHES = [
 export const SLIDERS = [
   { label: '音量控制', field: 'volume', op: 'setVolume', key: 'volume', limit: 'volume', unit: '' },
   { label: '满电阈值', field: 'swapSoc', op: 'setSwapSoc', key: 'soc', limit: 'swapSoc', unit: '%' },
-  { label: '高温阈值', field: 'temperature', op: 'setTemperature', key: 'temperature', limit: 'temperature', unit: '℃' },
+  {
+    label: '高温阈值',
+    field: 'temperature',
+    op: 'setTemperature',
+    key: 'temperature',
+    limit: 'temperature',
+    unit: '℃',
+  },
 ] as const;
 
 export type DialogKind = 'phone' | 'password' | 'forbid';
@@ -126,7 +139,8 @@ export const shortBatteryNo = (no: string) => Array.from(no).slice(-6).join('');
 /** A position counts when both parts are there and it is not exactly 0. */
 export function located(c: Pick<StaffCabinet, 'latitude' | 'longitude'> | null): boolean {
   if (!c) return false;
-  const filled = (v: unknown) => v !== '' && v !== null && v !== undefined && Number(v) !== 0 && Number.isFinite(Number(v));
+  const filled = (v: unknown) =>
+    v !== '' && v !== null && v !== undefined && Number(v) !== 0 && Number.isFinite(Number(v));
   return filled(c.latitude) && filled(c.longitude);
 }
 
@@ -163,7 +177,8 @@ export function useCabinetControl() {
       const res = await api.devopsApi.getCabinet({ id });
       if (mine !== generation) return;
       if (res.code !== 0) {
-        if (res.code !== undefined) ui.notify({ type: 'danger', message: String(res.data || res.message || '加载失败') });
+        if (res.code !== undefined)
+          ui.notify({ type: 'danger', message: String(res.data || res.message || '加载失败') });
         return;
       }
       cabinet.value = { ...(cabinet.value ?? {}), ...res.data } as StaffCabinet;
@@ -219,12 +234,20 @@ export function useCabinetControl() {
   async function confirmDialog(): Promise<boolean> {
     const text = dialog.text;
     if (dialog.kind === 'phone') {
-      const done = await send(() => api.devopsApi.setCabinetScreen({ id: cabinetId(), servicePhone: text }), '设置成功', load);
+      const done = await send(
+        () => api.devopsApi.setCabinetScreen({ id: cabinetId(), servicePhone: text }),
+        '设置成功',
+        load,
+      );
       if (done) closeDialog();
       return !!done;
     }
     if (dialog.kind === 'password') {
-      const done = await send(() => api.devopsApi.setCabinetPassword({ id: cabinetId(), password: text }), '设置成功', load);
+      const done = await send(
+        () => api.devopsApi.setCabinetPassword({ id: cabinetId(), password: text }),
+        '设置成功',
+        load,
+      );
       if (done) closeDialog();
       return !!done;
     }
@@ -235,11 +258,15 @@ export function useCabinetControl() {
         return false;
       }
       if (!door) return false;
-      const done = await send(() => api.devopsApi.forbidCabinetDoor({ id: door.id, forbidReason: text }), '操作成功', () => {
-        closeDialog();
-        sheetDoor.value = null;
-        return loadDoors();
-      });
+      const done = await send(
+        () => api.devopsApi.forbidCabinetDoor({ id: door.id, forbidReason: text }),
+        '操作成功',
+        () => {
+          closeDialog();
+          sheetDoor.value = null;
+          return loadDoors();
+        },
+      );
       return !!done;
     }
     return false;
@@ -248,7 +275,10 @@ export function useCabinetControl() {
   function doorAction(action: 'open' | 'enable') {
     const door = sheetDoor.value;
     if (!door) return Promise.resolve(undefined);
-    const call = action === 'open' ? () => api.devopsApi.openCabinetDoor({ id: door.id }) : () => api.devopsApi.enableCabinetDoor({ id: door.id });
+    const call =
+      action === 'open'
+        ? () => api.devopsApi.openCabinetDoor({ id: door.id })
+        : () => api.devopsApi.enableCabinetDoor({ id: door.id });
     return send(call, '操作成功', () => {
       sheetDoor.value = null;
       return loadDoors();
@@ -270,7 +300,12 @@ export function useCabinetControl() {
   function navigate() {
     const c = cabinet.value;
     if (!c || !located(c)) return;
-    system.openLocation({ latitude: Number(c.latitude), longitude: Number(c.longitude), name: c.address, address: c.address });
+    system.openLocation({
+      latitude: Number(c.latitude),
+      longitude: Number(c.longitude),
+      name: c.address,
+      address: c.address,
+    });
   }
 
   function edit() {

@@ -32,11 +32,34 @@ function onScreen(options?: SubmitOptions) {
 
 describe('useSubmit', () => {
   it.each<{ name: string; options?: SubmitOptions; answer: ApiResponse<unknown>; shown: unknown }>([
-    { name: 'refusal text from data', answer: { code: 1, data: '余额不足', message: 'x' }, shown: ['notify', '余额不足'] },
-    { name: 'data empty: the message', answer: { code: 1, data: '', message: '请先登录' }, shown: ['notify', '请先登录'] },
-    { name: 'message first when asked', options: { textFrom: 'message' }, answer: { code: 1, data: 'd', message: 'm' }, shown: ['notify', 'm'] },
-    { name: 'no text: the fallback', options: { fallback: '提交失败' }, answer: { code: 500, data: null, message: '' }, shown: ['notify', '提交失败'] },
-    { name: 'toast style', options: { show: 'toast' }, answer: { code: 1, data: '柜门故障', message: '' }, shown: ['toast', '柜门故障'] },
+    {
+      name: 'refusal text from data',
+      answer: { code: 1, data: '余额不足', message: 'x' },
+      shown: ['notify', '余额不足'],
+    },
+    {
+      name: 'data empty: the message',
+      answer: { code: 1, data: '', message: '请先登录' },
+      shown: ['notify', '请先登录'],
+    },
+    {
+      name: 'message first when asked',
+      options: { textFrom: 'message' },
+      answer: { code: 1, data: 'd', message: 'm' },
+      shown: ['notify', 'm'],
+    },
+    {
+      name: 'no text: the fallback',
+      options: { fallback: '提交失败' },
+      answer: { code: 500, data: null, message: '' },
+      shown: ['notify', '提交失败'],
+    },
+    {
+      name: 'toast style',
+      options: { show: 'toast' },
+      answer: { code: 1, data: '柜门故障', message: '' },
+      shown: ['toast', '柜门故障'],
+    },
     { name: 'no text and no fallback: nothing shown', answer: { code: 1, data: null, message: '' }, shown: null },
     { name: 'upgrade demanded (empty answer): nothing shown', answer: {} as ApiResponse<unknown>, shown: null },
   ])('a refusal: $name, and onOk is not run', async ({ options, answer, shown }) => {
@@ -47,7 +70,8 @@ describe('useSubmit', () => {
     const notified = vi.mocked(ui.notify).mock.calls.map((c) => ['notify', c[0].message]);
     const toasted = vi.mocked(ui.toast).mock.calls.map((c) => ['toast', c[0]]);
     expect([...notified, ...toasted]).toEqual(shown ? [shown] : []);
-    if (options?.show === 'toast') expect(ui.toast).toHaveBeenCalledWith('柜门故障', { duration: 3000, position: 'bottom' });
+    if (options?.show === 'toast')
+      expect(ui.toast).toHaveBeenCalledWith('柜门故障', { duration: 3000, position: 'bottom' });
     expect(s.busy.value).toBe(false);
   });
 

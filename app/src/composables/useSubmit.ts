@@ -74,7 +74,10 @@ export function useSubmit(options: SubmitOptions = {}) {
       } catch (err) {
         const { failure } = options;
         if (!left && failure !== 'quiet') {
-          ui.notify({ type: 'danger', message: typeof failure === 'function' ? failure(err) : (failure ?? NETWORK_FAILURE) });
+          ui.notify({
+            type: 'danger',
+            message: typeof failure === 'function' ? failure(err) : (failure ?? NETWORK_FAILURE),
+          });
         }
         return undefined;
       } finally {

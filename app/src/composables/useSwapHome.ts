@@ -53,7 +53,14 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   let tapSeq = 0;
 
   const markers = computed<MapMarker[]>(() => [
-    { id: SELF_MARKER_ID, latitude: latitude.value, longitude: longitude.value, iconPath: '/static/images/icon.png', width: 36, height: 36 },
+    {
+      id: SELF_MARKER_ID,
+      latitude: latitude.value,
+      longitude: longitude.value,
+      iconPath: '/static/images/icon.png',
+      width: 36,
+      height: 36,
+    },
     ...cabinets.value.map((c) => ({
       id: c.id,
       latitude: Number(c.latitude),
@@ -76,7 +83,9 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   );
 
   const showRealNameBanner = computed(() => store.signedIn && Number(store.userInfo?.faceBodyAuth) === 2);
-  const showFrozenBanner = computed(() => store.signedIn && Number(store.userInfo?.batteryFreeze) === 1 && !store.userInfo?.batteryNo);
+  const showFrozenBanner = computed(
+    () => store.signedIn && Number(store.userInfo?.batteryFreeze) === 1 && !store.userInfo?.batteryNo,
+  );
   const showPackageBanner = computed(() => store.signedIn && store.verified);
   const batterySoc = computed<number | null>(() => {
     if (!store.signedIn || !store.holdsBattery) return null;

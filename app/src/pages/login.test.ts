@@ -38,17 +38,20 @@ describe('login screen', () => {
     { phone: '13812345678', tick: true, enabled: true },
     { phone: '1381234567', tick: true, enabled: false },
     { phone: '23812345678', tick: true, enabled: false },
-  ])('phone $phone, ticked $tick → enabled $enabled; tapping opens the code screen', async ({ phone, tick, enabled }) => {
-    const { wrapper } = await mountPage(Login);
-    await wrapper.find('input[type="tel"]').setValue(phone);
-    if (tick) await wrapper.find('.van-checkbox').trigger('click');
-    const b = button(wrapper, '获取短信验证码');
-    expect(b.attributes('disabled') === undefined).toBe(enabled);
-    await b.trigger('click');
-    if (enabled) expect(nav.open).toHaveBeenCalledWith(`/pages/code?phone=${phone}`);
-    else expect(nav.open).not.toHaveBeenCalled();
-    expect(fake.callsTo('sendLoginSms')).toHaveLength(0);
-  });
+  ])(
+    'phone $phone, ticked $tick → enabled $enabled; tapping opens the code screen',
+    async ({ phone, tick, enabled }) => {
+      const { wrapper } = await mountPage(Login);
+      await wrapper.find('input[type="tel"]').setValue(phone);
+      if (tick) await wrapper.find('.van-checkbox').trigger('click');
+      const b = button(wrapper, '获取短信验证码');
+      expect(b.attributes('disabled') === undefined).toBe(enabled);
+      await b.trigger('click');
+      if (enabled) expect(nav.open).toHaveBeenCalledWith(`/pages/code?phone=${phone}`);
+      else expect(nav.open).not.toHaveBeenCalled();
+      expect(fake.callsTo('sendLoginSms')).toHaveLength(0);
+    },
+  );
 
   it('agreement links open the web page with the encoded address, so "&" survives', async () => {
     const { wrapper } = await mountPage(Login);
@@ -147,7 +150,12 @@ describe('code screen', () => {
     await wrapper.find('input').setValue('000000');
     await flushPromises();
     expect(notify).toHaveBeenLastCalledWith({ type: 'danger', message: '验证码错误' });
-    expect(wrapper.findAll('.zv-code__digit').map((d) => d.text()).join('')).toBe('000000');
+    expect(
+      wrapper
+        .findAll('.zv-code__digit')
+        .map((d) => d.text())
+        .join(''),
+    ).toBe('000000');
     expect(nav.switchTab).not.toHaveBeenCalled();
 
     fake.reply('loginSms', { access_token: 'tok-2', expires_in: 2592000 });

@@ -1,9 +1,31 @@
 import { defineAsyncComponent } from 'vue';
 // The container layer: the only code that touches window, navigator, document and storage.
 // Screens import everything they need from here.
-export { nav, navState, currentPage, getCurrentPages, onAppShow, onAppHide, startNavigation, type PageEntry } from './nav';
+export {
+  nav,
+  navState,
+  currentPage,
+  getCurrentPages,
+  onAppShow,
+  onAppHide,
+  startNavigation,
+  type PageEntry,
+} from './nav';
 export { parseUrl, parseQuery, buildUrl } from './query';
-export { PAGES, TAB_BAR, ENTRY_PATH, APP_NAME, pageDef, isRegistered, hasPageFile, pageUrl, type PageDef, type PageQueries, type QueryOf, type QueryPage } from './pages';
+export {
+  PAGES,
+  TAB_BAR,
+  ENTRY_PATH,
+  APP_NAME,
+  pageDef,
+  isRegistered,
+  hasPageFile,
+  pageUrl,
+  type PageDef,
+  type PageQueries,
+  type QueryOf,
+  type QueryPage,
+} from './pages';
 export {
   onLoad,
   onShow,

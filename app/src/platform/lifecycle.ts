@@ -1,5 +1,14 @@
 // Page lifecycle for screens: each page frame provides a PageContext, the composables hook into it.
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, ref, type InjectionKey, type Ref } from 'vue';
+import {
+  getCurrentInstance,
+  inject,
+  onBeforeMount,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  type InjectionKey,
+  type Ref,
+} from 'vue';
 
 type Hook = () => void;
 

@@ -10,14 +10,26 @@ import { storage } from './storage';
 
 describe('page addresses', () => {
   it.each([
-    ['/pages/index/cabinetWs?cabinetNo=C1&typeName=换电', 'pages/index/cabinetWs', { cabinetNo: 'C1', typeName: '换电' }],
+    [
+      '/pages/index/cabinetWs?cabinetNo=C1&typeName=换电',
+      'pages/index/cabinetWs',
+      { cabinetNo: 'C1', typeName: '换电' },
+    ],
     ['pages/code?phone=13800000000', 'pages/code', { phone: '13800000000' }],
     ['/pages/x?item={"a":"b&c=d","n":1}&id=3', 'pages/x', { item: '{"a":"b&c=d","n":1}', id: '3' }],
     ['/pages/x?item=%7B%22a%22%3A1%7D', 'pages/x', { item: '{"a":1}' }],
     ['/pages/x?rate=50%&name=a', 'pages/x', { rate: '50%', name: 'a' }],
     ['/pages/upgrade?url=https://dl.test/app.apk?v=2&t=9', 'pages/upgrade', { url: 'https://dl.test/app.apk?v=2&t=9' }],
-    ['/pages/webview/index?url=https://a.test/p?x=1&y=2&title=协议', 'pages/webview/index', { url: 'https://a.test/p?x=1&y=2', title: '协议' }],
-    ['/pages/webview/index?url=https%3A%2F%2Fa.test%2Fp%3Fx%3D1%26y%3D2&title=A%26B', 'pages/webview/index', { url: 'https://a.test/p?x=1&y=2', title: 'A&B' }],
+    [
+      '/pages/webview/index?url=https://a.test/p?x=1&y=2&title=协议',
+      'pages/webview/index',
+      { url: 'https://a.test/p?x=1&y=2', title: '协议' },
+    ],
+    [
+      '/pages/webview/index?url=https%3A%2F%2Fa.test%2Fp%3Fx%3D1%26y%3D2&title=A%26B',
+      'pages/webview/index',
+      { url: 'https://a.test/p?x=1&y=2', title: 'A&B' },
+    ],
   ])('%s', (url, path, query) => {
     expect(parseUrl(url)).toEqual({ path, query });
   });
@@ -34,7 +46,10 @@ describe('page registry', () => {
     expect(PAGES).toHaveLength(51);
     expect(PAGES[0].path).toBe('pages/index/index');
     TAB_BAR.tabs.forEach((t, i) => expect(pageDef(t.path)).toMatchObject({ tab: i, backLeavesApp: true }));
-    expect(PAGES.filter((p) => p.pullToRefresh).map((p) => p.path)).toEqual(['pages/my/my', 'page_operate/cabinet/detail']);
+    expect(PAGES.filter((p) => p.pullToRefresh).map((p) => p.path)).toEqual([
+      'pages/my/my',
+      'page_operate/cabinet/detail',
+    ]);
     expect(pageDef('/pages/upgrade').ignoresBack).toBe(true);
     expect(pageDef('pages/login').noTitleBar).toBe(true);
     expect(pageDef('page_operate/order/battery/index').titleButton).toEqual({ text: '租电', fontSize: 28, width: 64 });
@@ -149,6 +164,14 @@ describe('control settings', () => {
   });
 
   it('fontSize 32: text 32, checkbox 38, radio 34, input font 30', () => {
-    expect(controlSettings(32)).toMatchObject({ text: 32, checkbox: 38, radio: 34, inputFont: 30, input: 32, icon: 40, avatar: 80 });
+    expect(controlSettings(32)).toMatchObject({
+      text: 32,
+      checkbox: 38,
+      radio: 34,
+      inputFont: 30,
+      input: 32,
+      icon: 40,
+      avatar: 80,
+    });
   });
 });

@@ -142,17 +142,41 @@ export const TAB_BAR = {
   height: 50,
   iconWidth: 24,
   tabs: [
-    { path: 'pages/index/index', text: '换电', icon: '/static/images/bar/electrical-equipment-1.png', selectedIcon: '/static/images/bar/electrical-equipment.png' },
-    { path: 'pages/car/index', text: '租车', icon: '/static/images/bar/store-1.png', selectedIcon: '/static/images/bar/store.png' },
-    { path: 'pages/message/message', text: '消息', icon: '/static/images/bar/email-1.png', selectedIcon: '/static/images/bar/email.png' },
-    { path: 'pages/my/my', text: '我的', icon: '/static/images/bar/account-1.png', selectedIcon: '/static/images/bar/account.png' },
+    {
+      path: 'pages/index/index',
+      text: '换电',
+      icon: '/static/images/bar/electrical-equipment-1.png',
+      selectedIcon: '/static/images/bar/electrical-equipment.png',
+    },
+    {
+      path: 'pages/car/index',
+      text: '租车',
+      icon: '/static/images/bar/store-1.png',
+      selectedIcon: '/static/images/bar/store.png',
+    },
+    {
+      path: 'pages/message/message',
+      text: '消息',
+      icon: '/static/images/bar/email-1.png',
+      selectedIcon: '/static/images/bar/email.png',
+    },
+    {
+      path: 'pages/my/my',
+      text: '我的',
+      icon: '/static/images/bar/account-1.png',
+      selectedIcon: '/static/images/bar/account.png',
+    },
   ] as readonly TabDef[],
 };
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]));
 
 export function normalizePath(path: string): string {
-  return path.trim().replace(/^\/+/, '').replace(/\.vue$/, '').replace(/\/+$/, '');
+  return path
+    .trim()
+    .replace(/^\/+/, '')
+    .replace(/\.vue$/, '')
+    .replace(/\/+$/, '');
 }
 
 /** The registry entry of a path; unknown paths get a plain entry so they still open. */

@@ -76,7 +76,10 @@ export function parseUrl(url: string): ParsedUrl {
 }
 
 /** Builds "/path?k=v" with every value encoded, for openers that want exact round trips. */
-export function buildUrl(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function buildUrl(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined> = {},
+): string {
   const pairs = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);

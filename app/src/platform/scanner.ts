@@ -95,7 +95,10 @@ export const scanner = {
         return;
       }
       navigator.mediaDevices
-        .getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
+        .getUserMedia({
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+          audio: false,
+        })
         .then(async (s) => {
           if (finished) {
             s.getTracks().forEach((t) => t.stop());

@@ -69,7 +69,7 @@ describe('payment', () => {
     { info: { cashierUrl: 'https://evil.test/pay' }, reason: 'fail' },
     { info: 'not json', reason: 'fail' },
     { info: {}, reason: 'fail' },
-  ])('refuses a cashier that is not the backend\'s: $info', async ({ info, reason }) => {
+  ])("refuses a cashier that is not the backend's: $info", async ({ info, reason }) => {
     await expect(payment.requestPayment('alipay', info)).rejects.toMatchObject({ reason });
     expect(document.querySelector('.zv-pay')).toBeNull();
   });
@@ -103,15 +103,24 @@ describe('download', () => {
         },
       });
     const created = (URL.createObjectURL = vi.fn(() => 'blob:x'));
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body([5, 15]), { status: 200, headers: { 'content-length': '20' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body([5, 15]), { status: 200, headers: { 'content-length': '20' } })),
+    );
     const seen: [number, number][] = [];
-    await expect(download.start('/a.apk', (r, t) => seen.push([r, t]))).resolves.toMatchObject({ statusCode: 200, filePath: 'blob:x' });
+    await expect(download.start('/a.apk', (r, t) => seen.push([r, t]))).resolves.toMatchObject({
+      statusCode: 200,
+      filePath: 'blob:x',
+    });
     expect((created.mock.calls[0] as unknown as [Blob])[0].size).toBe(20);
     expect(seen).toEqual([
       [5, 20],
       [20, 20],
     ]);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('gone', { status: 404 })),
+    );
     await expect(download.start('/a.apk')).resolves.toEqual({ statusCode: 404, filePath: '' });
   });
 });

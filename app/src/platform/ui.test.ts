@@ -3,7 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { ui } from './ui';
 
 const visibleTitles = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').map((d) => d.querySelector('.van-dialog__header')?.textContent);
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')]
+    .filter((d) => d.style.display !== 'none')
+    .map((d) => d.querySelector('.van-dialog__header')?.textContent);
 
 describe('ui.modal', () => {
   it('a second dialog waits for the first instead of replacing it, and each gets its own answer', async () => {

@@ -16,7 +16,11 @@ const USER_INFO_KEY = 'userInfo';
 const USER_CONFIG_KEY = 'userConfig';
 
 function isEmpty(record: unknown): boolean {
-  return record === null || record === undefined || (typeof record === 'object' && Object.keys(record as object).length === 0);
+  return (
+    record === null ||
+    record === undefined ||
+    (typeof record === 'object' && Object.keys(record as object).length === 0)
+  );
 }
 
 // What this app saved itself from an answer with code 0.

@@ -97,10 +97,26 @@ describe('GetUserInfo', () => {
 
 describe('profile conditions', () => {
   it.each([
-    { info: null, expect: { signedIn: false, verified: false, overdue: false, hasBatteryPackage: false, holdsBattery: false, hasCarPackage: false } },
-    { info: { faceBodyAuth: 2, batteryOverdue: 0, carOverdue: 3 }, expect: { signedIn: true, verified: false, overdue: true } },
+    {
+      info: null,
+      expect: {
+        signedIn: false,
+        verified: false,
+        overdue: false,
+        hasBatteryPackage: false,
+        holdsBattery: false,
+        hasCarPackage: false,
+      },
+    },
+    {
+      info: { faceBodyAuth: 2, batteryOverdue: 0, carOverdue: 3 },
+      expect: { signedIn: true, verified: false, overdue: true },
+    },
     { info: { faceBodyAuth: 1, batteryOverdue: 0, carOverdue: 0 }, expect: { verified: true, overdue: false } },
-    { info: { batteryDayNum: 0, carDayNum: 12, batteryNo: null }, expect: { hasBatteryPackage: false, hasCarPackage: true, holdsBattery: false } },
+    {
+      info: { batteryDayNum: 0, carDayNum: 12, batteryNo: null },
+      expect: { hasBatteryPackage: false, hasCarPackage: true, holdsBattery: false },
+    },
     { info: { batteryDayNum: 3, batteryNo: 'BT-9' }, expect: { hasBatteryPackage: true, holdsBattery: true } },
   ])('$info', ({ info, expect: wanted }) => {
     const store = freshStore();

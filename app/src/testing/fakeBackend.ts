@@ -7,7 +7,11 @@ import { ORDER_STATE_PATH, type OrderState } from '@zelvo/contract/codes';
 
 /** What the fake answers for: an operation, the picture upload (whose data is the address), or an order's state. */
 export type FakeName = OperationName | 'upload' | 'orderState';
-type DataOf<N extends FakeName> = N extends OperationName ? AnswerOf<N> : N extends 'orderState' ? { state: OrderState } : string;
+type DataOf<N extends FakeName> = N extends OperationName
+  ? AnswerOf<N>
+  : N extends 'orderState'
+    ? { state: OrderState }
+    : string;
 
 export interface FakeCall {
   name: FakeName;
@@ -28,7 +32,10 @@ export interface OffContract {
 
 /** A handler's answer for `N`: its contract envelope, a refusal, raw HTTP, or no body at all. */
 export type FakeAnswer<N extends FakeName = FakeName> = ApiResponse<DataOf<N>> | Refusal | OffContract | undefined;
-export type FakeHandler<N extends FakeName = FakeName> = (body: any, call: FakeCall) => FakeAnswer<N> | Promise<FakeAnswer<N>>;
+export type FakeHandler<N extends FakeName = FakeName> = (
+  body: any,
+  call: FakeCall,
+) => FakeAnswer<N> | Promise<FakeAnswer<N>>;
 
 const byPath = new Map<string, OperationName>(OPERATIONS.map((op) => [op.path, op.name]));
 const UPLOAD_PATH = '/api/user/file/upload';
@@ -66,7 +73,10 @@ export function createFakeBackend(options: { prefix?: string } = {}) {
   const calls: FakeCall[] = [];
 
   const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, 'http://app.test');
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      'http://app.test',
+    );
     let name: FakeCall['name'] | undefined;
     let body: unknown;
     if (url.pathname === UPLOAD_PATH) {
@@ -85,7 +95,8 @@ export function createFakeBackend(options: { prefix?: string } = {}) {
     const handler = handlers.get(name);
     const answer = handler ? await handler(body, call) : ok(null);
     if (answer && 'raw' in answer) {
-      const text = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      const text =
+        answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       return new Response(text, { status: answer.status });
     }
     return new Response(answer === undefined ? '' : JSON.stringify(answer), {

@@ -34,7 +34,10 @@ const scenario: Scenario = {
 
     async function growTo(total: number) {
       const now = Date.now();
-      const { n } = await db.selectFrom('cabinets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await db
+        .selectFrom('cabinets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       let count = Number(n);
       while (count < total) {
         const batch = Math.min(500, total - count);

@@ -5,7 +5,12 @@ const scenario: Scenario = {
   name: 'getInfo',
   async cases(ctx) {
     const token = await ctx.signIn();
-    return [{ label: 'getInfo (demo rider, signed in)', request: { path: ctx.path('getInfo'), headers: ctx.headers(token), body: {} } }];
+    return [
+      {
+        label: 'getInfo (demo rider, signed in)',
+        request: { path: ctx.path('getInfo'), headers: ctx.headers(token), body: {} },
+      },
+    ];
   },
 };
 

@@ -14,7 +14,11 @@ const scenario: Scenario = {
 
     async function fill(size: number) {
       tokens[size] = await ctx.signIn(PHONES[size]);
-      const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', PHONES[size]).executeTakeFirstOrThrow();
+      const { id: userId } = await db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', PHONES[size])
+        .executeTakeFirstOrThrow();
       const now = Date.now();
       for (let start = 0; start < size; start += 500) {
         const n = Math.min(500, size - start);
@@ -23,15 +27,36 @@ const scenario: Scenario = {
           .insertInto('payment_orders')
           .values(
             Array.from({ length: n }, (_, i) => ({
-              user_id: userId, channel: 'wxpay' as const, out_trade_no: `ZVBENCH${size}N${start + i}`, amount_fen: 9900, subject: '电池套餐 月卡（30天）',
-              kind: 'battery_package', target_id: pkg.id, coupon_id: null, detail: JSON.stringify({ dayNum: 30, priceFen: 9900 }),
-              state: 'paid' as const, provider_trade_no: `T${start + i}`, created_at: at(i), expires_at: at(i) + 900_000, paid_at: at(i), closed_at: null,
+              user_id: userId,
+              channel: 'wxpay' as const,
+              out_trade_no: `ZVBENCH${size}N${start + i}`,
+              amount_fen: 9900,
+              subject: '电池套餐 月卡（30天）',
+              kind: 'battery_package',
+              target_id: pkg.id,
+              coupon_id: null,
+              detail: JSON.stringify({ dayNum: 30, priceFen: 9900 }),
+              state: 'paid' as const,
+              provider_trade_no: `T${start + i}`,
+              created_at: at(i),
+              expires_at: at(i) + 900_000,
+              paid_at: at(i),
+              closed_at: null,
             })),
           )
           .execute();
         await db
           .insertInto('site_mails')
-          .values(Array.from({ length: n }, (_, i) => ({ user_id: userId, event_key: `bench:${start + i}`, content: '您已成功支付「电池套餐 月卡（30天）」，金额 99.00 元。', status: 2, created_at: at(i), updated_at: at(i) })))
+          .values(
+            Array.from({ length: n }, (_, i) => ({
+              user_id: userId,
+              event_key: `bench:${start + i}`,
+              content: '您已成功支付「电池套餐 月卡（30天）」，金额 99.00 元。',
+              status: 2,
+              created_at: at(i),
+              updated_at: at(i),
+            })),
+          )
           .execute();
       }
     }

@@ -21,7 +21,10 @@ const scenario: Scenario = {
     let made = 0;
 
     async function growTo(total: number) {
-      const { n } = await db.selectFrom('rental_points').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await db
+        .selectFrom('rental_points')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       let count = Number(n);
       while (count < total) {
         const batch = Math.min(500, total - count);

@@ -2,7 +2,10 @@
 import { z } from 'zod';
 
 /** A battery operation accepted: the progress of `operationId` follows on the socket of `cabinetNo`. */
-export const batteryOperationStarted = z.object({ operationId: z.number().int().positive(), cabinetNo: z.string().min(1) });
+export const batteryOperationStarted = z.object({
+  operationId: z.number().int().positive(),
+  cabinetNo: z.string().min(1),
+});
 
 /** The rider's battery as last reported: `soc` in percent. */
 export const batteryRecord = z.object({
@@ -25,7 +28,11 @@ export const receiptStep = z.object({
 });
 
 /** A battery's part in an operation: which door, which battery, its charge in percent when it moved. */
-export const receiptBattery = z.object({ doorNo: z.number().int(), batteryNo: z.string(), soc: z.number().int().nullable() });
+export const receiptBattery = z.object({
+  doorNo: z.number().int(),
+  batteryNo: z.string(),
+  soc: z.number().int().nullable(),
+});
 
 /** What happened at the cabinet, written once when the operation ended. */
 export const operationReceipt = z.object({

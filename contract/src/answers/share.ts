@@ -21,7 +21,11 @@ export const withdrawalRecord = z.object({
   id: z.number().int(),
   orderNo: z.string(),
   money: yuan,
-  status: z.union([z.literal(WITHDRAW_STATUS.succeeded), z.literal(WITHDRAW_STATUS.failed), z.literal(WITHDRAW_STATUS.paying)]),
+  status: z.union([
+    z.literal(WITHDRAW_STATUS.succeeded),
+    z.literal(WITHDRAW_STATUS.failed),
+    z.literal(WITHDRAW_STATUS.paying),
+  ]),
   statusName: z.string(),
   bankName: z.string(),
   cardNo: z.string().refine((v) => /\*/.test(v), 'the account number must be masked'),
@@ -33,7 +37,9 @@ export const withdrawalRecord = z.object({
 
 export const moneyRecord = z.object({
   id: z.number().int(),
-  type: z.union(Object.values(MONEY_TYPE).map((t) => z.literal(t)) as [z.ZodLiteral<number>, ...z.ZodLiteral<number>[]]),
+  type: z.union(
+    Object.values(MONEY_TYPE).map((t) => z.literal(t)) as [z.ZodLiteral<number>, ...z.ZodLiteral<number>[]],
+  ),
   typeName: z.string(),
   /** Signed: income above 0, withdrawals below. */
   money: yuan,

@@ -4,11 +4,7 @@ import { z } from 'zod';
 import { id } from './fields.js';
 
 // The scanned text goes whole; it is only parsed by the service.
-const qrCode = z
-  .string({ error: '请扫描机柜二维码' })
-  .trim()
-  .min(1, '请扫描机柜二维码')
-  .max(500, '二维码内容不正确');
+const qrCode = z.string({ error: '请扫描机柜二维码' }).trim().min(1, '请扫描机柜二维码').max(500, '二维码内容不正确');
 
 const cabinetAction = z.object({ qrCode });
 

@@ -2,7 +2,11 @@
 import { z } from 'zod';
 import { PHONE_PATTERN, type RequestSchemas } from './fields.js';
 
-const idCardPic = z.string({ error: '请上传身份证照片' }).trim().min(1, '请上传身份证照片').max(500, '请上传身份证照片');
+const idCardPic = z
+  .string({ error: '请上传身份证照片' })
+  .trim()
+  .min(1, '请上传身份证照片')
+  .max(500, '请上传身份证照片');
 
 const contactName = z
   .string({ error: '请输入联系人姓名' })

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { id, paged, type RequestSchemas } from './fields.js';
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS } from '../codes-orders.js';
 
-
 export const feedbackSchemas = {
   getFeedbackList: paged({}),
   getFeedback: z.object({ id: id('反馈编号') }),

@@ -14,7 +14,10 @@ export const MAX_ID = 2_147_483_647;
 export const hasNul = (v: string) => v.includes('\u0000');
 
 export const phone = (label = '手机号') =>
-  z.string({ error: `请填写${label}` }).trim().regex(PHONE_PATTERN, `${label}格式不正确`);
+  z
+    .string({ error: `请填写${label}` })
+    .trim()
+    .regex(PHONE_PATTERN, `${label}格式不正确`);
 
 export const text = (label: string, max = 200) =>
   z

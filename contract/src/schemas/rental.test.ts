@@ -31,7 +31,9 @@ describe('vehicle rental requests', () => {
       carNumber: '',
       carPics: ['/u/a.jpg'],
     });
-    expect(rentalSchemas.getRentalLocalList.parse({ page: 1, size: 10, search: '', longitude: '', latitude: '' })).toEqual({
+    expect(
+      rentalSchemas.getRentalLocalList.parse({ page: 1, size: 10, search: '', longitude: '', latitude: '' }),
+    ).toEqual({
       page: 1,
       size: 10,
       search: '',

@@ -7,9 +7,14 @@ import { id, oneOf, paged, type RequestSchemas } from './fields.js';
 const optionalNumber = (label: string, min: number, max: number) =>
   z.preprocess(
     (v) => (v === '' || v === undefined ? null : v),
-    z.coerce.number({ error: `${label}格式不正确` }).min(min, `${label}格式不正确`).max(max, `${label}格式不正确`).nullable(),
+    z.coerce
+      .number({ error: `${label}格式不正确` })
+      .min(min, `${label}格式不正确`)
+      .max(max, `${label}格式不正确`)
+      .nullable(),
   );
-const optionalId = (label: string) => z.preprocess((v) => (v === '' || v === undefined ? null : v), id(label).nullable());
+const optionalId = (label: string) =>
+  z.preprocess((v) => (v === '' || v === undefined ? null : v), id(label).nullable());
 /** An id the request must carry; a missing one is refused with `missing`. */
 const requiredId = (label: string, missing: string) =>
   z.unknown().transform((v, ctx) => {
@@ -34,18 +39,27 @@ const overdueOrder = z.object({ rentType: oneOf('租赁类型', [1, 2]) });
 
 const bindCar = z.object({
   carNo: z.string({ error: '请填写车辆编号' }).trim().min(1, '请填写车辆编号').max(32, '车辆编号过长'),
-  carNumber: z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string({ error: '车牌号格式不正确' }).trim().max(16, '车牌号格式不正确')),
+  carNumber: z.preprocess(
+    (v) => (v === null || v === undefined ? '' : v),
+    z.string({ error: '车牌号格式不正确' }).trim().max(16, '车牌号格式不正确'),
+  ),
   carPics: z
-    .array(z.string({ error: '车辆图片格式不正确' }).trim().min(1, '车辆图片格式不正确').max(500, '车辆图片格式不正确'), {
-      error: '请上传车辆图片',
-    })
+    .array(
+      z.string({ error: '车辆图片格式不正确' }).trim().min(1, '车辆图片格式不正确').max(500, '车辆图片格式不正确'),
+      {
+        error: '请上传车辆图片',
+      },
+    )
     .min(1, '请上传车辆图片')
     .max(18, '车辆图片最多18张'),
 });
 
 export const rentalSchemas = {
   getRentalLocalList: paged({
-    search: z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string({ error: '搜索内容格式不正确' }).trim().max(50, '搜索内容过长')),
+    search: z.preprocess(
+      (v) => (v === null || v === undefined ? '' : v),
+      z.string({ error: '搜索内容格式不正确' }).trim().max(50, '搜索内容过长'),
+    ),
     longitude: optionalNumber('经度', -180, 180),
     latitude: optionalNumber('纬度', -90, 90),
   }),

@@ -26,7 +26,9 @@ export const shareSchemas = {
   getUserMoneyRecord: paged({
     // The empty text (or nothing) lists every kind.
     type: z
-      .union([z.literal(''), z.null(), z.undefined(), oneOf('流水类型', [1, 6, 7, 8] as const)], { error: '流水类型取值不正确' })
+      .union([z.literal(''), z.null(), z.undefined(), oneOf('流水类型', [1, 6, 7, 8] as const)], {
+        error: '流水类型取值不正确',
+      })
       .transform((v) => (v === '' || v === null || v === undefined ? null : Number(v))),
   }),
 } satisfies RequestSchemas;

@@ -11,12 +11,17 @@ const settings = z
     MQTT_URL: z.string().regex(/^(mqtts?|wss?):\/\//, 'MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address'),
     MQTT_USERNAME: z.string().optional(),
     MQTT_PASSWORD: z.string().optional(),
-    MQTT_CLIENT_ID: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/).optional(),
+    MQTT_CLIENT_ID: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{1,64}$/)
+      .optional(),
     CABINET_SPEED: z.coerce.number().positive().default(1),
   })
   .safeParse(process.env);
 if (!settings.success) {
-  console.error(`Invalid settings:\n${settings.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n')}`);
+  console.error(
+    `Invalid settings:\n${settings.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n')}`,
+  );
   process.exit(1);
 }
 
@@ -29,7 +34,9 @@ try {
   console.error(`Simulated cabinets could not start: ${(err as Error).message}`);
   process.exit(1);
 }
-log.info(`Simulated cabinets answer commands on ${CMD_FILTER} at ${brokerName(config.MQTT_URL)} (speed ${config.CABINET_SPEED})`);
+log.info(
+  `Simulated cabinets answer commands on ${CMD_FILTER} at ${brokerName(config.MQTT_URL)} (speed ${config.CABINET_SPEED})`,
+);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -33,14 +33,22 @@ export class MqttFleet {
   private off: () => void;
 
   /** Connects, subscribes to every cabinet's commands, and fails when the broker cannot be reached. */
-  static async connect(settings: BrokerSettings, fleet: SimulatedFleet, log: FleetLog, timeoutMs = 10_000): Promise<MqttFleet> {
+  static async connect(
+    settings: BrokerSettings,
+    fleet: SimulatedFleet,
+    log: FleetLog,
+    timeoutMs = 10_000,
+  ): Promise<MqttFleet> {
     if (!settings.MQTT_URL) throw new Error('MQTT_URL is not set');
     const where = brokerName(settings.MQTT_URL);
     const client = mqtt.connect(settings.MQTT_URL, clientOptions(settings, 'fleet'));
     client.on('error', (err) => log.warn(`MQTT broker ${where}: ${err.message}`));
     try {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`MQTT broker ${where} not reached within ${timeoutMs} ms`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`MQTT broker ${where} not reached within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         client.on('connect', () => {
           client.subscribe(CMD_FILTER, { qos: 1 }, (err) => {
             clearTimeout(timer);
@@ -118,7 +126,8 @@ export class MqttFleet {
       await this.fleet.command(cabinetNo, toCabinetCommand(cmd));
       ack = this.ack(cmd.commandId, true);
     } catch (err) {
-      ack = err instanceof CommandFailed && err.failure === 'refused' ? this.ack(cmd.commandId, false, err.reason) : null;
+      ack =
+        err instanceof CommandFailed && err.failure === 'refused' ? this.ack(cmd.commandId, false, err.reason) : null;
     }
     if (!ack) return;
     this.client.publish(evtTopic(cabinetNo), JSON.stringify(ack), { qos: 1 }, (err) => {

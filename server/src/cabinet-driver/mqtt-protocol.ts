@@ -48,7 +48,12 @@ export const eventSchema = z.discriminatedUnion('type', [
   z.object({ ...eventBody, type: z.literal('batteryOut'), operationId: operationId.nullable(), doorNo, batteryNo }),
   z.object({ ...eventBody, type: z.literal('doorClosed'), operationId: operationId.nullable(), doorNo }),
   z.object({ ...eventBody, type: z.literal('done'), operationId }),
-  z.object({ ...eventBody, type: z.literal('fault'), operationId: operationId.nullable(), reason: z.string().max(200) }),
+  z.object({
+    ...eventBody,
+    type: z.literal('fault'),
+    operationId: operationId.nullable(),
+    reason: z.string().max(200),
+  }),
   z.object({ ...eventBody, type: z.literal('online'), online: z.boolean() }),
   // Every door as its sensors see it: sent on (re)connecting and when asked with reportDoors.
   z.object({
@@ -88,7 +93,10 @@ export const commandSchema = z.discriminatedUnion('type', [
     type: z.literal('start'),
     operationId,
     kind: z.enum(['take', 'swap', 'return', 'freeze']),
-    steps: z.array(z.object({ doorNo, action: z.enum(['put', 'take']), batteryNo })).min(1).max(4),
+    steps: z
+      .array(z.object({ doorNo, action: z.enum(['put', 'take']), batteryNo }))
+      .min(1)
+      .max(4),
   }),
   z.object({ type: z.literal('abort'), operationId }),
   // Asks for a doors report (the service after a restart).

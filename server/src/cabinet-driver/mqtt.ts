@@ -73,7 +73,8 @@ export class MqttCabinetDriver implements CabinetDriver {
     });
     client.on('error', (err) => log.warn({ err: err.message, broker: where }, 'MQTT broker connection failed'));
     client.on('offline', () => log.warn({ broker: where }, 'MQTT broker unreachable; retrying'));
-    if (!(await subscribed)) log.warn({ broker: where }, 'MQTT broker not reached yet; cabinet operations are refused until it is');
+    if (!(await subscribed))
+      log.warn({ broker: where }, 'MQTT broker not reached yet; cabinet operations are refused until it is');
     return driver;
   }
 
@@ -164,7 +165,12 @@ export class MqttCabinetDriver implements CabinetDriver {
     }
     if (!this.seen.add(`${cabinetNo}\u0000${m.id}`)) return; // redelivered
     const e = toCabinetEvent(cabinetNo, m);
-    if (m.type !== 'online' && m.type !== 'doors' && m.operationId !== null && this.operations.get(m.operationId) !== cabinetNo) {
+    if (
+      m.type !== 'online' &&
+      m.type !== 'doors' &&
+      m.operationId !== null &&
+      this.operations.get(m.operationId) !== cabinetNo
+    ) {
       // Another instance's operation: kept for a while, in case that instance dies and this one takes over.
       const list = this.others.get(m.operationId);
       if (list) list.push(e);

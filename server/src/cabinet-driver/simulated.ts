@@ -100,7 +100,10 @@ export class SimulatedFleet implements CabinetDriver {
     this.running.delete(operationId);
     // The rider takes back what the cabinet refused and shuts the door.
     const door = run.openDoor;
-    if (door !== null) this.later(TIMING.close[1], () => this.emit({ type: 'doorClosed', cabinetNo: run.cabinetNo, operationId: null, doorNo: door }));
+    if (door !== null)
+      this.later(TIMING.close[1], () =>
+        this.emit({ type: 'doorClosed', cabinetNo: run.cabinetNo, operationId: null, doorNo: door }),
+      );
   }
 
   private async play(cmd: OperationCommand, run: Run, fault?: SimulatedFault) {
@@ -236,7 +239,9 @@ export class SimulatedFleet implements CabinetDriver {
         state.openedDoors.push(cmd.doorNo);
         this.emit({ type: 'doorOpened', cabinetNo, operationId: null, doorNo: cmd.doorNo });
         // Staff close the door again after a look inside.
-        this.later(STAFF_LOOK_MS, () => this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo: cmd.doorNo }));
+        this.later(STAFF_LOOK_MS, () =>
+          this.emit({ type: 'doorClosed', cabinetNo, operationId: null, doorNo: cmd.doorNo }),
+        );
         return;
       case 'reboot':
         state.reboots += 1;

@@ -33,7 +33,14 @@ for (let i = 0; i < cabinets; i += 1) {
       .insertInto('cabinets')
       .values(
         newCabinetRow(
-          { cabinet_no: no, show_name: `城市换电站${i + 1}`, name: `城市-${i + 1}`, address: `测试城区第${i + 1}号站点`, latitude, longitude },
+          {
+            cabinet_no: no,
+            show_name: `城市换电站${i + 1}`,
+            name: `城市-${i + 1}`,
+            address: `测试城区第${i + 1}号站点`,
+            latitude,
+            longitude,
+          },
           now,
         ),
       )
@@ -64,7 +71,15 @@ for (let i = 0; i < cabinets; i += 1) {
       }
       await trx
         .insertInto('cabinet_doors')
-        .values({ cabinet_id: id, door_no: door, open: 0, enabled: 1, battery_id: batteryId, reserved_by: null, updated_at: now })
+        .values({
+          cabinet_id: id,
+          door_no: door,
+          open: 0,
+          enabled: 1,
+          battery_id: batteryId,
+          reserved_by: null,
+          updated_at: now,
+        })
         .execute();
     }
   });
@@ -93,7 +108,11 @@ for (let start = 0; start < riders; start += BATCH) {
       closed_at: null,
     });
   }
-  await db.insertInto('users').values(rows).onConflict((oc) => oc.column('phone').doNothing()).execute();
+  await db
+    .insertInto('users')
+    .values(rows)
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
 }
 
 // A bulk load leaves the planner's statistics stale until the next analyse.

@@ -68,4 +68,3 @@ export function withStatementCache(sqlite: BetterSqlite3.Database) {
     },
   };
 }
-

@@ -17,7 +17,9 @@ beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelvo</title>');
   // Behind a balancer that names the protocol and the client.
-  t = await createTestServer({ env: { APP_DIST: dist, REQUEST_TIMEOUT_MS: '300', MAX_CONNECTIONS: '20', TRUST_PROXY: '1' } });
+  t = await createTestServer({
+    env: { APP_DIST: dist, REQUEST_TIMEOUT_MS: '300', MAX_CONNECTIONS: '20', TRUST_PROXY: '1' },
+  });
   port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
 });
 afterAll(async () => {
@@ -30,10 +32,38 @@ const post = (url: string, payload: string | Buffer, contentType = 'application/
 
 describe('operation paths answer the envelope', () => {
   it.each([
-    { name: 'invalid JSON', url: '/api/user/config/getUserConfig', payload: '{"a":', type: undefined, status: 400, text: TEXTS.notJson },
-    { name: 'a body over the limit', url: '/api/user/config/getUserConfig', payload: JSON.stringify({ a: 'x'.repeat(1024 * 1024 + 10) }), type: undefined, status: 413, text: TEXTS.tooLarge },
-    { name: 'a wrong content type', url: '/api/user/config/getUserConfig', payload: 'a=1', type: 'application/x-www-form-urlencoded', status: 415, text: TEXTS.mediaType },
-    { name: 'an unknown operation path', url: '/api/user/no/such/operation', payload: '{}', type: undefined, status: 404, text: TEXTS.notFound },
+    {
+      name: 'invalid JSON',
+      url: '/api/user/config/getUserConfig',
+      payload: '{"a":',
+      type: undefined,
+      status: 400,
+      text: TEXTS.notJson,
+    },
+    {
+      name: 'a body over the limit',
+      url: '/api/user/config/getUserConfig',
+      payload: JSON.stringify({ a: 'x'.repeat(1024 * 1024 + 10) }),
+      type: undefined,
+      status: 413,
+      text: TEXTS.tooLarge,
+    },
+    {
+      name: 'a wrong content type',
+      url: '/api/user/config/getUserConfig',
+      payload: 'a=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      text: TEXTS.mediaType,
+    },
+    {
+      name: 'an unknown operation path',
+      url: '/api/user/no/such/operation',
+      payload: '{}',
+      type: undefined,
+      status: 404,
+      text: TEXTS.notFound,
+    },
   ])('$name', async ({ url, payload, type, status, text }) => {
     const res = await post(url, payload, type);
     expect(res.statusCode).toBe(status);
@@ -100,13 +130,16 @@ describe('connections', () => {
   it('cuts off a request whose body never finishes', async () => {
     const s = await connect();
     const answer = ended(s);
-    s.write('POST /api/user/config/getUserConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+    s.write(
+      'POST /api/user/config/getUserConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    );
     expect(await answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
   it('refuses connections beyond the cap', async () => {
     const held = await Promise.all(Array.from({ length: 20 }, connect));
-    const request = 'POST /api/user/config/getUserConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
+    const request =
+      'POST /api/user/config/getUserConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
     const extra = await connect().catch(() => null);
     if (extra) {
       const answer = ended(extra);

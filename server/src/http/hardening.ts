@@ -57,7 +57,8 @@ export function serverFactory(config: Config): FastifyServerFactory {
   };
 }
 
-const isOperationPath = (config: Config, url: string) => url === config.API_PREFIX || url.startsWith(config.API_PREFIX + '/');
+const isOperationPath = (config: Config, url: string) =>
+  url === config.API_PREFIX || url.startsWith(config.API_PREFIX + '/');
 
 function textOf(err: FastifyError): string {
   switch (err.code) {
@@ -78,17 +79,20 @@ export function installHardening(app: FastifyInstance, config: Config) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
-    if (!isOperationPath(config, req.url)) return reply.code(status).send(status >= 500 ? { message: 'Internal Server Error' } : err);
+    if (!isOperationPath(config, req.url))
+      return reply.code(status).send(status >= 500 ? { message: 'Internal Server Error' } : err);
     const text = status >= 500 ? SERVER_BUSY : textOf(err);
     return reply.code(status).send({ code: status >= 500 ? CODE_ERROR : CODE_REFUSED, data: text, message: text });
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (isOperationPath(config, req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (isOperationPath(config, req.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
     // Only over https (directly or as the balancer says): over plain HTTP the header means nothing and misleads.
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', APP_CSP);
     return payload;
   });
 }
@@ -97,7 +101,8 @@ export function installHardening(app: FastifyInstance, config: Config) {
 export function installNotFound(app: FastifyInstance, config: Config, hasApp: boolean) {
   app.setNotFoundHandler((req, reply) => {
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-    if (!req.url.startsWith('/api/') && !isOperationPath(config, req.url)) return reply.code(404).send({ message: 'Not Found' });
+    if (!req.url.startsWith('/api/') && !isOperationPath(config, req.url))
+      return reply.code(404).send({ message: 'Not Found' });
     return reply.code(404).send({ code: 404, data: TEXTS.notFound, message: TEXTS.notFound });
   });
 }

@@ -9,8 +9,13 @@ import type { OperationName } from '@zelvo/contract/operations';
 const probe: Feature = {
   name: 'probe',
   register(ops) {
-    ops.define('getUserConfig', { auth: 'none' }, ({ user }) => ({ serverPhone: user ? 'in' : 'out', batteryFreezeStatus: 0 }));
-    ops.define('getBatteryModel', { auth: 'user' }, ({ user }) => [{ id: user.id, name: 'mine', voltage: 48, capacity: 20 }]);
+    ops.define('getUserConfig', { auth: 'none' }, ({ user }) => ({
+      serverPhone: user ? 'in' : 'out',
+      batteryFreezeStatus: 0,
+    }));
+    ops.define('getBatteryModel', { auth: 'user' }, ({ user }) => [
+      { id: user.id, name: 'mine', voltage: 48, capacity: 20 },
+    ]);
     ops.define('getAgreementConfig', { auth: 'devops' }, () => [{ name: 'staff', content: '' }]);
     ops.define('getSonUserList', { auth: 'user' }, () => {
       throw new Refusal('没有记录');
@@ -52,7 +57,11 @@ describe('operation registry', () => {
   it('refuses a body that fails its schema with the field named in Chinese', async () => {
     expect(await t.call('sendLoginSms', { phone: '12' })).toMatchObject({ code: 1, data: '手机号格式不正确' });
     expect(await t.call('sendLoginSms', {})).toMatchObject({ code: 1, data: '请填写手机号' });
-    expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({ code: 0, data: '13800000000', message: '' });
+    expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({
+      code: 0,
+      data: '13800000000',
+      message: '',
+    });
   });
 
   it('keeps transport faults at the HTTP level', async () => {
@@ -84,7 +93,11 @@ const wrongAnswers: Feature = {
   name: 'wrong',
   register(ops) {
     ops.define('getUserConfig', { auth: 'none' }, () => ({ serverPhone: '400-820-8820' }) as never);
-    ops.define('getHelpNotice', { auth: 'none' }, () => ({ id: 1, title: '换电指南', updatedAt: '2026-01-01 00:00:00', content: 7 }) as never);
+    ops.define(
+      'getHelpNotice',
+      { auth: 'none' },
+      () => ({ id: 1, title: '换电指南', updatedAt: '2026-01-01 00:00:00', content: 7 }) as never,
+    );
     ops.define('getAgreementConfig', { auth: 'none' }, () => [{ name: '用户协议', content: 'https://x/a.html' }]);
   },
 };
@@ -123,4 +136,3 @@ describe('versionBelow', () => {
     expect(versionBelow(v, min)).toBe(expected);
   });
 });
-

@@ -31,7 +31,6 @@ interface Entry {
   handler: (args: OpArgs<Access, unknown>) => unknown;
 }
 
-
 export const NOT_OPEN = '该功能暂未开放';
 export const SIGN_IN_FIRST = '请先登录';
 export const STAFF_ONLY = '仅运维人员可操作';
@@ -45,7 +44,6 @@ export function carriesNul(v: unknown, depth = 0): boolean {
   for (const [k, item] of Object.entries(v)) if (k.includes('\u0000') || carriesNul(item, depth + 1)) return true;
   return false;
 }
-
 
 export class OperationRegistry {
   private entries = new Map<string, Entry>();

@@ -16,7 +16,9 @@ async function wrongTries(t: TestServer) {
   await t.signIn(phone, { password_hash: await hashPassword('Right-pass-2026') });
   const texts: string[] = [];
   for (let i = 0; i <= PASSWORD_MAX_FAILURES; i += 1) {
-    const res = await t.call('loginPassword', { phone, password: 'wrong-pass-1' }, undefined, { 'x-forwarded-for': `203.0.113.${i + 1}` });
+    const res = await t.call('loginPassword', { phone, password: 'wrong-pass-1' }, undefined, {
+      'x-forwarded-for': `203.0.113.${i + 1}`,
+    });
     texts.push(String(res.data));
   }
   return texts;

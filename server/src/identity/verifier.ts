@@ -34,7 +34,9 @@ export const FACE_MIN_SIDE = 120;
 export const FACE_MAX_SIDE = 4096;
 
 /** Whether the bytes are a JPEG that really decodes, and how large it is. */
-export async function inspectJpeg(bytes: Buffer): Promise<{ ok: true; width: number; height: number } | { ok: false; reason: string }> {
+export async function inspectJpeg(
+  bytes: Buffer,
+): Promise<{ ok: true; width: number; height: number } | { ok: false; reason: string }> {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return { ok: false, reason: 'not a jpeg' };
   try {
     // Keep the pixel limit low so a crafted header cannot make us allocate a huge frame.

@@ -70,7 +70,12 @@ export class Jobs {
 
   /** Gives a lease up, so another instance may take it at once (a clean stop). */
   async release(name: string) {
-    await this.db.updateTable('job_leases').set({ expires_at: 0 }).where('name', '=', name).where('holder', '=', this.holder).execute();
+    await this.db
+      .updateTable('job_leases')
+      .set({ expires_at: 0 })
+      .where('name', '=', name)
+      .where('holder', '=', this.holder)
+      .execute();
   }
 
   /**

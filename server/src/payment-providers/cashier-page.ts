@@ -48,7 +48,8 @@ export function cashierPage(v: CashierView): string {
   const look = LOOK[v.channel ?? 'wxpay'];
   let body: string;
   if (v.state === 'unknown') body = message('订单不存在', '未找到该支付订单，请返回重新下单', 'fail', v.nonce);
-  else if (v.state === 'closed') body = message('订单已关闭', '该订单已超时或已关闭，请返回重新下单', 'fail', v.nonce, look.color);
+  else if (v.state === 'closed')
+    body = message('订单已关闭', '该订单已超时或已关闭，请返回重新下单', 'fail', v.nonce, look.color);
   else if (v.state === 'paid') body = message('订单已支付', '该订单已完成支付', 'success', v.nonce, look.color);
   else {
     body = `<main>

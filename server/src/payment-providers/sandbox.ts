@@ -7,7 +7,17 @@ import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
 import { sign, signatureMatches } from './sign.js';
 import { cashierPage } from './cashier-page.js';
-import type { Channel, CloseResult, GatewayOrder, Notice, NotificationRequest, OrderInfo, PaymentGateway, QueryResult, RefundResult } from './types.js';
+import type {
+  Channel,
+  CloseResult,
+  GatewayOrder,
+  Notice,
+  NotificationRequest,
+  OrderInfo,
+  PaymentGateway,
+  QueryResult,
+  RefundResult,
+} from './types.js';
 import './sandbox-tables.js';
 
 export const CASHIER_PATH = '/sandbox/pay';
@@ -36,7 +46,11 @@ export class SandboxProvider {
       answer: (applied) =>
         applied
           ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: 'OK' }) }
-          : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: 'refused' }) },
+          : {
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 'FAIL', message: 'refused' }),
+            },
       refund: (outTradeNo, amountFen) => this.refund(outTradeNo, amountFen),
     };
   }
@@ -119,7 +133,8 @@ export class SandboxProvider {
       nonce: b.nonce,
     };
     for (const v of Object.values(fields)) if (typeof v !== 'string' && typeof v !== 'number') return null;
-    if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAY_NOTIFY_KEY)) return null;
+    if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAY_NOTIFY_KEY))
+      return null;
     const amountFen = Number(fields.amount);
     const paidAt = Number(fields.paidAt);
     if (fields.status !== 'SUCCESS' || !Number.isSafeInteger(amountFen) || !Number.isSafeInteger(paidAt)) return null;
@@ -127,7 +142,11 @@ export class SandboxProvider {
   }
 
   cashierToken(outTradeNo: string): string {
-    return crypto.createHmac('sha256', this.deps.config.PAY_NOTIFY_KEY).update(`cashier:${outTradeNo}`).digest('base64url').slice(0, 32);
+    return crypto
+      .createHmac('sha256', this.deps.config.PAY_NOTIFY_KEY)
+      .update(`cashier:${outTradeNo}`)
+      .digest('base64url')
+      .slice(0, 32);
   }
 
   /** Whether a cashier address carries the token of its order. */
@@ -142,7 +161,11 @@ export class SandboxProvider {
   }
 
   trade(outTradeNo: string) {
-    return this.deps.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    return this.deps.db
+      .selectFrom('sandbox_trades')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
   }
 
   /** The rider confirmed on the cashier: take the money, then tell the service. */
@@ -243,14 +266,17 @@ export function registerSandboxCashier(app: FastifyInstance, provider: SandboxPr
     page(known(req.params.outTradeNo, req.params.token) ? req.params.outTradeNo : null, reply),
   );
 
-  app.post<{ Params: { outTradeNo: string; token: string } }>(`${CASHIER_PATH}/:outTradeNo/:token/confirm`, async (req, reply) => {
-    const no = req.params.outTradeNo;
-    const result = known(no, req.params.token) ? await provider.confirm(no) : 'unknown';
-    reply.header('cache-control', 'no-store');
-    if (result === 'paid') return { result: 'success' };
-    return reply.code(result === 'unknown' ? 404 : 409).send({
-      result: 'fail',
-      message: result === 'unknown' ? '订单不存在' : '订单已关闭，请返回重新下单',
-    });
-  });
+  app.post<{ Params: { outTradeNo: string; token: string } }>(
+    `${CASHIER_PATH}/:outTradeNo/:token/confirm`,
+    async (req, reply) => {
+      const no = req.params.outTradeNo;
+      const result = known(no, req.params.token) ? await provider.confirm(no) : 'unknown';
+      reply.header('cache-control', 'no-store');
+      if (result === 'paid') return { result: 'success' };
+      return reply.code(result === 'unknown' ? 404 : 409).send({
+        result: 'fail',
+        message: result === 'unknown' ? '订单不存在' : '订单已关闭，请返回重新下单',
+      });
+    },
+  );
 }

@@ -3,7 +3,6 @@
 export type Channel = 'wxpay' | 'alipay';
 export const CHANNELS: readonly Channel[] = ['wxpay', 'alipay'];
 
-
 /** Who pays, as far as a provider must know: the phone's address, its browser, and the WeChat openid when inside WeChat. */
 export interface Payer {
   userId: number;

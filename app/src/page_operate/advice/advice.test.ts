@@ -18,7 +18,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const row = (id: number, status = 1) => ({ id, content: `建议${id}`, status, statusName: status === 1 ? '待处理' : '已处理', updatedAt: '2026-12-05 18:30:00' });
+const row = (id: number, status = 1) => ({
+  id,
+  content: `建议${id}`,
+  status,
+  statusName: status === 1 ? '待处理' : '已处理',
+  updatedAt: '2026-12-05 18:30:00',
+});
 
 describe('the feedback list', () => {
   it('shows the date, a red or green tag, opens a detail, and comes back on its first page', async () => {
@@ -51,7 +57,9 @@ describe('the feedback list', () => {
 describe('a new feedback', () => {
   const pick = (addresses: string[]) => {
     vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })));
+    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(
+      addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })),
+    );
     let n = 0;
     fake.on('upload', () => ok(addresses[n++]));
   };
@@ -67,7 +75,12 @@ describe('a new feedback', () => {
 
   it.each([
     { name: 'no pictures', picked: [] as string[], remove: null as number | null, sent: [] as string[] },
-    { name: 'three pictures, the second removed', picked: ['/u/1.jpg', '/u/2.jpg', '/u/3.jpg'], remove: 1, sent: ['/u/1.jpg', '/u/3.jpg'] },
+    {
+      name: 'three pictures, the second removed',
+      picked: ['/u/1.jpg', '/u/2.jpg', '/u/3.jpg'],
+      remove: 1,
+      sent: ['/u/1.jpg', '/u/3.jpg'],
+    },
   ])('with $name sends the text and those pictures, then goes back', async ({ picked, remove, sent }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     fake.reply('addFeedback', { id: 1 });
@@ -122,7 +135,8 @@ describe('a feedback detail', () => {
     expect(wrapper.get('.advice-detail__head .van-tag').classes()).toContain(tag);
     expect((wrapper.get('[data-test="content"] textarea').element as HTMLTextAreaElement).value).toBe('建议5');
     expect(wrapper.find('[data-test="answer"]').exists()).toBe(answer);
-    if (answer) expect((wrapper.get('[data-test="answer"] textarea').element as HTMLTextAreaElement).value).toBe('已安排检修');
+    if (answer)
+      expect((wrapper.get('[data-test="answer"] textarea').element as HTMLTextAreaElement).value).toBe('已安排检修');
     await wrapper.get('[data-test="picture"]').trigger('click');
     expect(preview).toHaveBeenCalledWith(['/u/a.jpg'], 0);
   });
@@ -131,7 +145,9 @@ describe('a feedback detail', () => {
     fake.reply('getFeedback', { ...row(6), content: '<img src=x onerror="alert(1)">', picArr: [], remark: '' });
     const { wrapper } = await mountPage(Detail, { query: { id: '6' } });
     expect(wrapper.find('img').exists()).toBe(false);
-    expect((wrapper.get('[data-test="content"] textarea').element as HTMLTextAreaElement).value).toBe('<img src=x onerror="alert(1)">');
+    expect((wrapper.get('[data-test="content"] textarea').element as HTMLTextAreaElement).value).toBe(
+      '<img src=x onerror="alert(1)">',
+    );
   });
 
   it('loads nothing without an id', async () => {

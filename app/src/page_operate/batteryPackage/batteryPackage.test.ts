@@ -25,7 +25,10 @@ beforeEach(() => {
 });
 
 async function open({ deposit = 0, flag = 1, coupons = [COUPON] as Coupon[] } = {}) {
-  fake.reply('getUserDeposit', deposit).reply('getInfo', profile({ batteryDepositFlag: flag })).reply('getUserCoupons', coupons);
+  fake
+    .reply('getUserDeposit', deposit)
+    .reply('getInfo', profile({ batteryDepositFlag: flag }))
+    .reply('getUserCoupons', coupons);
   const mounted = await mountPage(BatteryPackage, { query: { info: '{"x":1}' } });
   const w = mounted.wrapper;
   return {
@@ -48,20 +51,60 @@ async function open({ deposit = 0, flag = 1, coupons = [COUPON] as Coupon[] } = 
 describe('battery package screen', () => {
   it('loads packages, coupons, then deposit, profile and configuration in that order, and shows the cards', async () => {
     const s = await open();
-    expect(fake.calls.map((c) => c.name)).toEqual(['getBatteryPackageList', 'getUserCoupons', 'getUserDeposit', 'getInfo', 'getUserConfig']);
+    expect(fake.calls.map((c) => c.name)).toEqual([
+      'getBatteryPackageList',
+      'getUserCoupons',
+      'getUserDeposit',
+      'getInfo',
+      'getUserConfig',
+    ]);
     expect(fake.callsTo('getBatteryPackageList')[0].body).toEqual({ page: 1, size: 10, batteryModel: 1 });
     expect(fake.callsTo('getUserCoupons')[0].body).toEqual({ useType: 1 });
     expect(fake.callsTo('getUserDeposit')[0].body).toEqual({ rentType: 1 });
-    expect(s.cards().map((c) => c.text())).toEqual(['7 天￥29.94.27元/天', '30 天￥993.30元/天', '90 天￥269.52.99元/天']);
+    expect(s.cards().map((c) => c.text())).toEqual([
+      '7 天￥29.94.27元/天',
+      '30 天￥993.30元/天',
+      '90 天￥269.52.99元/天',
+    ]);
     expect(s.cards()[0].classes()).toContain('bp__pkg--on');
   });
 
   it.each([
-    { name: 'no coupon: the package money, unrounded', coupon: null, index: 0, sum: '金额：￥29.90', url: '/pages/payConfirm/pay?packageId=11&couponId=&money=29.9' },
-    { name: 'a coupon: two decimals', coupon: COUPON, index: 2, sum: '金额：￥259.50', url: '/pages/payConfirm/pay?packageId=13&couponId=5&money=259.50' },
-    { name: 'a coupon with cents', coupon: { ...COUPON, money: 0.1 }, index: 0, sum: '金额：￥29.80', url: '/pages/payConfirm/pay?packageId=11&couponId=5&money=29.80' },
-    { name: 'a coupon worth more than the package: 0.01', coupon: { ...COUPON, id: 8, money: 120 }, index: 1, sum: '金额：￥0.01', url: '/pages/payConfirm/pay?packageId=12&couponId=8&money=0.01' },
-    { name: 'a coupon worth exactly the package: 0.01', coupon: { ...COUPON, money: 99 }, index: 1, sum: '金额：￥0.01', url: '/pages/payConfirm/pay?packageId=12&couponId=5&money=0.01' },
+    {
+      name: 'no coupon: the package money, unrounded',
+      coupon: null,
+      index: 0,
+      sum: '金额：￥29.90',
+      url: '/pages/payConfirm/pay?packageId=11&couponId=&money=29.9',
+    },
+    {
+      name: 'a coupon: two decimals',
+      coupon: COUPON,
+      index: 2,
+      sum: '金额：￥259.50',
+      url: '/pages/payConfirm/pay?packageId=13&couponId=5&money=259.50',
+    },
+    {
+      name: 'a coupon with cents',
+      coupon: { ...COUPON, money: 0.1 },
+      index: 0,
+      sum: '金额：￥29.80',
+      url: '/pages/payConfirm/pay?packageId=11&couponId=5&money=29.80',
+    },
+    {
+      name: 'a coupon worth more than the package: 0.01',
+      coupon: { ...COUPON, id: 8, money: 120 },
+      index: 1,
+      sum: '金额：￥0.01',
+      url: '/pages/payConfirm/pay?packageId=12&couponId=8&money=0.01',
+    },
+    {
+      name: 'a coupon worth exactly the package: 0.01',
+      coupon: { ...COUPON, money: 99 },
+      index: 1,
+      sum: '金额：￥0.01',
+      url: '/pages/payConfirm/pay?packageId=12&couponId=5&money=0.01',
+    },
   ])('$name', async ({ coupon, index, sum, url }) => {
     const s = await open();
     if (index !== 0) await s.cards()[index].trigger('click');

@@ -79,7 +79,23 @@ describe('door cells', () => {
 
 describe('cabinet list', () => {
   it('searches from page 1 with the typed text, the empty text too, and shows offline in red', async () => {
-    fake.on('getCabinetList', () => ok({ records: [{ id: 5, cabinetNo: 'ZV0005', onlineStatus: 2, onlineStatusName: '离线', showName: '城站', doorNum: 12, address: '某路' }], pages: 1, total: 1 }));
+    fake.on('getCabinetList', () =>
+      ok({
+        records: [
+          {
+            id: 5,
+            cabinetNo: 'ZV0005',
+            onlineStatus: 2,
+            onlineStatusName: '离线',
+            showName: '城站',
+            doorNum: 12,
+            address: '某路',
+          },
+        ],
+        pages: 1,
+        total: 1,
+      }),
+    );
     const { wrapper } = await mountPage(Index);
     expect(wrapper.get('[data-test="online"]').classes()).toContain('is-off');
     expect(wrapper.get('[data-test="cabinet"]').text()).toContain('电柜仓数: 12');
@@ -110,7 +126,10 @@ describe('cabinet edit', () => {
     expect(fake.callsTo('editDevopsCabinet')).toHaveLength(0);
 
     vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue([new File(['x'], 'a.jpg', { type: 'image/jpeg' }), new File(['x'], 'b.jpg', { type: 'image/jpeg' })]);
+    vi.spyOn(pictures, 'chooseImages').mockResolvedValue([
+      new File(['x'], 'a.jpg', { type: 'image/jpeg' }),
+      new File(['x'], 'b.jpg', { type: 'image/jpeg' }),
+    ]);
     const uploaded = ['/u/a.jpg', '/u/b.jpg'];
     fake.on('upload', () => ok(uploaded.shift()!));
     await wrapper.get('[data-test="add-picture"]').trigger('click');
@@ -219,7 +238,16 @@ describe('cabinet control', () => {
   });
 
   it('the door sheet: a disabled open door offers only "解除禁用"; an empty closed one opens at once', async () => {
-    const broken = door({ id: 41, number: 2, closeStatus: 2, closeStatusName: '打开', forbidStatus: 2, forbidStatusName: '禁用', forbidReason: '门锁坏', batteryNo: 'ZB12345678901234' });
+    const broken = door({
+      id: 41,
+      number: 2,
+      closeStatus: 2,
+      closeStatusName: '打开',
+      forbidStatus: 2,
+      forbidStatusName: '禁用',
+      forbidReason: '门锁坏',
+      batteryNo: 'ZB12345678901234',
+    });
     const { wrapper } = await open(cabinet(), [door(), broken]);
     const cells = wrapper.findAll('[data-test="door"]');
     expect(cells[0].text()).toContain('空仓');

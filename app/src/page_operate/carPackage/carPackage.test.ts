@@ -27,7 +27,11 @@ const pkg = (id: number, extra: Record<string, unknown> = {}) => ({
   carModelName: '城市通勤款',
   ...extra,
 });
-const PACKAGES = [pkg(11), pkg(12, { payWay: 2, payWayName: '季付代扣', money: 849, dayNum: 90 }), pkg(13, { name: '车电年租', money: 279 })];
+const PACKAGES = [
+  pkg(11),
+  pkg(12, { payWay: 2, payWayName: '季付代扣', money: 849, dayNum: 90 }),
+  pkg(13, { name: '车电年租', money: 279 }),
+];
 const order = (extra: Record<string, unknown> = {}) => ({
   id: 70,
   orderNo: 'CO1',
@@ -51,11 +55,28 @@ const order = (extra: Record<string, unknown> = {}) => ({
   createdAt: '',
   ...extra,
 });
-const COUPON = { id: 9, name: '租车券', money: 50, remark: '', startTime: '', endTime: '', useStatus: 1, useStatusName: '未使用', useType: 3, useTypeName: '车电套餐', minMoney: 0 };
+const COUPON = {
+  id: 9,
+  name: '租车券',
+  money: 50,
+  remark: '',
+  startTime: '',
+  endTime: '',
+  useStatus: 1,
+  useStatusName: '未使用',
+  useType: 3,
+  useTypeName: '车电套餐',
+  minMoney: 0,
+};
 
 beforeEach(() => {
   fake = createFakeBackend().install();
-  fake.reply('getCarModel', MODELS).on('getCarPackageList', (b) => page(PACKAGES.filter((p) => p.carModel === b.carModel), 1));
+  fake.reply('getCarModel', MODELS).on('getCarPackageList', (b) =>
+    page(
+      PACKAGES.filter((p) => p.carModel === b.carModel),
+      1,
+    ),
+  );
   fake.reply('getUserCoupons', [COUPON]).reply('getUserConfig', userConfig());
   vi.spyOn(nav, 'open').mockResolvedValue();
   vi.spyOn(nav, 'switchTab').mockResolvedValue();
@@ -66,7 +87,14 @@ afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
 });
 
-async function open(opts: { query?: Record<string, string>; deposit?: number; profile?: Partial<Profile>; order?: Record<string, unknown> } = {}) {
+async function open(
+  opts: {
+    query?: Record<string, string>;
+    deposit?: number;
+    profile?: Partial<Profile>;
+    order?: Record<string, unknown>;
+  } = {},
+) {
   const profile = riderProfile({ ...opts.profile });
   storage.set('userInfo', profile);
   fake.reply('getUserDeposit', opts.deposit ?? 0).reply('getInfo', profile);
@@ -95,12 +123,18 @@ describe('vehicle package screen', () => {
       ['城市通勤款', true],
       ['长续航款', false],
     ]);
-    expect(s.cards().map((c) => c.text())).toEqual(['车电月租￥299元/期30天/期月付代扣', '车电月租￥849元/期90天/期季付代扣', '车电年租￥279元/期30天/期月付代扣']);
+    expect(s.cards().map((c) => c.text())).toEqual([
+      '车电月租￥299元/期30天/期月付代扣',
+      '车电月租￥849元/期90天/期季付代扣',
+      '车电年租￥279元/期30天/期月付代扣',
+    ]);
     expect(s.button().attributes('disabled')).toBeDefined();
     expect(s.button().text()).toBe('支付押金');
     await s.cards()[1].trigger('click');
     await s.go();
-    expect(nav.open).toHaveBeenLastCalledWith(`/pages/payConfirm/payDeposit?item=${JSON.stringify(PACKAGES[1])}&type=car`);
+    expect(nav.open).toHaveBeenLastCalledWith(
+      `/pages/payConfirm/payDeposit?item=${JSON.stringify(PACKAGES[1])}&type=car`,
+    );
     // Tapping another tab clears the selection and loads that model.
     await s.w.findAll('[data-test="model"]')[1].trigger('click');
     await flushPromises();
@@ -135,7 +169,10 @@ describe('vehicle package screen', () => {
   });
 
   it('an order opened by id takes its rental point and its package; signing sends the chosen coupon, or the empty text', async () => {
-    const s = await open({ query: { id: '70' }, order: { rentalId: 8, payStatus: 2, payStatusName: '已支付', orderStatus: 2 } });
+    const s = await open({
+      query: { id: '70' },
+      order: { rentalId: 8, payStatus: 2, payStatusName: '已支付', orderStatus: 2 },
+    });
     expect(fake.callsTo('getCarOrderInfo')[0].body).toEqual({ id: 70 });
     expect(s.w.get('[data-test="fee"]').text()).toContain('已支付');
     expect(s.button().text()).toBe('去签约');

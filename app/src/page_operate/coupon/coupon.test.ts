@@ -74,9 +74,15 @@ describe('coupon chooser', () => {
 
 describe('coupon list screen', () => {
   const byStatus = (status: number, total: number) => {
-    const all = Array.from({ length: total }, (_, i) => coupon(status * 100 + i, { useStatusName: ['', '未使用', '已使用', '已过期'][status] }));
+    const all = Array.from({ length: total }, (_, i) =>
+      coupon(status * 100 + i, { useStatusName: ['', '未使用', '已使用', '已过期'][status] }),
+    );
     return (body: any) =>
-      ok({ records: all.slice((body.page - 1) * body.size, body.page * body.size), pages: Math.ceil(total / body.size), total });
+      ok({
+        records: all.slice((body.page - 1) * body.size, body.page * body.size),
+        pages: Math.ceil(total / body.size),
+        total,
+      });
   };
 
   it('shows a badge per tab from each list total, pages at the bottom, and the empty state', async () => {
@@ -92,7 +98,15 @@ describe('coupon list screen', () => {
     expect(visible()).toHaveLength(1);
     expect(visible()[0].findAll('[data-test="coupon-card"]')).toHaveLength(10);
     const first = visible()[0].get('[data-test="coupon-card"]').text();
-    for (const part of ['券100', '未使用', '优惠金额100.5元', '适用类型电池套餐', '说明说明100', '有效时间2027-01-01 10:00:00']) expect(first).toContain(part);
+    for (const part of [
+      '券100',
+      '未使用',
+      '优惠金额100.5元',
+      '适用类型电池套餐',
+      '说明说明100',
+      '有效时间2027-01-01 10:00:00',
+    ])
+      expect(first).toContain(part);
 
     ctx.reachBottom();
     await flushPromises();

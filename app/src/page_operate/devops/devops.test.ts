@@ -73,14 +73,25 @@ describe('ticket list', () => {
 describe('ticket detail', () => {
   const pick = (addresses: string[]) => {
     vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })));
+    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(
+      addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })),
+    );
     let n = 0;
     fake.on('upload', () => ok(addresses[n++]));
   };
 
   it('needs a picture of its own first, then the result; sends the pictures left and turns read-only', async () => {
     let status = 1;
-    fake.on('getUserDevops', () => ok(ticket(7, status === 1 ? { picArr: ['/old.jpg'] } : { status: 2, statusName: '已处理', remark: '已修复', picArr: ['/a.jpg', '/c.jpg'] })));
+    fake.on('getUserDevops', () =>
+      ok(
+        ticket(
+          7,
+          status === 1
+            ? { picArr: ['/old.jpg'] }
+            : { status: 2, statusName: '已处理', remark: '已修复', picArr: ['/a.jpg', '/c.jpg'] },
+        ),
+      ),
+    );
     fake.on('handleUserDevops', () => {
       status = 2;
       return ok(null);
@@ -108,7 +119,9 @@ describe('ticket detail', () => {
     await wrapper.get('textarea').setValue('已修复');
     await handIn();
     await flushPromises();
-    expect(fake.callsTo('handleUserDevops').map((c) => c.body)).toEqual([{ id: 7, remark: '已修复', pics: ['/a.jpg', '/c.jpg'] }]);
+    expect(fake.callsTo('handleUserDevops').map((c) => c.body)).toEqual([
+      { id: 7, remark: '已修复', pics: ['/a.jpg', '/c.jpg'] },
+    ]);
     expect(ui.notify).toHaveBeenLastCalledWith({ type: 'success', message: '处理成功' });
     expect(wrapper.find('[data-test="hand-in"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="add-picture"]').exists()).toBe(false);

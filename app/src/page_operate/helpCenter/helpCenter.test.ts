@@ -15,7 +15,11 @@ beforeEach(() => {
 
 describe('help notices', () => {
   it('list the dates without time and open a notice', async () => {
-    fake.reply('getHelpNoticeList', { records: [{ id: 4, title: '如何扫码换电', updatedAt: '2026-11-30 09:15:00' }], pages: 1, total: 1 });
+    fake.reply('getHelpNoticeList', {
+      records: [{ id: 4, title: '如何扫码换电', updatedAt: '2026-11-30 09:15:00' }],
+      pages: 1,
+      total: 1,
+    });
     const { wrapper, ctx } = await mountPage(Index);
     const row = wrapper.get('[data-test="notice-row"]');
     expect(row.text()).toBe('如何扫码换电2026-11-30');
@@ -67,7 +71,10 @@ describe('the agreements screen', () => {
     const url = vi.mocked(nav.open).mock.calls[0][0] as string;
     const query = new URLSearchParams(url.split('?').slice(1).join('?'));
     expect(url.startsWith('/pages/webview/index?')).toBe(true);
-    expect({ url: query.get('url'), title: query.get('title') }).toEqual({ url: 'https://zelvo.example/a?x=1&y=2', title: '换电服务协议' });
+    expect({ url: query.get('url'), title: query.get('title') }).toEqual({
+      url: 'https://zelvo.example/a?x=1&y=2',
+      title: '换电服务协议',
+    });
   });
 
   it('shows an empty state when refused', async () => {

@@ -49,7 +49,12 @@ describe('payee signing screen', () => {
     await type(wrapper, 0, '招商银行');
     await type(wrapper, 1, '6222020200112233445');
     fake.on('signUser', () => {
-      fake.reply('getUserSign', { signStatus: 1 as const, workNo: 'QY9', bankName: '招商银行', cardNo: '************3445' });
+      fake.reply('getUserSign', {
+        signStatus: 1 as const,
+        workNo: 'QY9',
+        bankName: '招商银行',
+        cardNo: '************3445',
+      });
       return ok(null);
     });
     await submit(wrapper);

@@ -29,7 +29,14 @@ const withdrawal = (id: number, status: 1 | 2 | 3 = 1): WithdrawalRecord => ({
   createdAt: '2026-12-24 07:59:00',
   updatedAt: '2026-12-24 08:00:00',
 });
-const movement = (id: number, remark = ''): MoneyRecord => ({ id, type: 1, typeName: '拉新收入', money: 10, remark, updatedAt: '2026-12-24 09:00:00' });
+const movement = (id: number, remark = ''): MoneyRecord => ({
+  id,
+  type: 1,
+  typeName: '拉新收入',
+  money: 10,
+  remark,
+  updatedAt: '2026-12-24 09:00:00',
+});
 
 async function open() {
   const mounted = await mountPage(WithDrawPage);

@@ -40,9 +40,19 @@ const point = (id: number, extra: Record<string, unknown> = {}) => ({
   longitude: 120.2,
   ...extra,
 });
-const ready = { phone: '13800000001', faceBodyAuth: 1, contact1: '张三', contact2: '李四', batteryOverdue: 0, carOverdue: 0 };
+const ready = {
+  phone: '13800000001',
+  faceBodyAuth: 1,
+  contact1: '张三',
+  contact2: '李四',
+  batteryOverdue: 0,
+  carOverdue: 0,
+};
 
-async function home(profile: Record<string, unknown> | null, points = [point(1), point(2, { picArr: [], contactsPhone: '' })]) {
+async function home(
+  profile: Record<string, unknown> | null,
+  points = [point(1), point(2, { picArr: [], contactsPhone: '' })],
+) {
   if (profile) storage.set('userInfo', profile);
   fake.on('getRentalLocalList', () => page(points, 1));
   const m = await mountPage(RentalHome);
@@ -53,7 +63,13 @@ async function home(profile: Record<string, unknown> | null, points = [point(1),
 describe('rental home', () => {
   it('lists the points from the position found, with distance, picture and address', async () => {
     const h = await home(null);
-    expect(fake.callsTo('getRentalLocalList')[0].body).toEqual({ page: 1, size: 10, search: '', latitude: 30.25, longitude: 120.18 });
+    expect(fake.callsTo('getRentalLocalList')[0].body).toEqual({
+      page: 1,
+      size: 10,
+      search: '',
+      latitude: 30.25,
+      longitude: 120.18,
+    });
     expect(h.points()[0].text()).toContain('距离：1.25 km');
     expect(h.points()[0].find('img').exists()).toBe(true);
     // A point without pictures keeps the rest of its entry.
@@ -66,17 +82,42 @@ describe('rental home', () => {
     await h.wrapper.get('[data-test="search"] input').setValue('庆');
     await h.wrapper.get('[data-test="search"] input').setValue('庆春');
     await flushPromises();
-    expect(fake.callsTo('getRentalLocalList').slice(1).map((c) => c.body)).toEqual([
+    expect(
+      fake
+        .callsTo('getRentalLocalList')
+        .slice(1)
+        .map((c) => c.body),
+    ).toEqual([
       { page: 1, size: 10, search: '庆', latitude: 30.25, longitude: 120.18 },
       { page: 1, size: 10, search: '庆春', latitude: 30.25, longitude: 120.18 },
     ]);
   });
 
   it.each([
-    { name: 'not verified, no contacts and overdue: only the verification question', info: { ...ready, faceBodyAuth: 2, contact1: '', batteryOverdue: 2 }, question: '您还未实名认证，暂不可租车，确认去设置吗？', url: '/pages/my/faceAuth' },
-    { name: 'one contact missing', info: { ...ready, contact2: '' }, question: '您还未添加紧急联系人，暂不可租车，确认去设置吗？', url: '/pages/my/contracts' },
-    { name: 'battery overdue only', info: { ...ready, batteryOverdue: 1 }, question: '您有逾期订单未处理，立即去处理？', url: '/pages/payConfirm/payOverdue' },
-    { name: 'vehicle overdue only', info: { ...ready, carOverdue: 3 }, question: '您有逾期订单未处理，立即去处理？', url: '/pages/payConfirm/payOverdue' },
+    {
+      name: 'not verified, no contacts and overdue: only the verification question',
+      info: { ...ready, faceBodyAuth: 2, contact1: '', batteryOverdue: 2 },
+      question: '您还未实名认证，暂不可租车，确认去设置吗？',
+      url: '/pages/my/faceAuth',
+    },
+    {
+      name: 'one contact missing',
+      info: { ...ready, contact2: '' },
+      question: '您还未添加紧急联系人，暂不可租车，确认去设置吗？',
+      url: '/pages/my/contracts',
+    },
+    {
+      name: 'battery overdue only',
+      info: { ...ready, batteryOverdue: 1 },
+      question: '您有逾期订单未处理，立即去处理？',
+      url: '/pages/payConfirm/payOverdue',
+    },
+    {
+      name: 'vehicle overdue only',
+      info: { ...ready, carOverdue: 3 },
+      question: '您有逾期订单未处理，立即去处理？',
+      url: '/pages/payConfirm/payOverdue',
+    },
   ])('"去租车" for a rider $name', async ({ info, question, url }) => {
     const modal = vi.spyOn(ui, 'modal').mockResolvedValue(true);
     const h = await home(info);
@@ -160,7 +201,11 @@ describe('vehicle binding', () => {
     await b.addPictures();
     await b.w.findAll('[data-test="remove"]')[0].trigger('click');
     await b.submit();
-    expect(fake.callsTo('bindCar')[0].body).toEqual({ carNo: 'ZVC1001', carNumber: '', carPics: ['/api/user/file/b.jpg'] });
+    expect(fake.callsTo('bindCar')[0].body).toEqual({
+      carNo: 'ZVC1001',
+      carNumber: '',
+      carPics: ['/api/user/file/b.jpg'],
+    });
     expect(ui.notify).toHaveBeenLastCalledWith({ type: 'primary', message: '绑定车辆成功' });
     expect(fake.callsTo('getInfo')).toHaveLength(1);
     vi.advanceTimersByTime(499);
@@ -184,8 +229,32 @@ describe('vehicle binding', () => {
 
 describe('vehicle detail', () => {
   it.each([
-    { name: 'in time: the end date', info: { carNo: 'ZVC1001', carNumber: '浙AD10001', carOverdue: 0, carOverdueMoney: 0, carEndTime: '2027-01-23 08:00:00', carPics: ['/a.jpg'] }, shows: '到期时间：2027-01-23 08:00:00', button: false },
-    { name: 'overdue: days, amount and the pay button', info: { carNo: 'ZVC1001', carNumber: '', carOverdue: 3, carOverdueMoney: 30, carEndTime: '2027-01-23', carPics: [] }, shows: '逾期天数：3 天逾期金额：30 元', button: true },
+    {
+      name: 'in time: the end date',
+      info: {
+        carNo: 'ZVC1001',
+        carNumber: '浙AD10001',
+        carOverdue: 0,
+        carOverdueMoney: 0,
+        carEndTime: '2027-01-23 08:00:00',
+        carPics: ['/a.jpg'],
+      },
+      shows: '到期时间：2027-01-23 08:00:00',
+      button: false,
+    },
+    {
+      name: 'overdue: days, amount and the pay button',
+      info: {
+        carNo: 'ZVC1001',
+        carNumber: '',
+        carOverdue: 3,
+        carOverdueMoney: 30,
+        carEndTime: '2027-01-23',
+        carPics: [],
+      },
+      shows: '逾期天数：3 天逾期金额：30 元',
+      button: true,
+    },
   ])('$name', async ({ info, shows, button }) => {
     storage.set('userInfo', info);
     const m = await mountPage(Detail);

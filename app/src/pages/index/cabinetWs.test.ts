@@ -48,7 +48,10 @@ beforeEach(() => {
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
 async function open(typeName: string, extra: Record<string, string> = {}) {
-  const { wrapper } = await mountPage(CabinetWs, { query: { cabinetNo: 'ZV0001', typeName, ...extra }, path: 'pages/index/cabinetWs' });
+  const { wrapper } = await mountPage(CabinetWs, {
+    query: { cabinetNo: 'ZV0001', typeName, ...extra },
+    path: 'pages/index/cabinetWs',
+  });
   mounted.push(wrapper);
   const socket = FakeSocket.all.at(-1)!;
   socket.fire('open');
@@ -122,7 +125,8 @@ describe('cabinet progress', () => {
 
   it('names the door to go to, keeps it between doors, and drops it at the end', async () => {
     const { wrapper, socket } = await open('换电');
-    const door = () => (wrapper.find('[data-test="door-no"]').exists() ? wrapper.find('[data-test="door-no"]').text() : '');
+    const door = () =>
+      wrapper.find('[data-test="door-no"]').exists() ? wrapper.find('[data-test="door-no"]').text() : '';
     expect(door()).toBe('');
     const steps: Array<[Record<string, unknown>, string]> = [
       [{ cabinetStatus: 1, operateStatus: '2', doorNo: 6 }, '请到 6 号仓门'],
@@ -139,8 +143,18 @@ describe('cabinet progress', () => {
   });
 
   it('at a fault shows the receipt of that operation, with what became of the battery', async () => {
-    const rc = operationReceipt({ operationId: 9, outcome: 'fault', outcomeName: '换电未完成', fault: '仓门未关闭', advice: '您的电池 ZB1 已放入 6 号仓门，不再由您保管。未取出新电池。' });
-    fake.on('getOperationReceipt', (body) => ({ code: 0, data: (body as { operationId: number }).operationId === 9 ? rc : null, message: '' }) as never);
+    const rc = operationReceipt({
+      operationId: 9,
+      outcome: 'fault',
+      outcomeName: '换电未完成',
+      fault: '仓门未关闭',
+      advice: '您的电池 ZB1 已放入 6 号仓门，不再由您保管。未取出新电池。',
+    });
+    fake.on(
+      'getOperationReceipt',
+      (body) =>
+        ({ code: 0, data: (body as { operationId: number }).operationId === 9 ? rc : null, message: '' }) as never,
+    );
     const { wrapper, socket } = await open('换电');
     socket.push({ cabinetStatus: 4, operateStatus: '', operationId: 9, message: '仓门未关闭' });
     await flushPromises();
@@ -149,7 +163,10 @@ describe('cabinet progress', () => {
     expect(shownReceipt.find('[data-test="receipt-outcome"]').text()).toBe('换电未完成');
     expect(shownReceipt.find('[data-test="receipt-advice"]').text()).toBe(rc.advice);
     expect(shownReceipt.find('[data-test="receipt-put"]').text()).toContain('6 号仓门 · ZB1 · 电量 23%');
-    expect(shownReceipt.findAll('[data-test="receipt-steps"] li').map((li) => li.findAll('span')[1].text())).toEqual(['6 号仓门打开', '放入电池 ZB1（电量 23%）']);
+    expect(shownReceipt.findAll('[data-test="receipt-steps"] li').map((li) => li.findAll('span')[1].text())).toEqual([
+      '6 号仓门打开',
+      '放入电池 ZB1（电量 23%）',
+    ]);
     expect(nav.switchTab).not.toHaveBeenCalled();
   });
 

@@ -12,9 +12,19 @@ vi.mock('@/platform', async (importOriginal) => {
   const { MapStub } = await import('@/testing/mapStub');
   return { ...(await importOriginal<object>()), PlatformMap: MapStub };
 });
-vi.mock('@/common/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), handleScanCode: vi.fn(async () => null) }));
+vi.mock('@/common/utils', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  handleScanCode: vi.fn(async () => null),
+}));
 
-const HOLDER = { phone: '13800000001', faceBodyAuth: 1, batteryNo: 'ZB000101', batteryOverdue: 0, batteryOverdueMoney: 0, batteryEndTime: '2027-01-22 20:43:14' };
+const HOLDER = {
+  phone: '13800000001',
+  faceBodyAuth: 1,
+  batteryNo: 'ZB000101',
+  batteryOverdue: 0,
+  batteryOverdueMoney: 0,
+  batteryEndTime: '2027-01-22 20:43:14',
+};
 
 let fake: FakeBackend;
 const mounted: Array<{ unmount(): void }> = [];
@@ -43,7 +53,13 @@ const buttons = (w: any) => w.findAll('button.van-button').map((b: any) => b.tex
 
 describe('battery detail', () => {
   it.each([
-    { name: 'not overdue, freezing offered', profile: HOLDER, freeze: 1, shown: ['退电', '冻结电池'], rows: ['到期时间：2027-01-22 20:43:14'] },
+    {
+      name: 'not overdue, freezing offered',
+      profile: HOLDER,
+      freeze: 1,
+      shown: ['退电', '冻结电池'],
+      rows: ['到期时间：2027-01-22 20:43:14'],
+    },
     { name: 'not overdue, freezing off', profile: HOLDER, freeze: 0, shown: ['退电'], rows: ['到期时间：'] },
     {
       name: 'overdue, whatever the offer',
@@ -58,7 +74,9 @@ describe('battery detail', () => {
     for (const row of rows) expect(w.text()).toContain(row);
     expect(w.find('[data-test="soc"]').text()).toBe('88 %');
     const map = w.findComponent({ name: 'PlatformMap' });
-    expect(map.props('markers')).toEqual([expect.objectContaining({ id: 1, latitude: 30.27, longitude: 120.17, iconPath: '/static/images/point.png' })]);
+    expect(map.props('markers')).toEqual([
+      expect.objectContaining({ id: 1, latitude: 30.27, longitude: 120.17, iconPath: '/static/images/point.png' }),
+    ]);
   });
 
   it('says so when the battery answer carries no record', async () => {
@@ -79,9 +97,14 @@ describe('battery detail', () => {
     fake.reply(op, { operationId: 3, cabinetNo: 'ZV0002' });
     vi.mocked(handleScanCode).mockResolvedValue('https://zelvo.example/cabinet?sn=ZV0002&from=sticker');
     const w = await detail(HOLDER, 1);
-    await w.findAll('button.van-button').find((b: any) => b.text().trim() === label)!.trigger('click');
+    await w
+      .findAll('button.van-button')
+      .find((b: any) => b.text().trim() === label)!
+      .trigger('click');
     await flushPromises();
-    expect(fake.callsTo(op).map((c) => c.body)).toEqual([{ qrCode: 'https://zelvo.example/cabinet?sn=ZV0002&from=sticker' }]);
+    expect(fake.callsTo(op).map((c) => c.body)).toEqual([
+      { qrCode: 'https://zelvo.example/cabinet?sn=ZV0002&from=sticker' },
+    ]);
     expect(nav.open).toHaveBeenCalledWith(`/pages/index/cabinetWs?cabinetNo=ZV0002&typeName=${typeName}&operationId=3`);
   });
 

@@ -20,8 +20,24 @@ vi.mock('@/common/utils', async (importOriginal) => ({
 }));
 
 const CABINETS = [
-  { id: 7, latitude: 30.26, longitude: 120.2, onlineStatus: 1, availBatteryNum: 7, cabinetNo: 'ZV0007', showName: '七号站' },
-  { id: 8, latitude: 30.27, longitude: 120.21, onlineStatus: 2, availBatteryNum: 3, cabinetNo: 'ZV0008', showName: '八号站' },
+  {
+    id: 7,
+    latitude: 30.26,
+    longitude: 120.2,
+    onlineStatus: 1,
+    availBatteryNum: 7,
+    cabinetNo: 'ZV0007',
+    showName: '七号站',
+  },
+  {
+    id: 8,
+    latitude: 30.27,
+    longitude: 120.21,
+    onlineStatus: 2,
+    availBatteryNum: 3,
+    cabinetNo: 'ZV0008',
+    showName: '八号站',
+  },
 ];
 const CARD = {
   id: 7,
@@ -43,7 +59,14 @@ const CARD = {
   latitude: 30.26,
   longitude: 120.2,
 };
-const RIDER = { phone: '13800000001', faceBodyAuth: 1, batteryDayNum: 30, batteryOverdue: 0, carOverdue: 0, batteryNo: '' };
+const RIDER = {
+  phone: '13800000001',
+  faceBodyAuth: 1,
+  batteryDayNum: 30,
+  batteryOverdue: 0,
+  carOverdue: 0,
+  batteryNo: '',
+};
 
 let fake: FakeBackend;
 beforeEach(() => {
@@ -75,8 +98,20 @@ describe('swap home', () => {
     const w = await home(null);
     expect(fake.callsTo('getCabinetUserMapList').at(-1)!.body).toEqual({ latitude: 30.25, longitude: 120.18 });
     expect(markersOf(w)).toEqual([
-      expect.objectContaining({ id: 10000, latitude: 30.25, longitude: 120.18, iconPath: '/static/images/icon.png', width: 36, height: 36 }),
-      expect.objectContaining({ id: 7, latitude: 30.26, iconPath: '/static/images/marker/7.png', anchor: { x: 0.5, y: 0.5 } }),
+      expect.objectContaining({
+        id: 10000,
+        latitude: 30.25,
+        longitude: 120.18,
+        iconPath: '/static/images/icon.png',
+        width: 36,
+        height: 36,
+      }),
+      expect.objectContaining({
+        id: 7,
+        latitude: 30.26,
+        iconPath: '/static/images/marker/7.png',
+        anchor: { x: 0.5, y: 0.5 },
+      }),
       expect.objectContaining({ id: 8, iconPath: '/static/images/marker/off.png' }),
     ]);
     expect(w.find('[data-test="main-button"]').text()).toBe('租电池');
@@ -175,7 +210,9 @@ describe('swap home', () => {
     fake.reply('getUserConfig', { serverPhone: '400-820-1234', batteryFreezeStatus: 1 });
     vi.spyOn(authorizeUtils, 'showAuthTipModal').mockResolvedValue(allowed);
     const showManual = vi.spyOn(authorizeUtils, 'showManualAuth').mockResolvedValue();
-    const call = vi.spyOn(system, 'makePhoneCall').mockImplementation(() => (fails ? Promise.reject(new Error('no phone')) : Promise.resolve()));
+    const call = vi
+      .spyOn(system, 'makePhoneCall')
+      .mockImplementation(() => (fails ? Promise.reject(new Error('no phone')) : Promise.resolve()));
     const w = await home(RIDER);
     await w.find('[aria-label="联系客服"]').trigger('click');
     await flushPromises();

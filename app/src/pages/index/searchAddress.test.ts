@@ -57,9 +57,17 @@ describe('cabinet search', () => {
     const bare: Record<string, unknown> = { ...row(2, { onlineStatus: 2, distance: '未获取定位' }) };
     delete bare.availDoorNum;
     delete bare.availBatteryNum;
-    fake.on('getCabinetLocalList', () => offContract({ code: 0, data: { records: [row(1), bare], pages: 1, total: 2 }, message: '' }));
+    fake.on('getCabinetLocalList', () =>
+      offContract({ code: 0, data: { records: [row(1), bare], pages: 1, total: 2 }, message: '' }),
+    );
     const { wrapper } = await open();
-    expect(fake.callsTo('getCabinetLocalList')[0].body).toEqual({ page: 1, size: 10, latitude: 30.25, longitude: 120.18, search: '' });
+    expect(fake.callsTo('getCabinetLocalList')[0].body).toEqual({
+      page: 1,
+      size: 10,
+      latitude: 30.25,
+      longitude: 120.18,
+      search: '',
+    });
     const rows = wrapper.findAll('[data-test="cabinet-row"]');
     expect(rows[0].text()).toContain('站点1(12仓)');
     expect(rows[0].text()).toContain('1.25 km');
@@ -109,7 +117,10 @@ describe('cabinet search', () => {
     expect([map.props('latitude'), map.props('longitude')]).toEqual([30.3, 120.3]);
     // tapped again after the rider moved the map, it centres again
     await wrapper.find('[data-test="cabinet-row"]').trigger('click');
-    expect(mapMoves).toEqual([{ latitude: 30.3, longitude: 120.3 }, { latitude: 30.3, longitude: 120.3 }]);
+    expect(mapMoves).toEqual([
+      { latitude: 30.3, longitude: 120.3 },
+      { latitude: 30.3, longitude: 120.3 },
+    ]);
     await wrapper.find('.row__nav').trigger('click');
     expect(go).toHaveBeenCalledWith({ latitude: 30.3, longitude: 120.3, name: '测试路5号', address: '测试路5号' });
   });

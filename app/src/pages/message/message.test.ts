@@ -24,8 +24,13 @@ beforeEach(() => {
   box = new Map();
   fake.on('getMySiteMailNum', () => ok([...box.values()].filter((s) => s === 2).length));
   fake.on('getSiteMailList', (body) => {
-    const ids = [...box.entries()].filter(([, s]) => s === body.status).map(([id]) => id).sort((a, b) => b - a);
-    const records = ids.slice((body.page - 1) * body.size, body.page * body.size).map((id) => ({ id, content: `消息${id}`, status: box.get(id)!, updatedAt: '2026-12-01 10:00:00' }));
+    const ids = [...box.entries()]
+      .filter(([, s]) => s === body.status)
+      .map(([id]) => id)
+      .sort((a, b) => b - a);
+    const records = ids
+      .slice((body.page - 1) * body.size, body.page * body.size)
+      .map((id) => ({ id, content: `消息${id}`, status: box.get(id)!, updatedAt: '2026-12-01 10:00:00' }));
     return ok({ records, pages: Math.ceil(ids.length / body.size), total: ids.length });
   });
   fake.on('openMySiteMail', (body) => {

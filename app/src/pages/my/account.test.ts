@@ -41,7 +41,12 @@ describe('profile screen', () => {
   it.each([
     { label: 'nothing set', fields: {}, realname: '去设置', contacts: '去设置' },
     { label: 'one contact', fields: { contact1: '王芳' }, realname: '去设置', contacts: '去设置' },
-    { label: 'both contacts, verified', fields: { contact1: '王芳', contact2: '李强', faceBodyAuth: 1, faceBodyAuthName: '已认证' }, realname: '已认证', contacts: '已设置' },
+    {
+      label: 'both contacts, verified',
+      fields: { contact1: '王芳', contact2: '李强', faceBodyAuth: 1, faceBodyAuthName: '已认证' },
+      realname: '已认证',
+      contacts: '已设置',
+    },
   ])('$label: 实名信息 "$realname", 紧急联系人 "$contacts"', async ({ fields, realname, contacts }) => {
     const profile = rider(fields);
     signedInStorage(profile);
@@ -63,31 +68,34 @@ describe('profile screen', () => {
   it.each([
     { button: '退出', content: '确认退出系统吗？' },
     { button: '销户', content: '确认进行销户操作吗？' },
-  ])('"$button": cancel keeps everything; confirm empties device storage and quits', async ({ button: text, content }) => {
-    signedInStorage(rider());
-    fake.reply('getInfo', rider());
-    fake.reply('deleteAccount', null);
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
-    const { wrapper } = await mountPage(UserInfo);
+  ])(
+    '"$button": cancel keeps everything; confirm empties device storage and quits',
+    async ({ button: text, content }) => {
+      signedInStorage(rider());
+      fake.reply('getInfo', rider());
+      fake.reply('deleteAccount', null);
+      const modal = vi.spyOn(ui, 'modal').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+      const { wrapper } = await mountPage(UserInfo);
 
-    await button(wrapper, text).trigger('click');
-    await flushPromises();
-    expect(modal).toHaveBeenLastCalledWith({ title: '提示', content, showCancel: true });
-    expect(storage.get('Admin-Token')).toBe('tok-1');
-    expect(system.quitApp).not.toHaveBeenCalled();
-    expect(fake.callsTo('deleteAccount')).toHaveLength(0);
+      await button(wrapper, text).trigger('click');
+      await flushPromises();
+      expect(modal).toHaveBeenLastCalledWith({ title: '提示', content, showCancel: true });
+      expect(storage.get('Admin-Token')).toBe('tok-1');
+      expect(system.quitApp).not.toHaveBeenCalled();
+      expect(fake.callsTo('deleteAccount')).toHaveLength(0);
 
-    vi.mocked(system.quitApp).mockImplementation(() => expect(window.localStorage.length).toBe(0));
-    await button(wrapper, text).trigger('click');
-    await flushPromises();
-    expect(system.quitApp).toHaveBeenCalledTimes(1);
-    expect(window.localStorage.length).toBe(0);
-    expect(fake.callsTo('deleteAccount')).toHaveLength(text === '销户' ? 1 : 0);
-    // "退出" ends the token on the service, sent with that token.
-    const logouts = fake.callsTo('logout');
-    expect(logouts).toHaveLength(text === '退出' ? 1 : 0);
-    if (logouts.length) expect(logouts[0].headers.authorization).toMatch(/tok-1$/);
-  });
+      vi.mocked(system.quitApp).mockImplementation(() => expect(window.localStorage.length).toBe(0));
+      await button(wrapper, text).trigger('click');
+      await flushPromises();
+      expect(system.quitApp).toHaveBeenCalledTimes(1);
+      expect(window.localStorage.length).toBe(0);
+      expect(fake.callsTo('deleteAccount')).toHaveLength(text === '销户' ? 1 : 0);
+      // "退出" ends the token on the service, sent with that token.
+      const logouts = fake.callsTo('logout');
+      expect(logouts).toHaveLength(text === '退出' ? 1 : 0);
+      if (logouts.length) expect(logouts[0].headers.authorization).toMatch(/tok-1$/);
+    },
+  );
 
   it('"退出" signs out on the device even when the service cannot be reached', async () => {
     signedInStorage(rider());
@@ -229,7 +237,11 @@ describe('password screen', () => {
     await inputs[2].setValue('NewPass456');
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(fake.callsTo('changeMyPassword')[0].body).toEqual({ password: 'OldPass123', newPassword: 'NewPass456', confirmPassword: 'NewPass456' });
+    expect(fake.callsTo('changeMyPassword')[0].body).toEqual({
+      password: 'OldPass123',
+      newPassword: 'NewPass456',
+      confirmPassword: 'NewPass456',
+    });
     expect(ui.notify).toHaveBeenCalledWith({ type: 'success', message: '修改密码成功' });
     expect(window.localStorage.length).toBe(0);
     expect(useStore().userInfo).toBeNull();

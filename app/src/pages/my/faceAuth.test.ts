@@ -40,15 +40,28 @@ const profile = (fields: Partial<Profile>) => rider({ phone: '13900000001', ...f
 async function openVerification(fields: Record<string, unknown>) {
   storage.set('userInfo', profile(fields));
   const mounted = await mount(FaceAuth);
-  const steps = () => mounted.wrapper.findAll('.van-step').map((s) => (s.classes('van-step--finish') ? 'done' : s.classes('van-step--process') ? 'now' : 'todo'));
+  const steps = () =>
+    mounted.wrapper
+      .findAll('.van-step')
+      .map((s) => (s.classes('van-step--finish') ? 'done' : s.classes('van-step--process') ? 'now' : 'todo'));
   const nextButton = () => mounted.wrapper.findAll('button').find((b) => b.text().trim() === '下一步');
   return { ...mounted, steps, nextButton };
 }
 
 describe('verification screen', () => {
   it.each([
-    { label: 'verified', fields: { faceBodyAuth: 1, idFacePic: '/f.jpg', idBackPic: '/b.jpg' }, steps: ['done', 'done'], next: false },
-    { label: 'pictures on file', fields: { idFacePic: '/f.jpg', idBackPic: '/b.jpg' }, steps: ['done', 'now'], next: true },
+    {
+      label: 'verified',
+      fields: { faceBodyAuth: 1, idFacePic: '/f.jpg', idBackPic: '/b.jpg' },
+      steps: ['done', 'done'],
+      next: false,
+    },
+    {
+      label: 'pictures on file',
+      fields: { idFacePic: '/f.jpg', idBackPic: '/b.jpg' },
+      steps: ['done', 'now'],
+      next: true,
+    },
     { label: 'one picture on file', fields: { idFacePic: '/f.jpg' }, steps: ['now', 'todo'], next: true },
     { label: 'nothing yet', fields: {}, steps: ['now', 'todo'], next: true },
   ])('$label: steps $steps, "下一步" shown $next', async ({ fields, steps, next }) => {
@@ -91,7 +104,10 @@ describe('verification screen', () => {
     sheet.mockResolvedValueOnce(0); // 拍摄
     await s.wrapper.get('[data-test="back"]').trigger('click');
     await flushPromises();
-    expect(asked.mock.calls.map((c) => c[0])).toEqual(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA']);
+    expect(asked.mock.calls.map((c) => c[0])).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+    ]);
     expect(choose.mock.calls.map((c) => c[0].source)).toEqual(['album', 'camera']);
     expect(s.wrapper.get('[data-test="front"] img').attributes('src')).toBe('/api/user/file/pic1.jpg');
     expect(s.wrapper.get('[data-test="back"] img').attributes('src')).toBe('/api/user/file/pic2.jpg');
@@ -105,7 +121,10 @@ describe('verification screen', () => {
     fake.reply('setUserIdCardInfo', null);
     await s.nextButton()!.trigger('click');
     await flushPromises();
-    expect(fake.callsTo('setUserIdCardInfo').at(-1)!.body).toEqual({ idBackPic: '/api/user/file/pic2.jpg', idFacePic: '/api/user/file/pic1.jpg' });
+    expect(fake.callsTo('setUserIdCardInfo').at(-1)!.body).toEqual({
+      idBackPic: '/api/user/file/pic2.jpg',
+      idFacePic: '/api/user/file/pic1.jpg',
+    });
     expect(nav.open).toHaveBeenCalledWith('/pages/my/camera');
   });
 
@@ -134,7 +153,16 @@ describe('verification screen', () => {
 
   it('on flushData reloads the profile, confirms, and shows both steps done; stops listening when closed', async () => {
     const s = await openVerification({ idFacePic: '/f.jpg', idBackPic: '/b.jpg' });
-    fake.reply('getInfo', profile({ faceBodyAuth: 1, faceBodyAuthName: '已认证', idFacePic: '/f.jpg', idBackPic: '/b.jpg', realname: '认证用户' }));
+    fake.reply(
+      'getInfo',
+      profile({
+        faceBodyAuth: 1,
+        faceBodyAuthName: '已认证',
+        idFacePic: '/f.jpg',
+        idBackPic: '/b.jpg',
+        realname: '认证用户',
+      }),
+    );
     emitAny('flushData', { other: 'payload' }); // not ours
     await flushPromises();
     expect(fake.callsTo('getInfo')).toHaveLength(0);
@@ -183,7 +211,11 @@ describe('face capture screen', () => {
 
     // Refusals are silent and the captures go on.
     await vi.advanceTimersByTimeAsync(4000);
-    expect(fake.callsTo('authUserFace').map((c) => c.body.facePic)).toEqual(['/9j/SHOT1==', '/9j/SHOT2==', '/9j/SHOT3==']);
+    expect(fake.callsTo('authUserFace').map((c) => c.body.facePic)).toEqual([
+      '/9j/SHOT1==',
+      '/9j/SHOT2==',
+      '/9j/SHOT3==',
+    ]);
     expect(ui.notify).not.toHaveBeenCalled();
     expect(nav.back).not.toHaveBeenCalled();
     const call = fake.callsTo('authUserFace')[0];
@@ -237,7 +269,10 @@ describe('face capture screen', () => {
     const { wrapper } = await mount(Camera);
     await flushPromises();
     expect(wrapper.text()).toContain('无法打开摄像头');
-    await wrapper.findAll('button').find((b) => b.text().trim() === '重试')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().trim() === '重试')!
+      .trigger('click');
     await flushPromises();
     expect(camera.openFront).toHaveBeenCalledTimes(2);
     expect(wrapper.text()).toContain('正在识别');

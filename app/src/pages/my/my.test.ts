@@ -29,24 +29,56 @@ async function showFor(profile: Profile | null, soc?: number) {
   if (soc === undefined) fake.on('getBatteryInfo', () => offContract({ code: 0, data: {}, message: '' }));
   else fake.reply('getBatteryInfo', battery({ soc }));
   const mounted = await mountPage(My);
-  return { ...mounted, battery: () => mounted.wrapper.get('[data-test="battery-card"]').text(), car: () => mounted.wrapper.get('[data-test="car-card"]').text() };
+  return {
+    ...mounted,
+    battery: () => mounted.wrapper.get('[data-test="battery-card"]').text(),
+    car: () => mounted.wrapper.get('[data-test="car-card"]').text(),
+  };
 }
 
 describe('my tab', () => {
   it.each([
-    { label: 'overdue without a battery', fields: { batteryOverdue: 3, batteryDayNum: 0 }, soc: undefined, battery: ['逾期: 3 天', '状态: 未取电'] },
+    {
+      label: 'overdue without a battery',
+      fields: { batteryOverdue: 3, batteryDayNum: 0 },
+      soc: undefined,
+      battery: ['逾期: 3 天', '状态: 未取电'],
+    },
     { label: 'no package', fields: {}, soc: undefined, battery: ['租电池'] },
-    { label: 'package and a battery', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 76, battery: ['天数: 12 天', '电量:76 %'] },
-    { label: 'battery without a charge reading', fields: { batteryDayNum: 12, batteryNo: 'BT01' }, soc: 0, battery: ['天数: 12 天', '电量:0%'] },
-    { label: 'package, battery returned', fields: { batteryDayNum: 4 }, soc: undefined, battery: ['天数: 4 天', '状态: 未取电'] },
-    { label: 'package frozen', fields: { batteryDayNum: 4, batteryFreeze: 1 }, soc: undefined, battery: ['已冻结: 4 天', '扫码取电即可恢复'] },
+    {
+      label: 'package and a battery',
+      fields: { batteryDayNum: 12, batteryNo: 'BT01' },
+      soc: 76,
+      battery: ['天数: 12 天', '电量:76 %'],
+    },
+    {
+      label: 'battery without a charge reading',
+      fields: { batteryDayNum: 12, batteryNo: 'BT01' },
+      soc: 0,
+      battery: ['天数: 12 天', '电量:0%'],
+    },
+    {
+      label: 'package, battery returned',
+      fields: { batteryDayNum: 4 },
+      soc: undefined,
+      battery: ['天数: 4 天', '状态: 未取电'],
+    },
+    {
+      label: 'package frozen',
+      fields: { batteryDayNum: 4, batteryFreeze: 1 },
+      soc: undefined,
+      battery: ['已冻结: 4 天', '扫码取电即可恢复'],
+    },
   ])('battery card: $label', async ({ fields, soc, battery }) => {
     const { battery: text } = await showFor(rider(fields), soc);
     for (const part of battery) expect(text()).toContain(part);
   });
 
   it('shows the latest operation’s outcome with its receipt one tap away', async () => {
-    fake.reply('getOperationReceipt', operationReceipt({ operationId: 31, outcomeName: '换电成功', cabinetName: '文三路站' }));
+    fake.reply(
+      'getOperationReceipt',
+      operationReceipt({ operationId: 31, outcomeName: '换电成功', cabinetName: '文三路站' }),
+    );
     const { wrapper } = await showFor(rider({ batteryDayNum: 4 }));
     await flushPromises();
     const last = wrapper.get('[data-test="last-operation"]');
@@ -110,7 +142,20 @@ describe('my tab', () => {
     const { wrapper } = await showFor(null);
     expect(wrapper.text()).toContain('立即登录');
     expect(fake.callsTo('getBatteryInfo')).toHaveLength(0);
-    const gated = ['电池订单', '车辆订单', '逾期订单', '押金订单', '车损订单', '优惠券', '绑卡', '我的二维码', '邀请新人', '提现', '租电池', '租车'];
+    const gated = [
+      '电池订单',
+      '车辆订单',
+      '逾期订单',
+      '押金订单',
+      '车损订单',
+      '优惠券',
+      '绑卡',
+      '我的二维码',
+      '邀请新人',
+      '提现',
+      '租电池',
+      '租车',
+    ];
     for (const text of gated) {
       const control = wrapper.findAll('button').find((b) => b.text().trim() === text);
       expect(control, text).toBeDefined();
@@ -120,12 +165,17 @@ describe('my tab', () => {
     await wrapper.get('[data-test="avatar"]').trigger('click');
     await flushPromises();
     expect(modal).toHaveBeenCalledTimes(gated.length + 1);
-    expect(modal).toHaveBeenLastCalledWith(expect.objectContaining({ title: '提示', content: '您还未登录,不可操作', confirmText: '去登录' }));
+    expect(modal).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: '提示', content: '您还未登录,不可操作', confirmText: '去登录' }),
+    );
     expect(nav.open).not.toHaveBeenCalled();
     expect(nav.switchTab).not.toHaveBeenCalled();
 
     modal.mockResolvedValue(true);
-    await wrapper.findAll('button').find((b) => b.text().trim() === '电池订单')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().trim() === '电池订单')!
+      .trigger('click');
     await flushPromises();
     expect(nav.open).toHaveBeenCalledWith('/pages/login?url=/pages/my/my');
 
@@ -138,8 +188,14 @@ describe('my tab', () => {
 
   it('signed in: the entries open their screens and "租车" switches tabs', async () => {
     const { wrapper } = await showFor(rider());
-    await wrapper.findAll('button').find((b) => b.text().trim() === '押金订单')!.trigger('click');
-    await wrapper.findAll('button').find((b) => b.text().trim() === '租车')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().trim() === '押金订单')!
+      .trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().trim() === '租车')!
+      .trigger('click');
     await flushPromises();
     expect(nav.open).toHaveBeenCalledWith('/page_operate/order/deposit/index');
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/car/index');
@@ -179,12 +235,27 @@ describe('my tab', () => {
 
   it('shows the grid entries in their order with their icons; staff get the operations block between', async () => {
     const { wrapper } = await showFor(rider({ devops: 1 }));
-    const blocks = wrapper.findAll('.my__block').slice(1).map((b) => [
-      b.get('h2').text(),
-      b.findAll('.my__entry').map((e) => `${e.text()} ${e.get('img').attributes('src')!.replace('/static/images/icon/', '')}`),
-    ]);
+    const blocks = wrapper
+      .findAll('.my__block')
+      .slice(1)
+      .map((b) => [
+        b.get('h2').text(),
+        b
+          .findAll('.my__entry')
+          .map((e) => `${e.text()} ${e.get('img').attributes('src')!.replace('/static/images/icon/', '')}`),
+      ]);
     expect(blocks).toEqual([
-      ['订单及优惠券', ['电池订单 order-1.png', '车辆订单 order-2.png', '逾期订单 order-3.png', '押金订单 order-4.png', '车损订单 order-5.png', '优惠券 coupon.png']],
+      [
+        '订单及优惠券',
+        [
+          '电池订单 order-1.png',
+          '车辆订单 order-2.png',
+          '逾期订单 order-3.png',
+          '押金订单 order-4.png',
+          '车损订单 order-5.png',
+          '优惠券 coupon.png',
+        ],
+      ],
       ['运维助手', ['机柜管理 cabinet.png', '运维派单 tools-hardware.png']],
       ['我的推广', ['绑卡 bussiness-card.png', '我的二维码 QRCode.png', '邀请新人 add-account.png', '提现 trade.png']],
     ]);
@@ -193,7 +264,10 @@ describe('my tab', () => {
   it('pull-down refresh reads the battery and the profile; the indicator stops when the profile answers', async () => {
     const held = rider({ batteryDayNum: 2, batteryNo: 'BT09' });
     const { ctx } = await showFor(held, 50);
-    bindContexts(() => ctx, () => [ctx]);
+    bindContexts(
+      () => ctx,
+      () => [ctx],
+    );
     try {
       let answer!: () => void;
       fake.on('getInfo', () => new Promise((r) => (answer = () => r(ok(held)))));
@@ -207,7 +281,10 @@ describe('my tab', () => {
       await flushPromises();
       expect(ctx.refreshing.value).toBe(false);
     } finally {
-      bindContexts(() => null, () => []);
+      bindContexts(
+        () => null,
+        () => [],
+      );
     }
   });
 
@@ -215,7 +292,9 @@ describe('my tab', () => {
     storage.set('userInfo', rider({ batteryDayNum: 5, batteryNo: 'OLD1' }));
     let oldAnswer!: () => void;
     fake.on('getBatteryInfo', (body) =>
-      body.batteryNo === 'OLD1' ? new Promise((r) => (oldAnswer = () => r(ok(battery({ soc: 12 }))))) : ok(battery({ soc: 93 })),
+      body.batteryNo === 'OLD1'
+        ? new Promise((r) => (oldAnswer = () => r(ok(battery({ soc: 12 })))))
+        : ok(battery({ soc: 93 })),
     );
     fake.reply('getInfo', rider({ batteryDayNum: 5, batteryNo: 'NEW2' }));
     const { wrapper } = await mountPage(My);

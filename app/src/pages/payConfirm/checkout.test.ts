@@ -7,7 +7,13 @@ import { profile } from '@/testing/records';
 import type { PaymentOrder } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { useStore } from '@/store';
-import { AUTHORIZED, NOT_AUTHORIZED, PAYMENT_UNCONFIRMED, operationFor, type CheckoutFamily } from '@/composables/useCheckout';
+import {
+  AUTHORIZED,
+  NOT_AUTHORIZED,
+  PAYMENT_UNCONFIRMED,
+  operationFor,
+  type CheckoutFamily,
+} from '@/composables/useCheckout';
 import Pay from './pay.vue';
 import PayDeposit from './payDeposit.vue';
 import PaySuccess from './paySuccess.vue';
@@ -15,7 +21,13 @@ import PaySuccess from './paySuccess.vue';
 let fake: FakeBackend;
 let pay: ReturnType<typeof vi.spyOn>;
 let notify: ReturnType<typeof vi.spyOn>;
-const ORDER: PaymentOrder = { provider: 'alipay', outTradeNo: 'ZV1', amount: 89, subject: '电池套餐', cashierUrl: '/sandbox/pay/ZV1' };
+const ORDER: PaymentOrder = {
+  provider: 'alipay',
+  outTradeNo: 'ZV1',
+  amount: 89,
+  subject: '电池套餐',
+  cashierUrl: '/sandbox/pay/ZV1',
+};
 
 beforeEach(() => {
   fake = createFakeBackend().install();
@@ -35,34 +47,52 @@ const confirm = async (w: any) => {
 const channel = (w: any, value: string) => w.get(`[data-channel="${value}"]`).trigger('click');
 
 describe('checkout channels', () => {
-  const FAMILIES: CheckoutFamily[] = ['createBatteryOrder', 'createDepositOrder', 'createOverdueOrder', 'payCarFee', 'payCarBreak', 'payAntPeriodsOrder'];
-  it.each(FAMILIES)('%s: WeChat Pay sends the ByWx operation, Alipay the plain one, both in the catalogue and adding payFlag', (family) => {
-    for (const [ch, name] of [['wxpay', `${family}ByWx`], ['alipay', family]] as const) {
-      expect(operationFor(family, ch)).toBe(name);
-      expect(OPERATIONS.find((o) => o.name === name)).toMatchObject({ group: 'orderApi', payFlag: true });
-    }
-  });
+  const FAMILIES: CheckoutFamily[] = [
+    'createBatteryOrder',
+    'createDepositOrder',
+    'createOverdueOrder',
+    'payCarFee',
+    'payCarBreak',
+    'payAntPeriodsOrder',
+  ];
+  it.each(FAMILIES)(
+    '%s: WeChat Pay sends the ByWx operation, Alipay the plain one, both in the catalogue and adding payFlag',
+    (family) => {
+      for (const [ch, name] of [
+        ['wxpay', `${family}ByWx`],
+        ['alipay', family],
+      ] as const) {
+        expect(operationFor(family, ch)).toBe(name);
+        expect(OPERATIONS.find((o) => o.name === name)).toMatchObject({ group: 'orderApi', payFlag: true });
+      }
+    },
+  );
 
   it.each([
     { pick: null, op: 'createBatteryOrderByWx', provider: 'wxpay' },
     { pick: 'alipay', op: 'createBatteryOrder', provider: 'alipay' },
     { pick: 'wxpay', op: 'createBatteryOrderByWx', provider: 'wxpay' },
-  ])('choosing $pick sends $op and pays with $provider; the body is the same on both', async ({ pick, op, provider }) => {
-    const { wrapper } = await mountPage(Pay, { query: { packageId: '12', couponId: '7', money: '89.00' } });
-    expect(wrapper.get('[data-test="money"]').text()).toBe('￥89.00');
-    expect(wrapper.text()).toContain('微信支付');
-    expect(wrapper.text()).toContain('支付宝支付');
-    if (pick) await channel(wrapper, pick);
-    await confirm(wrapper);
-    expect(fake.calls.map((c) => c.name)).toEqual([op, 'getInfo']);
-    expect(fake.calls[0].body).toEqual({ packageId: 12, userCouponId: 7, payFlag: 1 });
-    expect(pay).toHaveBeenCalledWith(provider, ORDER);
-  });
+  ])(
+    'choosing $pick sends $op and pays with $provider; the body is the same on both',
+    async ({ pick, op, provider }) => {
+      const { wrapper } = await mountPage(Pay, { query: { packageId: '12', couponId: '7', money: '89.00' } });
+      expect(wrapper.get('[data-test="money"]').text()).toBe('￥89.00');
+      expect(wrapper.text()).toContain('微信支付');
+      expect(wrapper.text()).toContain('支付宝支付');
+      if (pick) await channel(wrapper, pick);
+      await confirm(wrapper);
+      expect(fake.calls.map((c) => c.name)).toEqual([op, 'getInfo']);
+      expect(fake.calls[0].body).toEqual({ packageId: 12, userCouponId: 7, payFlag: 1 });
+      expect(pay).toHaveBeenCalledWith(provider, ORDER);
+    },
+  );
 
   it('without a coupon sends userCouponId null', async () => {
     for (const couponId of [undefined, '']) {
       fake.calls.length = 0;
-      const { wrapper } = await mountPage(Pay, { query: { packageId: '3', money: '99', ...(couponId === undefined ? {} : { couponId }) } });
+      const { wrapper } = await mountPage(Pay, {
+        query: { packageId: '3', money: '99', ...(couponId === undefined ? {} : { couponId }) },
+      });
       await confirm(wrapper);
       expect(fake.callsTo('createBatteryOrderByWx')[0].body).toEqual({ packageId: 3, userCouponId: null, payFlag: 1 });
     }
@@ -122,7 +152,7 @@ describe('checkout channels', () => {
   });
 });
 
-describe('back from a provider\'s page', () => {
+describe("back from a provider's page", () => {
   let loading: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     loading = vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
@@ -131,15 +161,24 @@ describe('back from a provider\'s page', () => {
   const returnTo = (search: string, kind = 'pay') => {
     window.sessionStorage.setItem(
       'zelvo-pending-payment',
-      JSON.stringify({ kind, provider: 'alipay', outTradeNo: 'ZV1', page: '/pages/payConfirm/pay?packageId=3&money=99', path: 'pages/payConfirm/pay', at: Date.now() }),
+      JSON.stringify({
+        kind,
+        provider: 'alipay',
+        outTradeNo: 'ZV1',
+        page: '/pages/payConfirm/pay?packageId=3&money=99',
+        path: 'pages/payConfirm/pay',
+        at: Date.now(),
+      }),
     );
     window.history.replaceState(null, '', `/${search}`);
     payment.restoreReturn();
   };
   const mountReturned = () => mountPage(Pay, { path: 'pages/payConfirm/pay', query: { packageId: '3', money: '99' } });
 
-  it('a paid order runs the success step, whatever the provider\'s page said', async () => {
-    fake.on('orderState', (body) => ok({ state: body.outTradeNo === 'ZV1' ? ('paid' as const) : ('created' as const) }));
+  it("a paid order runs the success step, whatever the provider's page said", async () => {
+    fake.on('orderState', (body) =>
+      ok({ state: body.outTradeNo === 'ZV1' ? ('paid' as const) : ('created' as const) }),
+    );
     returnTo('?payReturn=ZV1');
     const { wrapper } = await mountReturned();
     expect(fake.calls.map((c) => c.name)).toEqual(['orderState', 'getInfo']);
@@ -177,33 +216,43 @@ describe('back from a provider\'s page', () => {
   it.each([
     { flag: '1', type: 'success', message: AUTHORIZED },
     { flag: '0', type: 'danger', message: NOT_AUTHORIZED },
-  ])('back from WeChat\'s authorisation ($flag): told, and WeChat Pay chosen for the next confirm', async ({ flag, type, message }) => {
-    returnTo(`?wxAuthorized=${flag}`, 'authorize');
-    const { wrapper } = await mountReturned();
-    expect(notify).toHaveBeenCalledWith({ type, message });
-    await confirm(wrapper);
-    expect(fake.calls.map((c) => c.name)[0]).toBe('createBatteryOrderByWx');
-  });
+  ])(
+    "back from WeChat's authorisation ($flag): told, and WeChat Pay chosen for the next confirm",
+    async ({ flag, type, message }) => {
+      returnTo(`?wxAuthorized=${flag}`, 'authorize');
+      const { wrapper } = await mountReturned();
+      expect(notify).toHaveBeenCalledWith({ type, message });
+      await confirm(wrapper);
+      expect(fake.calls.map((c) => c.name)[0]).toBe('createBatteryOrderByWx');
+    },
+  );
 
   it.each([
     { state: 'paid' as const, moves: true },
     { state: 'closed' as const, moves: false },
-  ])('inside WeChat the bridge\'s "ok" counts only once the order is $state on the backend', async ({ state, moves }) => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      fake.reply('createBatteryOrderByWx', { ...ORDER, cashierUrl: undefined, jsapi: { appId: 'wx1', package: 'prepay_id=1' } });
-      fake.reply('orderState', { state });
-      const { wrapper } = await mountPage(Pay, { query: { packageId: '3', money: '99' } });
-      await wrapper.get('.checkout__confirm').trigger('click');
-      await vi.runAllTimersAsync();
-      await flushPromises();
-      expect(fake.callsTo('orderState')[0].body).toEqual({ outTradeNo: 'ZV1' });
-      expect(vi.mocked(nav.switchTab).mock.calls.length > 0).toBe(moves);
-      if (!moves) expect(notify).toHaveBeenCalledWith({ type: 'warning', message: PAYMENT_UNCONFIRMED });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'inside WeChat the bridge\'s "ok" counts only once the order is $state on the backend',
+    async ({ state, moves }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        fake.reply('createBatteryOrderByWx', {
+          ...ORDER,
+          cashierUrl: undefined,
+          jsapi: { appId: 'wx1', package: 'prepay_id=1' },
+        });
+        fake.reply('orderState', { state });
+        const { wrapper } = await mountPage(Pay, { query: { packageId: '3', money: '99' } });
+        await wrapper.get('.checkout__confirm').trigger('click');
+        await vi.runAllTimersAsync();
+        await flushPromises();
+        expect(fake.callsTo('orderState')[0].body).toEqual({ outTradeNo: 'ZV1' });
+        expect(vi.mocked(nav.switchTab).mock.calls.length > 0).toBe(moves);
+        if (!moves) expect(notify).toHaveBeenCalledWith({ type: 'warning', message: PAYMENT_UNCONFIRMED });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('a checkout opened normally asks nothing about old orders', async () => {
     await mountReturned();
@@ -215,19 +264,22 @@ describe('deposit checkout', () => {
   it.each([
     { type: 'battery', rentType: 1, due: 299 },
     { type: 'car', rentType: 2, due: 999 },
-  ])('type=$type asks and pays rentType $rentType, showing the amount the backend answered', async ({ type, rentType, due }) => {
-    fake.on('getUserDeposit', (body) => ok(body.rentType === 2 ? 999 : 299));
-    const { wrapper } = await mountPage(PayDeposit, { query: { type, item: '{"id":1,"money":1}' } });
-    expect(wrapper.get('[data-test="money"]').text()).toBe(`￥${due}`);
-    await channel(wrapper, 'alipay');
-    await confirm(wrapper);
-    await channel(wrapper, 'wxpay');
-    await confirm(wrapper);
-    expect(fake.callsTo('getUserDeposit')[0].body).toEqual({ rentType });
-    expect(fake.callsTo('createDepositOrder')[0].body).toEqual({ rentType, payFlag: 1 });
-    expect(fake.callsTo('createDepositOrderByWx')[0].body).toEqual({ rentType, payFlag: 1 });
-    expect(nav.open).toHaveBeenCalledWith('/pages/payConfirm/paySuccess?type=deposit');
-  });
+  ])(
+    'type=$type asks and pays rentType $rentType, showing the amount the backend answered',
+    async ({ type, rentType, due }) => {
+      fake.on('getUserDeposit', (body) => ok(body.rentType === 2 ? 999 : 299));
+      const { wrapper } = await mountPage(PayDeposit, { query: { type, item: '{"id":1,"money":1}' } });
+      expect(wrapper.get('[data-test="money"]').text()).toBe(`￥${due}`);
+      await channel(wrapper, 'alipay');
+      await confirm(wrapper);
+      await channel(wrapper, 'wxpay');
+      await confirm(wrapper);
+      expect(fake.callsTo('getUserDeposit')[0].body).toEqual({ rentType });
+      expect(fake.callsTo('createDepositOrder')[0].body).toEqual({ rentType, payFlag: 1 });
+      expect(fake.callsTo('createDepositOrderByWx')[0].body).toEqual({ rentType, payFlag: 1 });
+      expect(nav.open).toHaveBeenCalledWith('/pages/payConfirm/paySuccess?type=deposit');
+    },
+  );
 
   it('a refused deposit order shows its message', async () => {
     fake.reply('getUserDeposit', 299).refuse('createDepositOrderByWx', '押金已缴纳，无需重复支付');
@@ -256,4 +308,3 @@ describe('payment result', () => {
     }
   });
 });
-

@@ -33,19 +33,46 @@ async function pay(w: VueWrapper, channel: 'wxpay' | 'alipay') {
 
 describe('vehicle checkouts', () => {
   it.each([
-    { name: 'fee', page: PayFee, query: { id: '70', money: '19.9' }, op: 'payCarFee', body: { id: 70, payFlag: 1 }, after: () => expect(nav.open).toHaveBeenCalledWith('/pages/payConfirm/paySuccess?type=deposit'), profile: 1 },
-    { name: 'damage, id as received', page: PayBreak, query: { id: '31', money: '150' }, op: 'payCarBreak', body: { id: '31', payFlag: 1 }, after: () => expect(nav.back).toHaveBeenCalled(), profile: 1 },
-    { name: 'instalment, no profile refresh', page: PayAnt, query: { id: '44', money: '299' }, op: 'payAntPeriodsOrder', body: { id: 44, payFlag: 1 }, after: () => expect(nav.back).toHaveBeenCalled(), profile: 0 },
-  ])('$name: shows the amount it was opened with and sends its id on both channels', async ({ page, query, op, body, after, profile }) => {
-    const { wrapper } = await mountPage(page, { query });
-    expect(wrapper.get('[data-test="money"]').text()).toBe(`￥${query.money}`);
-    await pay(wrapper, 'alipay');
-    await pay(wrapper, 'wxpay');
-    expect(fake.callsTo(op as never).map((c) => c.body)).toEqual([body]);
-    expect(fake.callsTo(`${op}ByWx` as never).map((c) => c.body)).toEqual([body]);
-    expect(fake.callsTo('getInfo')).toHaveLength(2 * profile);
-    after();
-  });
+    {
+      name: 'fee',
+      page: PayFee,
+      query: { id: '70', money: '19.9' },
+      op: 'payCarFee',
+      body: { id: 70, payFlag: 1 },
+      after: () => expect(nav.open).toHaveBeenCalledWith('/pages/payConfirm/paySuccess?type=deposit'),
+      profile: 1,
+    },
+    {
+      name: 'damage, id as received',
+      page: PayBreak,
+      query: { id: '31', money: '150' },
+      op: 'payCarBreak',
+      body: { id: '31', payFlag: 1 },
+      after: () => expect(nav.back).toHaveBeenCalled(),
+      profile: 1,
+    },
+    {
+      name: 'instalment, no profile refresh',
+      page: PayAnt,
+      query: { id: '44', money: '299' },
+      op: 'payAntPeriodsOrder',
+      body: { id: 44, payFlag: 1 },
+      after: () => expect(nav.back).toHaveBeenCalled(),
+      profile: 0,
+    },
+  ])(
+    '$name: shows the amount it was opened with and sends its id on both channels',
+    async ({ page, query, op, body, after, profile }) => {
+      const { wrapper } = await mountPage(page, { query });
+      expect(wrapper.get('[data-test="money"]').text()).toBe(`￥${query.money}`);
+      await pay(wrapper, 'alipay');
+      await pay(wrapper, 'wxpay');
+      expect(fake.callsTo(op as never).map((c) => c.body)).toEqual([body]);
+      expect(fake.callsTo(`${op}ByWx` as never).map((c) => c.body)).toEqual([body]);
+      expect(fake.callsTo('getInfo')).toHaveLength(2 * profile);
+      after();
+    },
+  );
 
   it('overdue: the sum of both overdue amounts, rentType 2 by WeChat Pay and 1 by Alipay, then the "my" tab with the cleared profile', async () => {
     storage.set('userInfo', PROFILE);

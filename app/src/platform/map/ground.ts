@@ -104,5 +104,8 @@ export function createGroundLayer(): L.GridLayer {
       return tile;
     },
   });
-  return new (Ground as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ tileSize: 256, className: 'zv-map-ground' });
+  return new (Ground as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({
+    tileSize: 256,
+    className: 'zv-map-ground',
+  });
 }

@@ -24,7 +24,8 @@ export const PERMISSION_TEXTS: Record<string, PermissionText> = {
   },
   [PERMISSIONS.album]: {
     title: '相册权限说明',
-    content: '便于您使用该功能上传您的照片/图片及用户实名认证信息、意见反馈时上传图片，请您确认授权，否则无法使用该功能',
+    content:
+      '便于您使用该功能上传您的照片/图片及用户实名认证信息、意见反馈时上传图片，请您确认授权，否则无法使用该功能',
     manual: '获取相册权限失败，请手动打开授权',
   },
   [PERMISSIONS.camera]: {
@@ -61,7 +62,12 @@ export class authorizeUtils {
   static async showManualAuth(permission: string): Promise<void> {
     if (system.platform === 'ios') return;
     const text = PERMISSION_TEXTS[permission];
-    const ok = await ui.modal({ title: '提示', content: text?.manual ?? '权限获取失败，请手动打开授权', confirmText: '去设置', showCancel: true });
+    const ok = await ui.modal({
+      title: '提示',
+      content: text?.manual ?? '权限获取失败，请手动打开授权',
+      confirmText: '去设置',
+      showCancel: true,
+    });
     if (ok) system.openAppSettings();
   }
 

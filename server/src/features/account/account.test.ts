@@ -34,14 +34,18 @@ describe('rider account', () => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await createTestServer({ features: [authFeature, uploadFeature, plansFeature, accountFeature, paymentsFeature, standingFeature] });
+    t = await createTestServer({
+      features: [authFeature, uploadFeature, plansFeature, accountFeature, paymentsFeature, standingFeature],
+    });
   });
   afterAll(() => t.close());
 
   async function upload(token: string, bytes: Buffer): Promise<string> {
     const boundary = '----zelvo' + Math.random().toString(16).slice(2);
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -79,9 +83,17 @@ describe('rider account', () => {
     });
 
     const refused: Array<[string, Record<string, unknown>, string]> = [
-      ['another rider\'s upload', { idFacePic: front, idBackPic: foreign }, '请上传本人身份证照片'],
-      ['an outside address', { idFacePic: 'https://elsewhere.example/card.png', idBackPic: back }, '请上传本人身份证照片'],
-      ['a look-alike path', { idFacePic: front, idBackPic: back.replace(/\w{6}\./, 'abcdef.') }, '请上传本人身份证照片'],
+      ["another rider's upload", { idFacePic: front, idBackPic: foreign }, '请上传本人身份证照片'],
+      [
+        'an outside address',
+        { idFacePic: 'https://elsewhere.example/card.png', idBackPic: back },
+        '请上传本人身份证照片',
+      ],
+      [
+        'a look-alike path',
+        { idFacePic: front, idBackPic: back.replace(/\w{6}\./, 'abcdef.') },
+        '请上传本人身份证照片',
+      ],
       ['one picture for both sides', { idFacePic: front, idBackPic: front }, SAME_PICTURE_TWICE],
       ['a missing side', { idFacePic: front, idBackPic: '' }, '请上传身份证照片'],
     ];
@@ -92,7 +104,8 @@ describe('rider account', () => {
 
     expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token)).code).toBe(0);
     // Kept as ID cards they are private: the profile answers short-lived signed addresses of them.
-    const signedOf = (url: string) => expect.stringMatching(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[\\w-]+$`));
+    const signedOf = (url: string) =>
+      expect.stringMatching(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[\\w-]+$`));
     expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
       idFacePic: signedOf(front),
       idBackPic: signedOf(back),
@@ -134,14 +147,26 @@ describe('rider account', () => {
     const rider = await t.signIn(undefined, { realname: '周雨桐' });
     const [front, back] = [await upload(rider.token, await png(200)), await upload(rider.token, await png(201))];
     await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token);
-    expect((await t.call('authUserFace', { facePic: (await jpeg(640, 480)).toString('base64') }, rider.token)).code).toBe(0);
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ realname: '周雨桐', faceBodyAuth: 1 });
+    expect(
+      (await t.call('authUserFace', { facePic: (await jpeg(640, 480)).toString('base64') }, rider.token)).code,
+    ).toBe(0);
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+      realname: '周雨桐',
+      faceBodyAuth: 1,
+    });
   });
 
   it('checks emergency contacts again on the service', async () => {
     const phone = testPhone();
     const rider = await t.signIn(phone);
-    const good = { contact1: '王芳', contact1Phone: '13911112222', contact2: '李强', contact2Phone: '15833334444', idFacePic: '', idBackPic: '' };
+    const good = {
+      contact1: '王芳',
+      contact1Phone: '13911112222',
+      contact2: '李强',
+      contact2Phone: '15833334444',
+      idFacePic: '',
+      idBackPic: '',
+    };
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['blank name', { ...good, contact1: '   ' }, '请输入联系人姓名'],
       ['missing name', { ...good, contact2: undefined }, '请输入联系人姓名'],
@@ -157,8 +182,15 @@ describe('rider account', () => {
     expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '', contact2: '' });
 
     expect((await t.call('setUserContact', { ...good, contact1: ' 王芳 ' }, rider.token)).code).toBe(0);
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '王芳', contact2: '李强' });
-    const row = await t.deps.db.selectFrom('users').select(['contact1_phone', 'contact2_phone']).where('id', '=', rider.userId).executeTakeFirstOrThrow();
+    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+      contact1: '王芳',
+      contact2: '李强',
+    });
+    const row = await t.deps.db
+      .selectFrom('users')
+      .select(['contact1_phone', 'contact2_phone'])
+      .where('id', '=', rider.userId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ contact1_phone: '13911112222', contact2_phone: '15833334444' });
   });
 
@@ -171,10 +203,26 @@ describe('rider account', () => {
       ['no current password', { ...ok, password: '' }, '原密码不能为空'],
       ['no new password', { ...ok, newPassword: '' }, '新密码不能为空'],
       ['confirmation differs', { ...ok, confirmPassword: 'NewPass457' }, '两次输入的密码不一致'],
-      ['too short', { ...ok, newPassword: 'Ab12345', confirmPassword: 'Ab12345' }, '新密码需为8-32位，且包含字母和数字'],
-      ['too long', { ...ok, newPassword: 'A1'.repeat(17), confirmPassword: 'A1'.repeat(17) }, '新密码需为8-32位，且包含字母和数字'],
-      ['digits only', { ...ok, newPassword: '12345678', confirmPassword: '12345678' }, '新密码需为8-32位，且包含字母和数字'],
-      ['letters only', { ...ok, newPassword: 'abcdefgh', confirmPassword: 'abcdefgh' }, '新密码需为8-32位，且包含字母和数字'],
+      [
+        'too short',
+        { ...ok, newPassword: 'Ab12345', confirmPassword: 'Ab12345' },
+        '新密码需为8-32位，且包含字母和数字',
+      ],
+      [
+        'too long',
+        { ...ok, newPassword: 'A1'.repeat(17), confirmPassword: 'A1'.repeat(17) },
+        '新密码需为8-32位，且包含字母和数字',
+      ],
+      [
+        'digits only',
+        { ...ok, newPassword: '12345678', confirmPassword: '12345678' },
+        '新密码需为8-32位，且包含字母和数字',
+      ],
+      [
+        'letters only',
+        { ...ok, newPassword: 'abcdefgh', confirmPassword: 'abcdefgh' },
+        '新密码需为8-32位，且包含字母和数字',
+      ],
       ['wrong current password', { ...ok, password: 'OldPass124' }, '原密码不正确'],
     ];
     for (const [label, body, text] of cases) {
@@ -189,7 +237,11 @@ describe('rider account', () => {
       expect((await t.call('getInfo', {}, token)).code).toBe(401);
     }
     expect((await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).code).toBe(1);
-    const fresh = await t.call<{ access_token: string }>('loginPassword', { phone, password: 'NewPass456', code: null });
+    const fresh = await t.call<{ access_token: string }>('loginPassword', {
+      phone,
+      password: 'NewPass456',
+      code: null,
+    });
     expect(fresh.code).toBe(0);
     expect((await t.call('getInfo', {}, fresh.data.access_token)).code).toBe(0);
   });
@@ -202,8 +254,14 @@ describe('rider account', () => {
       expect(await t.call('changeMyPassword', wrong, rider.token)).toMatchObject({ code: 1, data: '原密码不正确' });
     }
     const right = { ...wrong, password: 'OldPass123' };
-    expect(await t.call('changeMyPassword', right, rider.token)).toMatchObject({ code: 1, data: LOGIN_TEXTS.passwordLocked });
-    expect(await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).toMatchObject({ code: 1, data: LOGIN_TEXTS.passwordLocked });
+    expect(await t.call('changeMyPassword', right, rider.token)).toMatchObject({
+      code: 1,
+      data: LOGIN_TEXTS.passwordLocked,
+    });
+    expect(await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).toMatchObject({
+      code: 1,
+      data: LOGIN_TEXTS.passwordLocked,
+    });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
 
     t.clock.advance(15 * 60_000 + 1);
@@ -212,7 +270,11 @@ describe('rider account', () => {
 
   it('refuses a password change to an account that signs in by SMS only', async () => {
     const rider = await t.signIn();
-    const res = await t.call('changeMyPassword', { password: 'whatever1', newPassword: 'NewPass456', confirmPassword: 'NewPass456' }, rider.token);
+    const res = await t.call(
+      'changeMyPassword',
+      { password: 'whatever1', newPassword: 'NewPass456', confirmPassword: 'NewPass456' },
+      rider.token,
+    );
     expect(res).toMatchObject({ code: 1, data: '该账号未设置密码' });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
   });
@@ -249,17 +311,41 @@ describe('rider account', () => {
     expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, token)).code).toBe(0);
     const contacts = { contact1: '王芳', contact1Phone: '13911112222', contact2: '李强', contact2Phone: '15833334444' };
     expect((await t.call('setUserContact', contacts, token)).code).toBe(0);
-    await t.deps.db.updateTable('users').set({ password_hash: await hashPassword('OldPass123'), realname: '周雨桐' }).where('id', '=', userId).execute();
+    await t.deps.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('OldPass123'), realname: '周雨桐' })
+      .where('id', '=', userId)
+      .execute();
 
     expect((await t.call('deleteAccount', {}, token)).code).toBe(0);
     for (const url of [front, back]) expect(await readUpload(t.deps, storedNameOf(t.deps, url)!)).toBeNull();
     expect(
       await t.deps.db
         .selectFrom('users')
-        .select(['password_hash', 'realname', 'face_body_auth', 'id_face_pic', 'id_back_pic', 'contact1', 'contact1_phone', 'contact2', 'contact2_phone'])
+        .select([
+          'password_hash',
+          'realname',
+          'face_body_auth',
+          'id_face_pic',
+          'id_back_pic',
+          'contact1',
+          'contact1_phone',
+          'contact2',
+          'contact2_phone',
+        ])
         .where('id', '=', userId)
         .executeTakeFirstOrThrow(),
-    ).toEqual({ password_hash: null, realname: '', face_body_auth: 2, id_face_pic: '', id_back_pic: '', contact1: '', contact1_phone: '', contact2: '', contact2_phone: '' });
+    ).toEqual({
+      password_hash: null,
+      realname: '',
+      face_body_auth: 2,
+      id_face_pic: '',
+      id_back_pic: '',
+      contact1: '',
+      contact1_phone: '',
+      contact2: '',
+      contact2_phone: '',
+    });
     expect((await t.call('getInfo', {}, token)).code).toBe(401);
     expect((await t.call('deleteAccount', {}, token)).code).toBe(401);
 
@@ -268,7 +354,11 @@ describe('rider account', () => {
     const fresh = (await t.call<Profile>('getInfo', {}, again)).data;
     expect(fresh.id).not.toBe(userId);
     expect(fresh).toMatchObject({ phone, faceBodyAuth: 2, contact1: '' });
-    const closed = await t.deps.db.selectFrom('users').select(['phone', 'closed_at']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const closed = await t.deps.db
+      .selectFrom('users')
+      .select(['phone', 'closed_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(closed.closed_at).not.toBeNull();
     expect(closed.phone).toContain(phone);
   });
@@ -277,18 +367,31 @@ describe('rider account', () => {
     const rider = await t.signIn();
     const order = async () => {
       expect((await t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token)).code).toBe(0);
-      return t.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', rider.userId).where('state', '=', 'created').executeTakeFirstOrThrow();
+      return t.deps.db
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('user_id', '=', rider.userId)
+        .where('state', '=', 'created')
+        .executeTakeFirstOrThrow();
     };
 
     const paidThere = await order();
-    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', paidThere.out_trade_no).execute();
+    await t.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid' })
+      .where('out_trade_no', '=', paidThere.out_trade_no)
+      .execute();
     expect(await t.call('deleteAccount', {}, rider.token)).toMatchObject({ code: 1, data: PAYMENT_PENDING });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
     await t.deps.db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', paidThere.id).execute();
 
     const unpaid = await order();
     expect((await t.call('deleteAccount', {}, rider.token)).code).toBe(0);
-    const after = await t.deps.db.selectFrom('payment_orders').select('state').where('id', '=', unpaid.id).executeTakeFirstOrThrow();
+    const after = await t.deps.db
+      .selectFrom('payment_orders')
+      .select('state')
+      .where('id', '=', unpaid.id)
+      .executeTakeFirstOrThrow();
     expect(after.state).toBe('closed');
   });
 });

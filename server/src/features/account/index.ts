@@ -21,7 +21,9 @@ export const accountFeature: Feature = {
     ops.define('setUserIdCardInfo', { auth: 'user' }, ({ user, body }) => setIdCardPictures(deps, user.id, body));
     ops.define('authUserFace', { auth: 'user' }, ({ user, body }) => checkFace(deps, user.id, body.facePic));
     ops.define('setUserContact', { auth: 'user' }, ({ user, body }) => setContacts(deps, user.id, body));
-    ops.define('changeMyPassword', { auth: 'user' }, ({ user, body, req }) => changePassword(deps, user.id, body, req.ip));
+    ops.define('changeMyPassword', { auth: 'user' }, ({ user, body, req }) =>
+      changePassword(deps, user.id, body, req.ip),
+    );
     ops.define('deleteAccount', { auth: 'user' }, ({ user }) => closeAccount(deps, user.id));
   },
 };

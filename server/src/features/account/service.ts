@@ -74,11 +74,7 @@ export async function checkFace(deps: Deps, userId: number, facePic: string) {
     throw new Refusal('人脸验证未通过，请正对摄像头');
   }
   const realname = verdict.name || u.realname || DEFAULT_VERIFIED_NAME;
-  await deps.db
-    .updateTable('users')
-    .set({ face_body_auth: 1, realname })
-    .where('id', '=', userId)
-    .execute();
+  await deps.db.updateTable('users').set({ face_body_auth: 1, realname }).where('id', '=', userId).execute();
   return null;
 }
 
@@ -133,7 +129,12 @@ export async function changePassword(
   await deps.db.transaction().execute(async (trx) => {
     // Changed only from the password just checked; every token ends with it, and a password
     // sign-in still in flight finds the new hash and stores no token.
-    const res = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).where('password_hash', '=', stored).executeTakeFirst();
+    const res = await trx
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .where('password_hash', '=', stored)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('原密码不正确');
     await revokeAllTokens(deps, userId, trx);
   });
@@ -229,7 +230,12 @@ async function closeAccountRow(deps: Deps, userId: number, phone: string): Promi
         .where('closed_at', 'is', null)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
-      const open = await trx.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('state', '=', 'created').executeTakeFirst();
+      const open = await trx
+        .selectFrom('payment_orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('state', '=', 'created')
+        .executeTakeFirst();
       if (open) throw OPEN_ORDER;
       await revokeAllTokens(deps, userId, trx);
     });

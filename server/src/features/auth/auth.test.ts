@@ -59,8 +59,16 @@ describe('SMS sign-in', () => {
   it('keeps only a hash of the code, and the code works once', async () => {
     const phone = testPhone();
     const code = await sendCode(t, phone);
-    const row = await t.deps.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
-    expect(Object.values(row).map(String).some((v) => v.includes(code))).toBe(false);
+    const row = await t.deps.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(
+      Object.values(row)
+        .map(String)
+        .some((v) => v.includes(code)),
+    ).toBe(false);
 
     expect((await t.call('loginSms', { phone, code })).code).toBe(0);
     expect(await t.call('loginSms', { phone, code })).toMatchObject({ code: 1, data: TEXTS.deadCode });
@@ -82,7 +90,10 @@ describe('SMS sign-in', () => {
     const phone = testPhone();
     const code = await sendCode(t, phone);
     for (let i = 1; i < CODE_MAX_TRIES; i++) {
-      expect(await t.call('loginSms', { phone, code: otherCode(code) })).toMatchObject({ code: 1, data: TEXTS.wrongCode });
+      expect(await t.call('loginSms', { phone, code: otherCode(code) })).toMatchObject({
+        code: 1,
+        data: TEXTS.wrongCode,
+      });
     }
     expect(await t.call('loginSms', { phone, code: otherCode(code) })).toMatchObject({ data: TEXTS.tooManyWrong });
     expect(await t.call('loginSms', { phone, code })).toMatchObject({ code: 1, data: TEXTS.deadCode });
@@ -108,7 +119,10 @@ describe('SMS sign-in', () => {
     const { userId, token } = await t.signIn();
     const { phone } = (await t.call('getInfo', {}, token)).data;
     await t.deps.db.updateTable('users').set({ closed_at: t.clock.now() }).where('id', '=', userId).execute();
-    expect(await t.call('loginSms', { phone, code: await sendCode(t, phone) })).toMatchObject({ code: 1, data: TEXTS.closed });
+    expect(await t.call('loginSms', { phone, code: await sendCode(t, phone) })).toMatchObject({
+      code: 1,
+      data: TEXTS.closed,
+    });
   });
 
   it('ends a session when its token expires', async () => {
@@ -142,7 +156,9 @@ describe('SMS sign-in', () => {
     const code = await sendCode(t, phone);
     const res = await t.app.inject({ method: 'GET', url: `/api/dev/sms/latest?phone=${phone}` });
     expect(res.json()).toEqual({ phone, code, at: t.clock.now() });
-    expect((await t.app.inject({ method: 'GET', url: `/api/dev/sms/latest?phone=${testPhone()}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: `/api/dev/sms/latest?phone=${testPhone()}` })).statusCode).toBe(
+      404,
+    );
     expect((await t.app.inject({ method: 'GET', url: '/api/dev/sms/latest?phone=x' })).statusCode).toBe(400);
   });
 });
@@ -205,7 +221,7 @@ describe('SMS sender failure', () => {
   const broken: Feature = {
     name: 'broken-sms',
     register(_ops, deps: Deps) {
-      deps.services.sms = ({ send: async () => Promise.reject(new Error('gateway down')) });
+      deps.services.sms = { send: async () => Promise.reject(new Error('gateway down')) };
     },
   };
   let t: TestServer;
@@ -217,7 +233,11 @@ describe('SMS sender failure', () => {
   it('tells the rider and leaves no code that could sign in', async () => {
     const phone = testPhone();
     expect(await t.call('sendLoginSms', { phone })).toMatchObject({ code: 1, data: TEXTS.sendFailed });
-    const row = await t.deps.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await t.deps.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.used_at).not.toBeNull();
   });
 });
@@ -249,7 +269,9 @@ describe('password sign-in', () => {
       [noPassword, password, { code: 1, data: TEXTS.badLogin }],
     ];
     for (const [p, pw, expected] of cases) {
-      expect(await t.call('loginPassword', { phone: p, password: pw, code: null }), `${p} ${pw}`).toMatchObject(expected as object);
+      expect(await t.call('loginPassword', { phone: p, password: pw, code: null }), `${p} ${pw}`).toMatchObject(
+        expected as object,
+      );
     }
     const ok = await t.call('loginPassword', { phone, password, code: null });
     expect((await t.call('getInfo', {}, ok.data.access_token)).data.phone).toBe(phone);
@@ -294,7 +316,7 @@ describe('profile', () => {
   });
   afterAll(() => t.close());
 
-  it('answers the whole record, computed from the rider\'s state at the moment of asking', async () => {
+  it("answers the whole record, computed from the rider's state at the moment of asking", async () => {
     const phone = testPhone();
     const { userId } = await t.signIn(phone, { realname: '王小明', face_body_auth: 1, contact1: '王大明' });
     const info = async () => {
@@ -305,14 +327,48 @@ describe('profile', () => {
     const first = await info();
     expect(Object.keys(first).sort()).toEqual(
       expect.arrayContaining(
-        ['realname', 'phone', 'faceBodyAuth', 'faceBodyAuthName', 'idFacePic', 'idBackPic', 'contact1', 'contact2', 'batteryNo',
-          'batteryDayNum', 'batteryEndTime', 'batteryOverdue', 'batteryOverdueMoney', 'batteryDepositFlag', 'carNo', 'carNumber',
-          'carDayNum', 'carEndTime', 'carOverdue', 'carOverdueMoney', 'carPics', 'devops', 'totalMoney', 'freezeMoney'].sort(),
+        [
+          'realname',
+          'phone',
+          'faceBodyAuth',
+          'faceBodyAuthName',
+          'idFacePic',
+          'idBackPic',
+          'contact1',
+          'contact2',
+          'batteryNo',
+          'batteryDayNum',
+          'batteryEndTime',
+          'batteryOverdue',
+          'batteryOverdueMoney',
+          'batteryDepositFlag',
+          'carNo',
+          'carNumber',
+          'carDayNum',
+          'carEndTime',
+          'carOverdue',
+          'carOverdueMoney',
+          'carPics',
+          'devops',
+          'totalMoney',
+          'freezeMoney',
+        ].sort(),
       ),
     );
     expect(first).toMatchObject({
-      realname: '王小明', faceBodyAuth: 1, faceBodyAuthName: '已认证', contact1: '王大明', contact2: '', idFacePic: '',
-      batteryNo: '', batteryDayNum: 0, batteryEndTime: '', batteryOverdue: 0, batteryDepositFlag: 2, carPics: [], devops: 0,
+      realname: '王小明',
+      faceBodyAuth: 1,
+      faceBodyAuthName: '已认证',
+      contact1: '王大明',
+      contact2: '',
+      idFacePic: '',
+      batteryNo: '',
+      batteryDayNum: 0,
+      batteryEndTime: '',
+      batteryOverdue: 0,
+      batteryDepositFlag: 2,
+      carPics: [],
+      devops: 0,
     });
     expect(first).not.toHaveProperty('password_hash');
 
@@ -320,21 +376,32 @@ describe('profile', () => {
     const db = t.deps.db;
     const now = t.clock.now();
     await extendPlan(db, now, userId, 'battery', 30);
-    await db.insertInto('rider_deposits').values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: now }).execute();
+    await db
+      .insertInto('rider_deposits')
+      .values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: now })
+      .execute();
     await db
       .insertInto('batteries')
       .values({ battery_no: 'BT-PROFILE-1', soc: 90, soc_at: now, holder_user_id: userId, updated_at: now } as never)
       .execute();
     await db.updateTable('users').set({ realname: '王晓明', devops: 1 }).where('id', '=', userId).execute();
     expect(await info()).toMatchObject({
-      realname: '王晓明', devops: 1, batteryNo: 'BT-PROFILE-1', batteryDayNum: 30, batteryEndTime: formatDateTime(now + 30 * DAY_MS),
-      batteryDepositFlag: 1, batteryOverdue: 0, batteryOverdueMoney: 0,
+      realname: '王晓明',
+      devops: 1,
+      batteryNo: 'BT-PROFILE-1',
+      batteryDayNum: 30,
+      batteryEndTime: formatDateTime(now + 30 * DAY_MS),
+      batteryDepositFlag: 1,
+      batteryOverdue: 0,
+      batteryOverdueMoney: 0,
     });
 
     // Two days past the end with the battery still held: overdue, charged per day.
     t.clock.advance(32 * DAY_MS);
     expect(await info()).toMatchObject({
-      batteryDayNum: 0, batteryOverdue: 2, batteryOverdueMoney: (2 * t.deps.config.BATTERY_OVERDUE_FEN_PER_DAY) / 100,
+      batteryDayNum: 0,
+      batteryOverdue: 2,
+      batteryOverdueMoney: (2 * t.deps.config.BATTERY_OVERDUE_FEN_PER_DAY) / 100,
     });
   });
 });

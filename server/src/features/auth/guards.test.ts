@@ -20,7 +20,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
-const login = (phone: string, password: string, address = '10.0.0.1') => t.call('loginPassword', { phone, password }, undefined, from(address));
+const login = (phone: string, password: string, address = '10.0.0.1') =>
+  t.call('loginPassword', { phone, password }, undefined, from(address));
 const alive = async (token: string) => (await t.call('getInfo', {}, token)).code === 0;
 
 async function riderWithPassword() {
@@ -55,7 +56,8 @@ describe('password lockout', () => {
     const address = '10.0.0.77';
     const phones = await Promise.all(Array.from({ length: 6 }, () => riderWithPassword()));
     const answers: string[] = [];
-    for (const { phone } of phones) for (let i = 0; i < PASSWORD_MAX_FAILURES; i++) answers.push((await login(phone, `Nope${i}aa`, address)).data);
+    for (const { phone } of phones)
+      for (let i = 0; i < PASSWORD_MAX_FAILURES; i++) answers.push((await login(phone, `Nope${i}aa`, address)).data);
     expect(answers.slice(0, 50).every((a) => a === TEXTS.badLogin)).toBe(true);
     expect(answers.slice(50).every((a) => a === TEXTS.passwordLocked)).toBe(true);
     expect((await login(phones[5].phone, PASSWORD, address)).data).toBe(TEXTS.passwordLocked);
@@ -68,7 +70,10 @@ describe('SMS daily total', () => {
     const answers = await Promise.all(Array.from({ length: 40 }, () => t.call('sendLoginSms', { phone: testPhone() })));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(5);
     expect(answers.filter((a) => a.code !== 0).every((a) => a.data === TEXTS.globalCap)).toBe(true);
-    const sent = await t.deps.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const sent = await t.deps.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(sent.n)).toBe(5);
   });
 });
@@ -90,7 +95,8 @@ describe('tokens', () => {
       const phone = testPhone();
       await few.signIn(phone, { password_hash: await hashPassword(PASSWORD) });
       const tokens: string[] = [];
-      for (let i = 0; i < 5; i++) tokens.push((await few.call('loginPassword', { phone, password: PASSWORD })).data.access_token);
+      for (let i = 0; i < 5; i++)
+        tokens.push((await few.call('loginPassword', { phone, password: PASSWORD })).data.access_token);
       const live = await Promise.all(tokens.map(async (token) => (await few.call('getInfo', {}, token)).code === 0));
       expect(live).toEqual([false, false, true, true, true]);
     } finally {

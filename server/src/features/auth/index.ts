@@ -19,7 +19,9 @@ export const authFeature: Feature = {
   register(ops, deps, app) {
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));
     ops.define('loginSms', { auth: 'none' }, ({ body }) => loginSms(deps, body.phone, body.code));
-    ops.define('loginPassword', { auth: 'none' }, ({ body, req }) => loginPassword(deps, body.phone, body.password, req.ip));
+    ops.define('loginPassword', { auth: 'none' }, ({ body, req }) =>
+      loginPassword(deps, body.phone, body.password, req.ip),
+    );
     // Ends the token it is sent with; answered alike whether or not that token was still live.
     ops.define('logout', { auth: 'none' }, async ({ req }) => {
       await revokeToken(deps, bearerToken(req.headers.authorization));

@@ -48,7 +48,8 @@ const BACK = cardSvg(`
   <text x="120" y="400" font-size="28" fill="#6b8797">签发机关</text><text x="260" y="400" font-size="30">杭州市公安局西湖分局</text>
   <text x="120" y="460" font-size="28" fill="#6b8797">有效期限</text><text x="260" y="460" font-size="30">2020.03.02-2040.03.02</text>`);
 
-const renderJpeg = (svg: string) => sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+const renderJpeg = (svg: string) =>
+  sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
 
 async function ensureAccount(deps: Deps, phone: string, wanted: Fields): Promise<{ id: number; filled: Fields }> {
   const db = deps.db;
@@ -83,8 +84,10 @@ export async function seedAccounts(deps: Deps): Promise<void> {
   const pictures: Fields = {};
   if (!rider.filled.id_face_pic) pictures.id_face_pic = await storeUpload(deps, rider.id, await renderJpeg(FRONT));
   if (!rider.filled.id_back_pic) pictures.id_back_pic = await storeUpload(deps, rider.id, await renderJpeg(BACK));
-  if (Object.keys(pictures).length) await deps.db.updateTable('users').set(pictures).where('id', '=', rider.id).execute();
-  for (const url of Object.values(pictures)) await keepUpload(deps, rider.id, String(url), 'account:idCard', { private: true });
+  if (Object.keys(pictures).length)
+    await deps.db.updateTable('users').set(pictures).where('id', '=', rider.id).execute();
+  for (const url of Object.values(pictures))
+    await keepUpload(deps, rider.id, String(url), 'account:idCard', { private: true });
 
   await ensureAccount(deps, DEMO_STAFF_PHONE, { realname: '周运维', face_body_auth: 1, devops: 1 });
 }

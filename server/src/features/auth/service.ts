@@ -73,7 +73,10 @@ async function claimGlobalSend(deps: Deps, day: number, cap: number): Promise<bo
     .where('day', '=', day)
     .where('sent', '<', cap)
     .executeTakeFirst();
-  await deps.db.deleteFrom('sms_day_counts').where('day', '<', day - DAY_MS).execute();
+  await deps.db
+    .deleteFrom('sms_day_counts')
+    .where('day', '<', day - DAY_MS)
+    .execute();
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -104,7 +107,12 @@ export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
   if (!(await claimSendSlot(deps, phone, now))) throw new Refusal(TEXTS.tooOften);
   if (!(await claimGlobalSend(deps, today, SMS_GLOBAL_PER_DAY))) {
     // The phone's minute was not used: give it back, so the rider sees the cap, not a wait.
-    await deps.db.updateTable('sms_gates').set({ last_sent_at: 0 }).where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    await deps.db
+      .updateTable('sms_gates')
+      .set({ last_sent_at: 0 })
+      .where('phone', '=', phone)
+      .where('last_sent_at', '=', now)
+      .execute();
     throw new Refusal(TEXTS.globalCap);
   }
 
@@ -124,7 +132,10 @@ export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
     .returning('id')
     .executeTakeFirstOrThrow();
   // Old codes only matter for the daily counts.
-  await deps.db.deleteFrom('sms_codes').where('created_at', '<', today - DAY_MS).execute();
+  await deps.db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', today - DAY_MS)
+    .execute();
 
   try {
     await deps.services.sms.send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`, { code });
@@ -185,7 +196,9 @@ export async function loginSms(deps: Deps, phone: string, code: string): Promise
       .where('attempts', '<', CODE_MAX_TRIES);
 
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-    const res = await live().set({ attempts: sql<number>`attempts + 1` }).executeTakeFirst();
+    const res = await live()
+      .set({ attempts: sql<number>`attempts + 1` })
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(TEXTS.deadCode);
     const after = await deps.db
       .selectFrom('sms_codes')
@@ -223,10 +236,22 @@ const tryKeys = (t: PasswordTry) => [
 export async function checkPasswordTry(deps: Deps, t: PasswordTry, check: () => Promise<boolean>): Promise<boolean> {
   const now = deps.clock.now();
   const keys = tryKeys(t);
-  await deps.db.deleteFrom('login_failures').where('phone', 'in', keys.map((k) => k.key)).where('at', '<=', now - PASSWORD_WINDOW_MS).execute();
+  await deps.db
+    .deleteFrom('login_failures')
+    .where(
+      'phone',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .where('at', '<=', now - PASSWORD_WINDOW_MS)
+    .execute();
   const ids: number[] = [];
   for (const k of keys) {
-    const row = await deps.db.insertInto('login_failures').values({ phone: k.key, at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await deps.db
+      .insertInto('login_failures')
+      .values({ phone: k.key, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
   let locked = false;
@@ -246,11 +271,19 @@ export async function checkPasswordTry(deps: Deps, t: PasswordTry, check: () => 
     throw new Refusal(TEXTS.passwordLocked);
   }
   if (!(await check())) return false;
-  await deps.db.deleteFrom('login_failures').where((eb) => eb.or([eb('id', 'in', ids), eb('phone', '=', keys[0].key)])).execute();
+  await deps.db
+    .deleteFrom('login_failures')
+    .where((eb) => eb.or([eb('id', 'in', ids), eb('phone', '=', keys[0].key)]))
+    .execute();
   return true;
 }
 
-export async function loginPassword(deps: Deps, phone: string, password: string, address: string): Promise<LoginAnswer> {
+export async function loginPassword(
+  deps: Deps,
+  phone: string,
+  password: string,
+  address: string,
+): Promise<LoginAnswer> {
   const user = await deps.db
     .selectFrom('users')
     .select(['id', 'password_hash'])

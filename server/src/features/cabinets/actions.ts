@@ -48,7 +48,6 @@ const SWITCH: Record<OperationKind, { column: 'fetch_status' | 'swap_status' | '
 const puts = (kind: OperationKind) => kind !== 'take';
 const takes = (kind: OperationKind) => kind === 'take' || kind === 'swap';
 
-
 export async function startBatteryOperation(
   deps: Deps,
   driver: CabinetDriver,
@@ -101,7 +100,11 @@ export async function startBatteryOperation(
         .where('state', '=', 'running')
         .executeTakeFirst();
       if (running) throw new Refusal(REFUSE.busy);
-      const mine = await trx.selectFrom('batteries').select(['id', 'battery_no']).where('holder_user_id', '=', userId).executeTakeFirst();
+      const mine = await trx
+        .selectFrom('batteries')
+        .select(['id', 'battery_no'])
+        .where('holder_user_id', '=', userId)
+        .executeTakeFirst();
       if (kind === 'take' && mine) throw new Refusal(REFUSE.holding);
       if (kind !== 'take' && !mine) throw new Refusal(REFUSE.notHolding);
 
@@ -158,7 +161,12 @@ export async function startBatteryOperation(
 
   await progress.started(booked.operationId);
   try {
-    await driver.startOperation({ operationId: booked.operationId, cabinetNo: cabinet.cabinet_no, kind, steps: booked.steps });
+    await driver.startOperation({
+      operationId: booked.operationId,
+      cabinetNo: cabinet.cabinet_no,
+      kind,
+      steps: booked.steps,
+    });
   } catch (err) {
     deps.log.error({ err, operationId: booked.operationId }, 'cabinet did not take the operation');
     await progress.giveUp(booked.operationId, '机柜连接失败，请稍后重试');
@@ -209,7 +217,13 @@ async function bookEmptyDoor(trx: Transaction<Database>, cabinetId: number, oper
 }
 
 /** Books the fullest battery at or above the cabinet's hand-out charge. */
-async function bookChargedDoor(trx: Transaction<Database>, cabinetId: number, swapSoc: number, operationId: number, now: number) {
+async function bookChargedDoor(
+  trx: Transaction<Database>,
+  cabinetId: number,
+  swapSoc: number,
+  operationId: number,
+  now: number,
+) {
   const doors = await trx
     .selectFrom('cabinet_doors as d')
     .innerJoin('batteries as b', 'b.id', 'd.battery_id')
@@ -241,4 +255,3 @@ function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | null;
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
-

@@ -39,7 +39,12 @@ export async function registerCabinetCodes(app: FastifyInstance, deps: Deps) {
       rows.map(async (c) => {
         const text = prefix + c.cabinet_no;
         const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-        const note = c.online_status !== 1 ? '<span class="off">离线</span>' : c.swap_status !== 1 ? '<span class="off">暂停换电</span>' : '';
+        const note =
+          c.online_status !== 1
+            ? '<span class="off">离线</span>'
+            : c.swap_status !== 1
+              ? '<span class="off">暂停换电</span>'
+              : '';
         return `<figure>${svg}<figcaption><b>${escapeHtml(c.show_name)} · ${escapeHtml(c.cabinet_no)}</b>${note}<span>${escapeHtml(text)}</span></figcaption></figure>`;
       }),
     );
@@ -54,7 +59,11 @@ export async function registerCabinetCodes(app: FastifyInstance, deps: Deps) {
   app.get<{ Querystring: { sn?: string } }>('/c', async (req, reply) => {
     const sn = typeof req.query.sn === 'string' ? req.query.sn.slice(0, 64) : '';
     const c = sn
-      ? await deps.db.selectFrom('cabinets').select(['show_name', 'address']).where('cabinet_no', '=', sn).executeTakeFirst()
+      ? await deps.db
+          .selectFrom('cabinets')
+          .select(['show_name', 'address'])
+          .where('cabinet_no', '=', sn)
+          .executeTakeFirst()
       : undefined;
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

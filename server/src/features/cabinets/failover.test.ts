@@ -57,13 +57,25 @@ describe('an instance that goes away in the middle of an operation', () => {
     const id = started.data.operationId as number;
     await vi.waitFor(
       async () => {
-        const op = await a.deps.db.selectFrom('battery_operations').select('cabinet_status').where('id', '=', id).executeTakeFirstOrThrow();
+        const op = await a.deps.db
+          .selectFrom('battery_operations')
+          .select('cabinet_status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         expect(op.cabinet_status).toBe(2);
       },
       { timeout: 5000, interval: 5 },
     );
     // Not taken over while b is alive.
-    expect((await a.deps.db.selectFrom('battery_operations').select('followed_by').where('id', '=', id).executeTakeFirstOrThrow()).followed_by).toBe(b.deps.jobs.holder);
+    expect(
+      (
+        await a.deps.db
+          .selectFrom('battery_operations')
+          .select('followed_by')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).followed_by,
+    ).toBe(b.deps.jobs.holder);
     await b.close();
 
     const row = await settled(a, id);

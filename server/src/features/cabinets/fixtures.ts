@@ -113,7 +113,10 @@ export async function makeRider(t: TestServer, setup: RiderSetup = {}) {
   if ((setup.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', setup.planDays ?? 30);
   // Standing set up directly, as if the battery deposit had been paid.
   if (setup.deposit !== false) {
-    await t.deps.db.insertInto('rider_deposits').values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() }).execute();
+    await t.deps.db
+      .insertInto('rider_deposits')
+      .values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() })
+      .execute();
   }
   const battery = setup.holding !== undefined ? await makeBattery(t, setup.holding, userId) : null;
   return { token, userId, battery };
@@ -124,7 +127,11 @@ export const fleet = (t: TestServer) => t.deps.services.cabinetDriver as Simulat
 /** Waits for an operation to leave the running state and answers its row. */
 export async function settled(t: TestServer, operationId: number) {
   for (let i = 0; i < 500; i += 1) {
-    const op = await t.deps.db.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirstOrThrow();
+    const op = await t.deps.db
+      .selectFrom('battery_operations')
+      .selectAll()
+      .where('id', '=', operationId)
+      .executeTakeFirstOrThrow();
     if (op.state !== 'running') return op;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -144,13 +151,22 @@ export async function whereabouts(t: TestServer, cabinetId: number) {
 }
 
 export async function holderOf(t: TestServer, userId: number) {
-  const b = await t.deps.db.selectFrom('batteries').select(['battery_no', 'soc']).where('holder_user_id', '=', userId).executeTakeFirst();
+  const b = await t.deps.db
+    .selectFrom('batteries')
+    .select(['battery_no', 'soc'])
+    .where('holder_user_id', '=', userId)
+    .executeTakeFirst();
   return b?.battery_no ?? null;
 }
 
 /** A second instance of the service on the test server's database, with the same settings and clock. */
 export async function anotherInstance(t: TestServer) {
-  const s = await buildService({ config: t.deps.config, clock: t.clock, connection: connect(t.deps.config.DATABASE_URL), logger: false });
+  const s = await buildService({
+    config: t.deps.config,
+    clock: t.clock,
+    connection: connect(t.deps.config.DATABASE_URL),
+    logger: false,
+  });
   await s.app.ready();
   return s;
 }

@@ -3,7 +3,12 @@ import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
 import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/types.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
-import { cabinetGridMigration, cabinetsMigration, operationFollowerMigration, operationReceiptsMigration } from './migration.js';
+import {
+  cabinetGridMigration,
+  cabinetsMigration,
+  operationFollowerMigration,
+  operationReceiptsMigration,
+} from './migration.js';
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
@@ -29,7 +34,13 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
-  migrations: [cabinetsMigration, operationFollowerMigration, cabinetsStaffMigration, cabinetGridMigration, operationReceiptsMigration],
+  migrations: [
+    cabinetsMigration,
+    operationFollowerMigration,
+    cabinetsStaffMigration,
+    cabinetGridMigration,
+    operationReceiptsMigration,
+  ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).
     if (!deps.services.provided('cabinetDriver')) deps.services.cabinetDriver = await makeDriver(deps);
@@ -45,11 +56,15 @@ export const cabinetsFeature: Feature = {
       await driver.close();
     });
 
-    ops.define('getCabinetUserMapList', { auth: 'none' }, ({ body }) => cabinetsAround(deps, body.latitude, body.longitude));
+    ops.define('getCabinetUserMapList', { auth: 'none' }, ({ body }) =>
+      cabinetsAround(deps, body.latitude, body.longitude),
+    );
     ops.define('getCabinetBattery', { auth: 'none' }, ({ body }) => cabinetCard(deps, body.id));
     ops.define('getCabinetLocalList', { auth: 'none' }, ({ body }) => cabinetList(deps, body));
     ops.define('getBatteryInfo', { auth: 'user' }, ({ user, body }) => batteryInfo(deps, user.id, body.batteryNo));
-    ops.define('getOperationReceipt', { auth: 'user' }, ({ user, body }) => readReceipt(deps, user.id, body.operationId));
+    ops.define('getOperationReceipt', { auth: 'user' }, ({ user, body }) =>
+      readReceipt(deps, user.id, body.operationId),
+    );
     const actions: Array<['fetchBattery' | 'swapBattery' | 'refundBattery' | 'freezeBattery', OperationKind]> = [
       ['fetchBattery', 'take'],
       ['swapBattery', 'swap'],
@@ -57,7 +72,9 @@ export const cabinetsFeature: Feature = {
       ['freezeBattery', 'freeze'],
     ];
     for (const [name, kind] of actions) {
-      ops.define(name, { auth: 'user' }, ({ user, body }) => startBatteryOperation(deps, driver, progress, user.id, kind, body.qrCode));
+      ops.define(name, { auth: 'user' }, ({ user, body }) =>
+        startBatteryOperation(deps, driver, progress, user.id, kind, body.qrCode),
+      );
     }
 
     await registerProgressSocket(app, deps);
@@ -66,7 +83,9 @@ export const cabinetsFeature: Feature = {
   profile: batteryProfile,
   seed: seedCabinets,
   banner: (deps, base) =>
-    deps.config.NODE_ENV === 'production' ? [] : [`  Demo cabinet QR codes (scan them in the app): ${base}${CODES_PATH}`],
+    deps.config.NODE_ENV === 'production'
+      ? []
+      : [`  Demo cabinet QR codes (scan them in the app): ${base}${CODES_PATH}`],
   async start(deps) {
     // The simulated fleet lives in this process: operations left running by an earlier run cannot finish.
     if (deps.config.CABINET_DRIVER === 'simulated') {
@@ -79,7 +98,10 @@ export const cabinetsFeature: Feature = {
     const driver = deps.services.cabinetDriver;
     if (driver.askDoors) {
       const cabinets = await deps.db.selectFrom('cabinets').select('cabinet_no').execute();
-      for (const c of cabinets) await driver.askDoors(c.cabinet_no).catch((err) => deps.log.warn({ err, cabinetNo: c.cabinet_no }, 'door report not asked'));
+      for (const c of cabinets)
+        await driver
+          .askDoors(c.cabinet_no)
+          .catch((err) => deps.log.warn({ err, cabinetNo: c.cabinet_no }, 'door report not asked'));
     }
     // An operation whose instance stopped is followed by nobody: end it once it is surely dead,
     // so that its rider can start another.

@@ -45,7 +45,9 @@ async function listening(t: TestServer, channel: string, sessions: number) {
   for (let i = 0; i < 500; i += 1) {
     const { rows } = await sql<{ n: number }>`
       select count(*)::int as n from pg_stat_activity
-      where datname = current_database() and application_name = 'zelvo-events' and state = 'idle' and query = ${`LISTEN "${channel}"`}`.execute(t.deps.db);
+      where datname = current_database() and application_name = 'zelvo-events' and state = 'idle' and query = ${`LISTEN "${channel}"`}`.execute(
+      t.deps.db,
+    );
     if (rows[0].n >= sessions) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -109,7 +111,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     await opened;
     const late = await listen(baseB, 'MI02', r.token);
     await late.until(() => true);
-    expect(late.messages[0]).toMatchObject({ operationId: res.data.operationId, cabinetStatus: 2, operateStatus: '2', doorNo: 2 });
+    expect(late.messages[0]).toMatchObject({
+      operationId: res.data.operationId,
+      cabinetStatus: 2,
+      operateStatus: '2',
+      doorNo: 2,
+    });
     await late.until((m) => m.cabinetStatus === 4);
     expect(late.messages.at(-1)).toMatchObject({ cabinetStatus: 4, message: '仓门未关闭，操作超时' });
     late.close();

@@ -18,7 +18,11 @@ interface EndedOperation {
 const ACTION: Record<OperationKind, string> = { take: '取电', swap: '换电', return: '还电', freeze: '冻结电池' };
 
 async function cabinetName(trx: Trx, cabinetId: number): Promise<string> {
-  const c = await trx.selectFrom('cabinets').select(['show_name', 'cabinet_no']).where('id', '=', cabinetId).executeTakeFirst();
+  const c = await trx
+    .selectFrom('cabinets')
+    .select(['show_name', 'cabinet_no'])
+    .where('id', '=', cabinetId)
+    .executeTakeFirst();
   return c?.show_name || c?.cabinet_no || '换电柜';
 }
 
@@ -26,7 +30,11 @@ export async function tellDone(trx: Trx, op: EndedOperation, now: number): Promi
   const cabinet = await cabinetName(trx, op.cabinet_id);
   let content: string;
   if (op.kind === 'take' || op.kind === 'swap') {
-    const b = await trx.selectFrom('batteries').select('battery_no').where('id', '=', op.take_battery_id ?? 0).executeTakeFirst();
+    const b = await trx
+      .selectFrom('batteries')
+      .select('battery_no')
+      .where('id', '=', op.take_battery_id ?? 0)
+      .executeTakeFirst();
     const no = b?.battery_no ?? '';
     content = op.kind === 'take' ? MAIL_TEXT.batteryTaken(cabinet, no) : MAIL_TEXT.batterySwapped(cabinet, no);
   } else {

@@ -93,7 +93,10 @@ export const cabinetsMigration: NamedMigration = {
 export const operationFollowerMigration: NamedMigration = {
   name: '021_cabinets_follower',
   async up(db) {
-    await db.schema.alterTable('battery_operations').addColumn('followed_by', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('battery_operations')
+      .addColumn('followed_by', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 };
 
@@ -130,7 +133,11 @@ export const operationReceiptsMigration: NamedMigration = {
       .addColumn('battery_no', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('soc', 'integer')
       .execute();
-    await db.schema.createIndex('battery_operation_steps_op').on('battery_operation_steps').columns(['operation_id', 'id']).execute();
+    await db.schema
+      .createIndex('battery_operation_steps_op')
+      .on('battery_operation_steps')
+      .columns(['operation_id', 'id'])
+      .execute();
     await db.schema
       .createTable('battery_operation_receipts')
       .addColumn('operation_id', 'integer', (c) => c.primaryKey())
@@ -138,6 +145,10 @@ export const operationReceiptsMigration: NamedMigration = {
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('ended_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('battery_operation_receipts_user').on('battery_operation_receipts').columns(['user_id', 'operation_id']).execute();
+    await db.schema
+      .createIndex('battery_operation_receipts_user')
+      .on('battery_operation_receipts')
+      .columns(['user_id', 'operation_id'])
+      .execute();
   },
 };

@@ -42,13 +42,19 @@ export function boxAround(lat: number, lng: number, km: number) {
 export const GRID_PER_DEGREE = 20;
 const MAX_CELLS = 400;
 
-export const gridCell = (lat: number, lng: number) => Math.floor(lat * GRID_PER_DEGREE) * 100_000 + Math.floor(lng * GRID_PER_DEGREE);
+export const gridCell = (lat: number, lng: number) =>
+  Math.floor(lat * GRID_PER_DEGREE) * 100_000 + Math.floor(lng * GRID_PER_DEGREE);
 
 /**
  * The grid cells a box covers as ranges of cell numbers, one per row of cells, or null when they
  * are too many to list (a box near a pole).
  */
-export function gridRanges(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }): Array<[number, number]> | null {
+export function gridRanges(box: {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}): Array<[number, number]> | null {
   const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
   const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
   const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
@@ -81,7 +87,14 @@ export interface DoorCounts {
 
 /** Counts of a cabinet's doors; a door forbidden by staff counts only towards doorNum. */
 export function countDoors(doors: DoorView[], swapSoc: number, now: number): DoorCounts {
-  const c: DoorCounts = { doorNum: doors.length, fullBatteryNum: 0, availBatteryNum: 0, otherBatteryNum: 0, blankDoorNum: 0, availDoorNum: 0 };
+  const c: DoorCounts = {
+    doorNum: doors.length,
+    fullBatteryNum: 0,
+    availBatteryNum: 0,
+    otherBatteryNum: 0,
+    blankDoorNum: 0,
+    availDoorNum: 0,
+  };
   for (const d of doors) {
     if (d.enabled !== 1) continue;
     // Only a door that can really be booked counts as free: not standing open, not booked already.

@@ -25,7 +25,8 @@ const quiet = { info() {}, warn() {} };
 
 beforeAll(async () => {
   broker = await Aedes.createBroker({
-    authenticate: (_client, username, password, done) => done(null, username === USER && password?.toString() === SECRET),
+    authenticate: (_client, username, password, done) =>
+      done(null, username === USER && password?.toString() === SECRET),
   });
   server = net.createServer(broker.handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -47,7 +48,9 @@ afterAll(async () => {
 async function road(t: TestServer) {
   const cabinetId = await makeCabinet(t, { no: 'MQ01', doors: [85, 100, null, 60] });
   const r = await makeRider(t, {});
-  const names = new Map((await whereabouts(t, cabinetId)).filter((d) => d.battery_no).map((d) => [d.battery_no!, `door ${d.door_no}`]));
+  const names = new Map(
+    (await whereabouts(t, cabinetId)).filter((d) => d.battery_no).map((d) => [d.battery_no!, `door ${d.door_no}`]),
+  );
   const steps: Array<[number, string]> = [];
   const off = t.deps.events.subscribe(progressTopic('MQ01'), (p) => {
     const m = p as Progress;
@@ -63,9 +66,19 @@ async function road(t: TestServer) {
     await vi.waitFor(() => expect(steps.at(-1)?.[0]).toBe(row.cabinet_status));
   }
   off();
-  const doors = (await whereabouts(t, cabinetId)).map((d) => ({ open: d.open, booked: d.reserved_by, battery: d.battery_no && names.get(d.battery_no) }));
+  const doors = (await whereabouts(t, cabinetId)).map((d) => ({
+    open: d.open,
+    booked: d.reserved_by,
+    battery: d.battery_no && names.get(d.battery_no),
+  }));
   const held = await holderOf(t, r.userId);
-  return { ends, steps, doors, held: held && names.get(held), profile: (await t.deps.profile.get(r.userId))!.batteryNo === held };
+  return {
+    ends,
+    steps,
+    doors,
+    held: held && names.get(held),
+    profile: (await t.deps.profile.get(r.userId))!.batteryNo === held,
+  };
 }
 
 describe('cabinets over MQTT', () => {
@@ -100,7 +113,11 @@ describe('cabinets over MQTT', () => {
     const res = await t.call('fetchBattery', { qrCode: 'MQ02' }, r.token);
     expect(res.code, String(res.data)).toBe(0);
     const id = res.data.operationId as number;
-    const before = await t.deps.db.selectFrom('battery_operations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const before = await t.deps.db
+      .selectFrom('battery_operations')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const doors02 = await whereabouts(t, mq02);
     const doors03 = await whereabouts(t, mq03);
 
@@ -111,7 +128,10 @@ describe('cabinets over MQTT', () => {
       [evt('MQ02'), JSON.stringify({ type: 'doorOpened', operationId: id, doorNo: 1 })], // no id
       [evt('MQ02'), JSON.stringify({ id: 'f1', type: 'doorOpened', operationId: id, doorNo: '1' })],
       [evt('MQ02'), JSON.stringify({ id: 'f2', type: 'explode', operationId: id })],
-      [evt('MQ02'), JSON.stringify({ id: 'f3', type: 'doorOpened', operationId: id, doorNo: 1, pad: 'x'.repeat(20_000) })],
+      [
+        evt('MQ02'),
+        JSON.stringify({ id: 'f3', type: 'doorOpened', operationId: id, doorNo: 1, pad: 'x'.repeat(20_000) }),
+      ],
       // the operation is at MQ02, not at the cabinet of the topic
       [evt('MQ03'), JSON.stringify({ id: 'f4', type: 'doorOpened', operationId: id, doorNo: 1 })],
       // a report naming another cabinet than its topic
@@ -128,12 +148,20 @@ describe('cabinets over MQTT', () => {
     for (const [topic, payload] of forged) await intruder.publishAsync(topic, payload, { qos: 1 });
     // markers: a real report ends the operation (reports of one operation are applied in order),
     // and MQ09 going offline comes after every report outside an operation
-    await intruder.publishAsync(evt('MQ02'), JSON.stringify({ id: 'end', type: 'fault', operationId: id, reason: '测试结束' }), { qos: 1 });
+    await intruder.publishAsync(
+      evt('MQ02'),
+      JSON.stringify({ id: 'end', type: 'fault', operationId: id, reason: '测试结束' }),
+      { qos: 1 },
+    );
     await intruder.publishAsync(evt('MQ09'), JSON.stringify({ id: 'off', type: 'online', online: false }), { qos: 1 });
     await intruder.endAsync();
     const after = await settled(t, id);
     for (let i = 0; i < 500; i += 1) {
-      const c = await t.deps.db.selectFrom('cabinets').select('online_status').where('cabinet_no', '=', 'MQ09').executeTakeFirstOrThrow();
+      const c = await t.deps.db
+        .selectFrom('cabinets')
+        .select('online_status')
+        .where('cabinet_no', '=', 'MQ09')
+        .executeTakeFirstOrThrow();
       if (c.online_status === 2) break;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -147,14 +175,30 @@ describe('cabinets over MQTT', () => {
 
   it('refuses operations while the broker refuses it, and never logs the password', async () => {
     const lines: string[] = [];
-    const log = Object.fromEntries(['info', 'warn', 'error', 'debug'].map((level) => [level, (o: unknown, m: string) => lines.push(`${m} ${JSON.stringify(o)}`)]));
+    const log = Object.fromEntries(
+      ['info', 'warn', 'error', 'debug'].map((level) => [
+        level,
+        (o: unknown, m: string) => lines.push(`${m} ${JSON.stringify(o)}`),
+      ]),
+    );
     const withCredentialsInUrl = url.replace('mqtt://', `mqtt://${USER}:url-secret-0815@`);
-    const driver = await MqttCabinetDriver.connect({ MQTT_URL: withCredentialsInUrl, MQTT_USERNAME: USER, MQTT_PASSWORD: 'wrong-secret-0042' }, log as never, 1000);
+    const driver = await MqttCabinetDriver.connect(
+      { MQTT_URL: withCredentialsInUrl, MQTT_USERNAME: USER, MQTT_PASSWORD: 'wrong-secret-0042' },
+      log as never,
+      1000,
+    );
     try {
       await expect(
-        driver.startOperation({ operationId: 1, cabinetNo: 'MQ01', kind: 'take', steps: [{ doorNo: 1, action: 'take', batteryNo: 'B1' }] }),
+        driver.startOperation({
+          operationId: 1,
+          cabinetNo: 'MQ01',
+          kind: 'take',
+          steps: [{ doorNo: 1, action: 'take', batteryNo: 'B1' }],
+        }),
       ).rejects.toThrow(/not connected/);
-      await expect(driver.startOperation({ operationId: 2, cabinetNo: 'MQ/#', kind: 'take', steps: [] })).rejects.toThrow(/topic/);
+      await expect(
+        driver.startOperation({ operationId: 2, cabinetNo: 'MQ/#', kind: 'take', steps: [] }),
+      ).rejects.toThrow(/topic/);
     } finally {
       await driver.close();
     }
@@ -170,7 +214,12 @@ describe('cabinets over MQTT', () => {
     const before = await whereabouts(viaMqtt, cabinetId);
     // A stale view, as a killed instance leaves it: the door it opened still marked open.
     const opened = before.find((d) => d.battery_no === null && d.door_no !== 3)!;
-    await viaMqtt.deps.db.updateTable('cabinet_doors').set({ open: 1 }).where('cabinet_id', '=', cabinetId).where('door_no', '=', opened.door_no).execute();
+    await viaMqtt.deps.db
+      .updateTable('cabinet_doors')
+      .set({ open: 1 })
+      .where('cabinet_id', '=', cabinetId)
+      .where('door_no', '=', opened.door_no)
+      .execute();
     await viaMqtt.deps.services.cabinetDriver.askDoors!('MQ05');
     await vi.waitFor(async () => expect(await whereabouts(viaMqtt, cabinetId)).toEqual(before), { timeout: 5000 });
   });

@@ -3,7 +3,15 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { planState } from '../plans/service.js';
 import { REFUSE } from './actions.js';
-import { FAULT_NO_ANSWER, FAULT_ORPHANED, FAULT_WRONG_BATTERY, ORPHAN_MS, endRunning, progressTopic, type Progress } from './progress.js';
+import {
+  FAULT_NO_ANSWER,
+  FAULT_ORPHANED,
+  FAULT_WRONG_BATTERY,
+  ORPHAN_MS,
+  endRunning,
+  progressTopic,
+  type Progress,
+} from './progress.js';
 import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSetup } from './fixtures.js';
 
 const OPS = { take: 'fetchBattery', swap: 'swapBattery', return: 'refundBattery', freeze: 'freezeBattery' } as const;
@@ -26,13 +34,24 @@ afterAll(() => t.close());
 describe('battery operations refuse what an operator would refuse', () => {
   const holder: RiderSetup = { holding: 60 };
   const cases: Array<{ name: string; kinds: Kind[]; rider: RiderSetup | null; qr?: string; text: string }> = [
-    { name: 'not verified', kinds: ['take', 'swap', 'return', 'freeze'], rider: { verified: false, holding: 60 }, text: REFUSE.notVerified },
+    {
+      name: 'not verified',
+      kinds: ['take', 'swap', 'return', 'freeze'],
+      rider: { verified: false, holding: 60 },
+      text: REFUSE.notVerified,
+    },
     { name: 'no package', kinds: ['take'], rider: { planDays: 0 }, text: REFUSE.noPackage },
     { name: 'no package', kinds: ['swap', 'freeze'], rider: { planDays: 0, holding: 60 }, text: REFUSE.noPackage },
     { name: 'deposit not paid', kinds: ['take'], rider: { deposit: false }, text: REFUSE.noDeposit },
     { name: 'already holding', kinds: ['take'], rider: holder, text: REFUSE.holding },
     { name: 'not holding', kinds: ['swap', 'return', 'freeze'], rider: {}, text: REFUSE.notHolding },
-    { name: 'unknown cabinet', kinds: ['take'], rider: {}, qr: 'https://zelvo.example/c?sn=NOPE', text: REFUSE.notFound },
+    {
+      name: 'unknown cabinet',
+      kinds: ['take'],
+      rider: {},
+      qr: 'https://zelvo.example/c?sn=NOPE',
+      text: REFUSE.notFound,
+    },
     { name: 'unknown cabinet', kinds: ['swap', 'return', 'freeze'], rider: holder, qr: 'sn=', text: REFUSE.notFound },
     { name: 'offline', kinds: ['take'], rider: {}, qr: 'OFF01', text: REFUSE.offline },
     { name: 'offline', kinds: ['swap', 'return', 'freeze'], rider: holder, qr: 'OFF01', text: REFUSE.offline },
@@ -53,7 +72,11 @@ describe('battery operations refuse what an operator would refuse', () => {
         const res = await t.call(OPS[kind], { qrCode: c.qr ?? 'https://zelvo.example/c?sn=OK01' }, r.token);
         expect(res).toMatchObject({ code: 1, data: c.text, message: c.text });
         // a refusal books nothing and moves nothing
-        const ops = await t.deps.db.selectFrom('battery_operations').select('id').where('user_id', '=', r.userId).execute();
+        const ops = await t.deps.db
+          .selectFrom('battery_operations')
+          .select('id')
+          .where('user_id', '=', r.userId)
+          .execute();
         expect(ops).toEqual([]);
         expect(await holderOf(t, r.userId)).toBe(r.battery?.batteryNo ?? null);
       });
@@ -117,7 +140,11 @@ describe('battery operations refuse what an operator would refuse', () => {
     ]);
     expect([a.code, b.code]).toEqual([0, 0]);
     expect(a.data).toEqual(b.data);
-    const booked = await t.deps.db.selectFrom('cabinet_doors').select('id').where('reserved_by', '=', a.data.operationId).execute();
+    const booked = await t.deps.db
+      .selectFrom('cabinet_doors')
+      .select('id')
+      .where('reserved_by', '=', a.data.operationId)
+      .execute();
     expect(booked).toHaveLength(1);
     await settled(t, a.data.operationId);
   });
@@ -143,7 +170,12 @@ describe('operations nobody follows any more', () => {
       const b = await s.call('fetchBattery', { qrCode: 'ORPH01' }, young.token);
       s.clock.advance(120_000);
       expect(await endRunning(s.deps, FAULT_ORPHANED, s.clock.now() - ORPHAN_MS)).toBe(1);
-      const state = (id: number) => s.deps.db.selectFrom('battery_operations').select(['state', 'fault']).where('id', '=', id).executeTakeFirstOrThrow();
+      const state = (id: number) =>
+        s.deps.db
+          .selectFrom('battery_operations')
+          .select(['state', 'fault'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
       expect(await state(a.data.operationId)).toEqual({ state: 'fault', fault: FAULT_ORPHANED });
       expect(await state(b.data.operationId)).toMatchObject({ state: 'running' });
       const booked = (await whereabouts(s, cabinetId)).map((d) => d.reserved_by).filter((r) => r !== null);
@@ -161,7 +193,10 @@ describe('freezing can be switched off', () => {
     try {
       await makeCabinet(s, { no: 'F01' });
       const r = await makeRider(s, { holding: 50 });
-      expect(await s.call('freezeBattery', { qrCode: 'F01' }, r.token)).toMatchObject({ code: 1, data: REFUSE.freezeOff });
+      expect(await s.call('freezeBattery', { qrCode: 'F01' }, r.token)).toMatchObject({
+        code: 1,
+        data: REFUSE.freezeOff,
+      });
     } finally {
       await s.close();
     }
@@ -176,7 +211,8 @@ describe('a rider through the simulated cabinet', () => {
     const off = t.deps.events.subscribe(progressTopic('ROAD01'), (p) => {
       const m = p as Progress;
       const last = seen.at(-1);
-      if (!last || last[0] !== m.cabinetStatus || last[1] !== m.operateStatus) seen.push([m.cabinetStatus, m.operateStatus]);
+      if (!last || last[0] !== m.cabinetStatus || last[1] !== m.operateStatus)
+        seen.push([m.cabinetStatus, m.operateStatus]);
     });
     const run = async (kind: Kind) => {
       seen.length = 0;
@@ -189,20 +225,33 @@ describe('a rider through the simulated cabinet', () => {
       return whereabouts(t, cabinetId);
     };
     const profile = () => t.deps.profile.get(r.userId);
-    const noBooking = (doors: Awaited<ReturnType<typeof whereabouts>>) => doors.every((d) => d.reserved_by === null && d.open === 0);
+    const noBooking = (doors: Awaited<ReturnType<typeof whereabouts>>) =>
+      doors.every((d) => d.reserved_by === null && d.open === 0);
 
     // take: the fullest battery leaves door 2
     const before = await whereabouts(t, cabinetId);
     const full = before[1].battery_no!;
     let doors = await run('take');
-    expect(seen).toEqual([[1, ''], [2, '1'], [2, ''], [3, '']]);
+    expect(seen).toEqual([
+      [1, ''],
+      [2, '1'],
+      [2, ''],
+      [3, ''],
+    ]);
     expect(doors.map((d) => d.battery_no)).toEqual([before[0].battery_no, null, null, before[3].battery_no, null]);
     expect(noBooking(doors)).toBe(true);
     expect((await profile())!.batteryNo).toBe(full);
 
     // swap: the old battery into the first empty door, the best one out
     doors = await run('swap');
-    expect(seen).toEqual([[1, '2'], [2, '2'], [2, ''], [2, '1'], [2, ''], [3, '']]);
+    expect(seen).toEqual([
+      [1, '2'],
+      [2, '2'],
+      [2, ''],
+      [2, '1'],
+      [2, ''],
+      [3, ''],
+    ]);
     expect(doors.map((d) => d.battery_no)).toEqual([null, full, null, before[3].battery_no, null]);
     expect(noBooking(doors)).toBe(true);
     expect(await holderOf(t, r.userId)).toBe(before[0].battery_no);
@@ -244,7 +293,9 @@ describe('a rider through the simulated cabinet', () => {
     expect([ra, rb].find((x) => x.code !== 0)!.data).toBe(REFUSE.noBattery);
     await settled(t, won[0].data.operationId);
     const inDoors = (await whereabouts(t, cabinetId)).map((d) => d.battery_no);
-    const full = (await t.deps.db.selectFrom('batteries').select(['battery_no', 'soc']).where('soc', '=', 100).execute())
+    const full = (
+      await t.deps.db.selectFrom('batteries').select(['battery_no', 'soc']).where('soc', '=', 100).execute()
+    )
       .map((x) => x.battery_no)
       .filter((no) => !inDoors.includes(no));
     const winner = ra.code === 0 ? a : b;
@@ -252,7 +303,9 @@ describe('a rider through the simulated cabinet', () => {
     // the charged battery is with the winner; the loser kept what they had; nothing is in two places
     expect(full).toContain(await holderOf(t, winner.userId));
     expect(await holderOf(t, loser.userId)).toBe(loser.battery?.batteryNo ?? null);
-    const everywhere = [...inDoors.filter(Boolean), await holderOf(t, a.userId), await holderOf(t, b.userId)].filter(Boolean);
+    const everywhere = [...inDoors.filter(Boolean), await holderOf(t, a.userId), await holderOf(t, b.userId)].filter(
+      Boolean,
+    );
     expect(new Set(everywhere).size).toBe(3);
   });
 });
@@ -309,7 +362,10 @@ describe('a fault leaves every battery where it really is', () => {
       // the door a rider shuts after the cabinet gave up still counts as shut
       const [putDoor, takeDoor] = await vi.waitFor(async () => {
         const doors = await whereabouts(t, cabinetId);
-        expect({ put: doors[0].open, take: doors[1].open }).toEqual({ put: c.openDoor === 'put' ? 1 : 0, take: c.openDoor === 'take' ? 1 : 0 });
+        expect({ put: doors[0].open, take: doors[1].open }).toEqual({
+          put: c.openDoor === 'put' ? 1 : 0,
+          take: c.openDoor === 'take' ? 1 : 0,
+        });
         return doors;
       });
       expect(await holderOf(t, r.userId)).toBe(c.riderHoldsOld ? r.battery!.batteryNo : null);

@@ -84,9 +84,11 @@ export class ProgressKeeper {
     if (e.type === 'doors') return this.doorsReported(e.cabinetNo, e.doors);
     if (e.operationId === null) return this.outsideOperation(e);
     const id = e.operationId;
-    const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.apply(id, e)).catch((err) => {
-      this.deps.log.error({ err, operationId: id }, 'cabinet report failed');
-    });
+    const next = (this.chains.get(id) ?? Promise.resolve())
+      .then(() => this.apply(id, e))
+      .catch((err) => {
+        this.deps.log.error({ err, operationId: id }, 'cabinet report failed');
+      });
     this.chains.set(id, next);
     void next.finally(() => {
       if (this.chains.get(id) === next) this.chains.delete(id);
@@ -131,9 +133,17 @@ export class ProgressKeeper {
 
   /** Ends an operation as a fault decided here (no answer, wrong battery) and stops the cabinet. */
   async giveUp(operationId: number, reason: string) {
-    const op = await this.deps.db.selectFrom('battery_operations').select(['cabinet_id', 'state']).where('id', '=', operationId).executeTakeFirst();
+    const op = await this.deps.db
+      .selectFrom('battery_operations')
+      .select(['cabinet_id', 'state'])
+      .where('id', '=', operationId)
+      .executeTakeFirst();
     if (!op || op.state !== 'running') return;
-    const cabinet = await this.deps.db.selectFrom('cabinets').select('cabinet_no').where('id', '=', op.cabinet_id).executeTakeFirstOrThrow();
+    const cabinet = await this.deps.db
+      .selectFrom('cabinets')
+      .select('cabinet_no')
+      .where('id', '=', op.cabinet_id)
+      .executeTakeFirstOrThrow();
     await this.handle({ type: 'fault', cabinetNo: cabinet.cabinet_no, operationId, reason });
     await this.driver.abortOperation(cabinet.cabinet_no, operationId).catch(() => {});
   }
@@ -145,7 +155,11 @@ export class ProgressKeeper {
     let late = false;
     try {
       await deps.db.transaction().execute(async (trx) => {
-        const op = await trx.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirst();
+        const op = await trx
+          .selectFrom('battery_operations')
+          .selectAll()
+          .where('id', '=', operationId)
+          .executeTakeFirst();
         if (!op || op.state !== 'running') {
           // The operation has ended, but a door that moves still moves.
           late = true;
@@ -153,14 +167,23 @@ export class ProgressKeeper {
         }
         // Another instance took it over (this one was thought gone): its reports are that one's now.
         if (op.followed_by !== '' && op.followed_by !== deps.jobs.holder) return;
-        const cabinet = await trx.selectFrom('cabinets').selectAll().where('id', '=', op.cabinet_id).executeTakeFirstOrThrow();
+        const cabinet = await trx
+          .selectFrom('cabinets')
+          .selectAll()
+          .where('id', '=', op.cabinet_id)
+          .executeTakeFirstOrThrow();
         if (cabinet.cabinet_no !== e.cabinetNo) return;
         const now = deps.clock.now();
         const doorId = 'doorNo' in e ? await this.doorId(trx, op.cabinet_id, e.doorNo) : null;
         const isPut = doorId !== null && doorId === op.put_door_id;
         const isTake = doorId !== null && doorId === op.take_door_id;
         const mark = (set: Partial<{ cabinet_status: number; operate_status: string }>) =>
-          trx.updateTable('battery_operations').set({ ...set, seq: op.seq + 1 }).where('id', '=', op.id).where('state', '=', 'running').execute();
+          trx
+            .updateTable('battery_operations')
+            .set({ ...set, seq: op.seq + 1 })
+            .where('id', '=', op.id)
+            .where('state', '=', 'running')
+            .execute();
 
         switch (e.type) {
           case 'doorOpened': {
@@ -172,7 +195,11 @@ export class ProgressKeeper {
           }
           case 'batteryIn': {
             if (!isPut) return;
-            const battery = await trx.selectFrom('batteries').selectAll().where('battery_no', '=', e.batteryNo).executeTakeFirst();
+            const battery = await trx
+              .selectFrom('batteries')
+              .selectAll()
+              .where('battery_no', '=', e.batteryNo)
+              .executeTakeFirst();
             if (!battery || battery.id !== op.put_battery_id) {
               abortReason = FAULT_WRONG_BATTERY;
               await this.fault(trx, op, FAULT_WRONG_BATTERY, now);
@@ -203,16 +230,28 @@ export class ProgressKeeper {
               .where('id', '=', doorId)
               .where('battery_id', 'is', null)
               .executeTakeFirst();
-            if (Number(moved.numUpdatedRows) !== 1 || Number(placed.numUpdatedRows) !== 1) throw new Error('battery in: state moved under us');
+            if (Number(moved.numUpdatedRows) !== 1 || Number(placed.numUpdatedRows) !== 1)
+              throw new Error('battery in: state moved under us');
             // A frozen battery stops the package days from the moment it is back in a cabinet.
             if (op.kind === 'freeze') await freezePlan(trx, now, op.user_id, 'battery');
-            await recordStep(trx, { operationId: op.id, at: now, step: 'in', doorNo: e.doorNo, batteryNo: battery.battery_no, soc });
+            await recordStep(trx, {
+              operationId: op.id,
+              at: now,
+              step: 'in',
+              doorNo: e.doorNo,
+              batteryNo: battery.battery_no,
+              soc,
+            });
             await mark({});
             break;
           }
           case 'batteryOut': {
             if (!isTake) return;
-            const battery = await trx.selectFrom('batteries').selectAll().where('id', '=', op.take_battery_id!).executeTakeFirstOrThrow();
+            const battery = await trx
+              .selectFrom('batteries')
+              .selectAll()
+              .where('id', '=', op.take_battery_id!)
+              .executeTakeFirstOrThrow();
             if (battery.battery_no !== e.batteryNo) throw new Error('battery out: another battery than booked');
             // Told again by an instance taking over: the rider has it already.
             if (battery.holder_user_id === op.user_id && !(await this.batteryInDoor(trx, doorId, battery.id))) break;
@@ -225,13 +264,28 @@ export class ProgressKeeper {
               .executeTakeFirst();
             const held = await trx
               .updateTable('batteries')
-              .set({ holder_user_id: op.user_id, soc, soc_at: now, voltage: voltageAt(soc), current: -2.5, updated_at: now })
+              .set({
+                holder_user_id: op.user_id,
+                soc,
+                soc_at: now,
+                voltage: voltageAt(soc),
+                current: -2.5,
+                updated_at: now,
+              })
               .where('id', '=', battery.id)
               .where('holder_user_id', 'is', null)
               .executeTakeFirst();
-            if (Number(freed.numUpdatedRows) !== 1 || Number(held.numUpdatedRows) !== 1) throw new Error('battery out: state moved under us');
+            if (Number(freed.numUpdatedRows) !== 1 || Number(held.numUpdatedRows) !== 1)
+              throw new Error('battery out: state moved under us');
             if (op.kind === 'take') await unfreezePlan(trx, now, op.user_id, 'battery');
-            await recordStep(trx, { operationId: op.id, at: now, step: 'out', doorNo: e.doorNo, batteryNo: battery.battery_no, soc });
+            await recordStep(trx, {
+              operationId: op.id,
+              at: now,
+              step: 'out',
+              doorNo: e.doorNo,
+              batteryNo: battery.battery_no,
+              soc,
+            });
             await mark({});
             break;
           }
@@ -239,7 +293,11 @@ export class ProgressKeeper {
             if (!isPut && !isTake) return;
             await trx.updateTable('cabinet_doors').set({ open: 0, updated_at: now }).where('id', '=', doorId).execute();
             await recordStep(trx, { operationId: op.id, at: now, step: 'closed', doorNo: e.doorNo });
-            const door = await trx.selectFrom('cabinet_doors').select('battery_id').where('id', '=', doorId).executeTakeFirstOrThrow();
+            const door = await trx
+              .selectFrom('cabinet_doors')
+              .select('battery_id')
+              .where('id', '=', doorId)
+              .executeTakeFirstOrThrow();
             if (isPut && door.battery_id !== op.put_battery_id) {
               await this.fault(trx, op, FAULT_NOTHING_PUT, now);
               ended = true;
@@ -284,7 +342,11 @@ export class ProgressKeeper {
       // The report did not fit the state: nothing of it was kept; end the operation where it stands.
       deps.log.error({ err, operationId }, 'cabinet report rejected');
       await deps.db.transaction().execute(async (trx) => {
-        const op = await trx.selectFrom('battery_operations').selectAll().where('id', '=', operationId).executeTakeFirst();
+        const op = await trx
+          .selectFrom('battery_operations')
+          .selectAll()
+          .where('id', '=', operationId)
+          .executeTakeFirst();
         if (op?.state === 'running') await this.fault(trx, op, FAULT_STATE, deps.clock.now());
       });
       ended = true;
@@ -313,12 +375,24 @@ export class ProgressKeeper {
   /** Whether every battery of the operation ended where it should. */
   private async complete(trx: Trx, op: OperationRow) {
     if (op.put_door_id !== null) {
-      const d = await trx.selectFrom('cabinet_doors').select(['battery_id', 'open']).where('id', '=', op.put_door_id).executeTakeFirstOrThrow();
+      const d = await trx
+        .selectFrom('cabinet_doors')
+        .select(['battery_id', 'open'])
+        .where('id', '=', op.put_door_id)
+        .executeTakeFirstOrThrow();
       if (d.battery_id !== op.put_battery_id || d.open !== 0) return false;
     }
     if (op.take_door_id !== null) {
-      const b = await trx.selectFrom('batteries').select('holder_user_id').where('id', '=', op.take_battery_id!).executeTakeFirstOrThrow();
-      const d = await trx.selectFrom('cabinet_doors').select('open').where('id', '=', op.take_door_id).executeTakeFirstOrThrow();
+      const b = await trx
+        .selectFrom('batteries')
+        .select('holder_user_id')
+        .where('id', '=', op.take_battery_id!)
+        .executeTakeFirstOrThrow();
+      const d = await trx
+        .selectFrom('cabinet_doors')
+        .select('open')
+        .where('id', '=', op.take_door_id)
+        .executeTakeFirstOrThrow();
       if (b.holder_user_id !== op.user_id || d.open !== 0) return false;
     }
     return true;
@@ -367,7 +441,11 @@ export class ProgressKeeper {
   /** A door opened or closed by staff: only its open state changes. */
   private async outsideOperation(e: CabinetEvent) {
     if (e.type !== 'doorOpened' && e.type !== 'doorClosed') return;
-    const cabinet = await this.deps.db.selectFrom('cabinets').select('id').where('cabinet_no', '=', e.cabinetNo).executeTakeFirst();
+    const cabinet = await this.deps.db
+      .selectFrom('cabinets')
+      .select('id')
+      .where('cabinet_no', '=', e.cabinetNo)
+      .executeTakeFirst();
     if (!cabinet) return;
     await this.deps.db
       .updateTable('cabinet_doors')
@@ -393,7 +471,18 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
     .innerJoin('cabinets as c', 'c.id', 'o.cabinet_id')
     .leftJoin('cabinet_doors as dp', 'dp.id', 'o.put_door_id')
     .leftJoin('cabinet_doors as dt', 'dt.id', 'o.take_door_id')
-    .select(['o.id', 'o.user_id', 'o.kind', 'o.seq', 'o.cabinet_status', 'o.operate_status', 'o.fault', 'c.cabinet_no', 'dp.door_no as put_door', 'dt.door_no as take_door'])
+    .select([
+      'o.id',
+      'o.user_id',
+      'o.kind',
+      'o.seq',
+      'o.cabinet_status',
+      'o.operate_status',
+      'o.fault',
+      'c.cabinet_no',
+      'dp.door_no as put_door',
+      'dt.door_no as take_door',
+    ])
     .where('o.id', '=', operationId)
     .executeTakeFirst();
   if (!row) return null;
@@ -411,7 +500,12 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
 }
 
 /** The door the rider is to go to now: the open one, or while waiting the first door of the operation. */
-export function stageDoor(cabinetStatus: number, operateStatus: string, putDoor: number | null, takeDoor: number | null): number | null {
+export function stageDoor(
+  cabinetStatus: number,
+  operateStatus: string,
+  putDoor: number | null,
+  takeDoor: number | null,
+): number | null {
   if (operateStatus === '2') return putDoor;
   if (operateStatus === '1') return takeDoor;
   if (cabinetStatus === 1) return putDoor ?? takeDoor;

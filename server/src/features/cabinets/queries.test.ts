@@ -61,22 +61,42 @@ describe('cabinets around a point', () => {
       ['G4', -d, -d],
     ] as const;
     const ids = new Map<string, number>();
-    for (const [no, dLat, dLng] of around) ids.set(no, await makeCabinet(t, { no, latitude: dLat, longitude: dLng, doors: [] }));
+    for (const [no, dLat, dLng] of around)
+      ids.set(no, await makeCabinet(t, { no, latitude: dLat, longitude: dLng, doors: [] }));
     const seen = async (latitude: number, longitude: number) =>
-      ((await t.call('getCabinetUserMapList', { latitude, longitude })).data as Array<{ cabinetNo: string }>).map((c) => c.cabinetNo).sort();
+      ((await t.call('getCabinetUserMapList', { latitude, longitude })).data as Array<{ cabinetNo: string }>)
+        .map((c) => c.cabinetNo)
+        .sort();
     expect(await seen(0, 0)).toEqual(['G1', 'G2', 'G3', 'G4']);
     // Staff move G4 far away: the database files it under its new cell.
-    await t.deps.db.updateTable('cabinets').set({ latitude: -33.86, longitude: 151.2 }).where('id', '=', ids.get('G4')!).execute();
+    await t.deps.db
+      .updateTable('cabinets')
+      .set({ latitude: -33.86, longitude: 151.2 })
+      .where('id', '=', ids.get('G4')!)
+      .execute();
     expect(await seen(0, 0)).toEqual(['G1', 'G2', 'G3']);
     expect(await seen(-33.861, 151.201)).toEqual(['G4']);
   });
 
   it('counts the batteries charged to the threshold by now, as the card does', async () => {
     const at = { latitude: 45, longitude: -75 };
-    const id = await makeCabinet(t, { no: 'CH1', latitude: at.latitude, longitude: at.longitude, swapSoc: 80, doors: [79, 60, 100, null, 95] });
-    await t.deps.db.updateTable('cabinet_doors').set({ enabled: 0 }).where('cabinet_id', '=', id).where('door_no', '=', 5).execute();
+    const id = await makeCabinet(t, {
+      no: 'CH1',
+      latitude: at.latitude,
+      longitude: at.longitude,
+      swapSoc: 80,
+      doors: [79, 60, 100, null, 95],
+    });
+    await t.deps.db
+      .updateTable('cabinet_doors')
+      .set({ enabled: 0 })
+      .where('cabinet_id', '=', id)
+      .where('door_no', '=', 5)
+      .execute();
     const counts = async () => {
-      const map = (await t.call('getCabinetUserMapList', at)).data.find((c: { id: number }) => c.id === id).availBatteryNum;
+      const map = (await t.call('getCabinetUserMapList', at)).data.find(
+        (c: { id: number }) => c.id === id,
+      ).availBatteryNum;
       const card = (await t.call('getCabinetBattery', { id })).data.availBatteryNum;
       return [map, card];
     };
@@ -90,7 +110,12 @@ describe('cabinets around a point', () => {
   it('answers a dense city the same on every call (the close first look)', async () => {
     const at = { latitude: 35, longitude: 139 };
     for (let i = 0; i < MAP_MAX_CABINETS + 10; i += 1) {
-      await makeCabinet(t, { no: `D${i}`, latitude: at.latitude + (i % 8) * 0.001, longitude: at.longitude + Math.floor(i / 8) * 0.001, doors: [100] });
+      await makeCabinet(t, {
+        no: `D${i}`,
+        latitude: at.latitude + (i % 8) * 0.001,
+        longitude: at.longitude + Math.floor(i / 8) * 0.001,
+        doors: [100],
+      });
     }
     // A farther cabinet that only the whole radius would see.
     await makeCabinet(t, { no: 'DFAR', latitude: at.latitude + 0.1, longitude: at.longitude, doors: [] });
@@ -110,7 +135,12 @@ describe('cabinets around a point', () => {
 describe('the cabinet card', () => {
   it('counts doors and charge from the doors, and batteries charge while they wait', async () => {
     // swapSoc 80: 100 full, 100 full (door out of service), 85, 79, empty, empty (out of service)
-    const id = await makeCabinet(t, { no: 'CARD1', doors: [100, 100, 85, 79, null, null], disabledDoors: [2, 6], swapSoc: 80 });
+    const id = await makeCabinet(t, {
+      no: 'CARD1',
+      doors: [100, 100, 85, 79, null, null],
+      disabledDoors: [2, 6],
+      swapSoc: 80,
+    });
     const card = async () => (await t.call('getCabinetBattery', { id })).data;
     expect(await card()).toMatchObject({
       cabinetNo: 'CARD1',
@@ -131,7 +161,12 @@ describe('the cabinet card', () => {
     t.clock.advance(CHARGE_MS_PER_PERCENT * 15);
     expect(await card()).toMatchObject({ fullBatteryNum: 2, availBatteryNum: 3, otherBatteryNum: 0 });
     // a booked door is not swappable any more
-    await t.deps.db.updateTable('cabinet_doors').set({ reserved_by: 999 }).where('cabinet_id', '=', id).where('door_no', '=', 1).execute();
+    await t.deps.db
+      .updateTable('cabinet_doors')
+      .set({ reserved_by: 999 })
+      .where('cabinet_id', '=', id)
+      .where('door_no', '=', 1)
+      .execute();
     expect(await card()).toMatchObject({ availBatteryNum: 3, availDoorNum: 2 });
   });
 
@@ -150,7 +185,14 @@ describe('the cabinet search list', () => {
       { no: 'S4', km: 5, showName: 'Xixi Gate', address: '西溪路 1 号' },
     ];
     for (const r of rows) {
-      await makeCabinet(t, { no: r.no, showName: r.showName, address: r.address, latitude: at.latitude + r.km / 111.195, longitude: at.longitude, doors: [100, null, null, 50] });
+      await makeCabinet(t, {
+        no: r.no,
+        showName: r.showName,
+        address: r.address,
+        latitude: at.latitude + r.km / 111.195,
+        longitude: at.longitude,
+        doors: [100, null, null, 50],
+      });
     }
   });
   const search = (body: object) => t.call('getCabinetLocalList', { page: 1, size: 10, ...at, ...body });
@@ -179,7 +221,13 @@ describe('the cabinet search list', () => {
       address: '天目山路 a_b 号',
     });
     expect(located.data.records[0].distance).toBe('0.50');
-    const unlocated = await t.call('getCabinetLocalList', { page: 1, size: 10, search: '西溪湿地', latitude: '', longitude: '' });
+    const unlocated = await t.call('getCabinetLocalList', {
+      page: 1,
+      size: 10,
+      search: '西溪湿地',
+      latitude: '',
+      longitude: '',
+    });
     expect(unlocated.data.records[0].distance).toBe(NO_POSITION);
   });
 
@@ -199,7 +247,10 @@ describe('the battery a rider holds', () => {
       code: 0,
       data: { batteryNo: a.battery!.batteryNo, soc: 64, latitude: 30.26, longitude: 120.19 },
     });
-    expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo }, b.token)).toMatchObject({ code: 1, data: '未找到您持有的电池' });
+    expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo }, b.token)).toMatchObject({
+      code: 1,
+      data: '未找到您持有的电池',
+    });
     expect(await t.call('getBatteryInfo', { batteryNo: a.battery!.batteryNo })).toMatchObject({ code: 401 });
     expect((await t.deps.profile.get(a.userId))!.batteryNo).toBe(a.battery!.batteryNo);
     expect((await t.deps.profile.get(b.userId))!.batteryNo).toBe('');

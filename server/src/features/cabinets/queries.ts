@@ -28,7 +28,10 @@ export const CABINET_NOT_FOUND = '未找到该机柜';
 export const BATTERY_NOT_YOURS = '未找到您持有的电池';
 
 /** Door counts of several cabinets at once. */
-async function countsOf(deps: Deps, cabinets: Array<{ id: number; swap_soc: number }>): Promise<Map<number, DoorCounts>> {
+async function countsOf(
+  deps: Deps,
+  cabinets: Array<{ id: number; swap_soc: number }>,
+): Promise<Map<number, DoorCounts>> {
   const out = new Map<number, DoorCounts>();
   if (cabinets.length === 0) return out;
   const rows = await deps.db
@@ -76,10 +79,21 @@ interface NearRow {
  * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
  * Written as one plain statement: building it through the query builder cost more than running it.
  */
-async function nearestWithin(deps: Deps, latitude: number, longitude: number, km: number, now: number): Promise<NearRow[]> {
+async function nearestWithin(
+  deps: Deps,
+  latitude: number,
+  longitude: number,
+  km: number,
+  now: number,
+): Promise<NearRow[]> {
   const box = boxAround(latitude, longitude, km);
   const ranges = gridRanges(box);
-  const inCells = ranges ? sql`(${sql.join(ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`), sql` OR `)}) AND ` : sql``;
+  const inCells = ranges
+    ? sql`(${sql.join(
+        ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
+        sql` OR `,
+      )}) AND `
+    : sql``;
   // The flat-earth distance is exact enough at city scale to pick the nearest; they are measured properly after.
   const { rows } = await sql<NearRow>`
     SELECT n.id, n.cabinet_no, n.show_name, n.latitude, n.longitude, n.online_status,
@@ -169,7 +183,9 @@ export async function cabinetList(deps: Deps, q: LocalListQuery) {
     const pattern = `%${escapeLike(text)}%`;
     base = base.where((eb) =>
       eb.or(
-        (['show_name', 'name', 'address'] as const).map((col) => eb(sql`lower(${sql.ref(col)})`, 'like', sql`${pattern} escape '\\'`)),
+        (['show_name', 'name', 'address'] as const).map((col) =>
+          eb(sql`lower(${sql.ref(col)})`, 'like', sql`${pattern} escape '\\'`),
+        ),
       ),
     );
   }

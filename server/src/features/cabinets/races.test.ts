@@ -24,7 +24,7 @@ async function bothWaitingOn(doorId: number, run: () => Promise<unknown>[]) {
     await locker.query('BEGIN');
     await locker.query('SELECT id FROM cabinet_doors WHERE id = $1 FOR UPDATE', [doorId]);
     const calls = Promise.all(run());
-    for (let waiting = 0; waiting < 2; ) {
+    for (let waiting = 0; waiting < 2;) {
       await new Promise((r) => setTimeout(r, 10));
       // The activity view is read once per transaction unless its snapshot is let go.
       await locker.query('SELECT pg_stat_clear_snapshot()');
@@ -60,7 +60,11 @@ describe('two riders at one cabinet at once', () => {
     expect(answers.map((x) => x.data).filter((d) => d === REFUSE.noDoor)).toHaveLength(1);
     expect(won).toHaveLength(1);
     const { operationId } = won[0].data as { operationId: number };
-    const ops = await t.deps.db.selectFrom('battery_operations').select(['id', 'put_door_id']).where('cabinet_id', '=', cabinetId).execute();
+    const ops = await t.deps.db
+      .selectFrom('battery_operations')
+      .select(['id', 'put_door_id'])
+      .where('cabinet_id', '=', cabinetId)
+      .execute();
     expect(ops).toEqual([{ id: operationId, put_door_id: emptyDoor.id }]);
 
     await settled(t, operationId);

@@ -50,7 +50,9 @@ describe('the receipt of an operation', () => {
       ['closed', 2],
     ]);
     expect(rc.steps.every((s, i) => i === 0 || s.at >= rc.steps[i - 1].at)).toBe(true);
-    expect(rc.advice).toBe(`您的电池 ${r.battery!.batteryNo} 已放入 1 号仓门；新电池 ${rc.take!.batteryNo}，电量 100%，已由您带走`);
+    expect(rc.advice).toBe(
+      `您的电池 ${r.battery!.batteryNo} 已放入 1 号仓门；新电池 ${rc.take!.batteryNo}，电量 100%，已由您带走`,
+    );
     // the same by its id; another rider cannot read it
     expect((await receipt(r.token, rc.operationId)).data).toEqual(rc);
     const other = await makeRider(t, {});
@@ -62,13 +64,15 @@ describe('the receipt of an operation', () => {
       name: 'swap left before the old battery went in',
       kind: 'swapBattery' as const,
       fault: { kind: 'doorLeftOpen' as const, step: 0 },
-      advice: (old: string) => `您的电池 ${old} 仍在您手中，未放入机柜。未取出新电池。请重新扫码再试；如仍有问题请联系客服。`,
+      advice: (old: string) =>
+        `您的电池 ${old} 仍在您手中，未放入机柜。未取出新电池。请重新扫码再试；如仍有问题请联系客服。`,
     },
     {
       name: 'swap whose charged door was never emptied',
       kind: 'swapBattery' as const,
       fault: { kind: 'doorLeftOpen' as const, step: 1 },
-      advice: (old: string) => `您的电池 ${old} 已放入 1 号仓门，不再由您保管。未取出新电池。请重新扫码取电；如仍有问题请联系客服。`,
+      advice: (old: string) =>
+        `您的电池 ${old} 已放入 1 号仓门，不再由您保管。未取出新电池。请重新扫码取电；如仍有问题请联系客服。`,
     },
     {
       name: 'take at a broken door',

@@ -63,11 +63,29 @@ export async function writeReceipt(trx: Trx, operationId: number): Promise<void>
     .where('o.id', '=', operationId)
     .executeTakeFirst();
   if (!op || op.state === 'running') return;
-  const rows = await trx.selectFrom('battery_operation_steps').selectAll().where('operation_id', '=', operationId).orderBy('id').execute();
-  const steps: ReceiptStep[] = rows.map((r) => ({ at: r.at, step: r.step as StepName, doorNo: r.door_no, batteryNo: r.battery_no, soc: r.soc }));
-  const socOf = (step: StepName, batteryNo: string | null) => steps.find((s) => s.step === step && s.batteryNo === batteryNo)?.soc ?? null;
-  const put = op.put_door !== null && op.put_no ? { doorNo: op.put_door, batteryNo: op.put_no, soc: socOf('in', op.put_no) } : null;
-  const take = op.take_door !== null && op.take_no ? { doorNo: op.take_door, batteryNo: op.take_no, soc: socOf('out', op.take_no) } : null;
+  const rows = await trx
+    .selectFrom('battery_operation_steps')
+    .selectAll()
+    .where('operation_id', '=', operationId)
+    .orderBy('id')
+    .execute();
+  const steps: ReceiptStep[] = rows.map((r) => ({
+    at: r.at,
+    step: r.step as StepName,
+    doorNo: r.door_no,
+    batteryNo: r.battery_no,
+    soc: r.soc,
+  }));
+  const socOf = (step: StepName, batteryNo: string | null) =>
+    steps.find((s) => s.step === step && s.batteryNo === batteryNo)?.soc ?? null;
+  const put =
+    op.put_door !== null && op.put_no
+      ? { doorNo: op.put_door, batteryNo: op.put_no, soc: socOf('in', op.put_no) }
+      : null;
+  const take =
+    op.take_door !== null && op.take_no
+      ? { doorNo: op.take_door, batteryNo: op.take_no, soc: socOf('out', op.take_no) }
+      : null;
   const done = op.state === 'done';
   const receipt: OperationReceipt = {
     operationId: op.id,
@@ -121,7 +139,13 @@ function doneAdvice(kind: OperationKind, put: Part, take: Part): string {
 }
 
 /** A faulted operation: where each battery ended, then what the rider can do. */
-export function faultAdvice(s: { put: Part; take: Part; putWithRider: boolean; putInDoor: boolean; taken: boolean }): string {
+export function faultAdvice(s: {
+  put: Part;
+  take: Part;
+  putWithRider: boolean;
+  putInDoor: boolean;
+  taken: boolean;
+}): string {
   const parts: string[] = [];
   if (s.put) {
     if (s.putInDoor) parts.push(`您的电池 ${s.put.batteryNo} 已放入 ${s.put.doorNo} 号仓门，不再由您保管`);

@@ -29,7 +29,9 @@ describe('a door report during a running operation', () => {
       { doorNo: 3, open: false, batteryNo: null },
     ]);
     const after = await whereabouts(t, cabinetId);
-    expect(after.slice(0, 2).map((d) => [d.battery_no, d.open])).toEqual(before.slice(0, 2).map((d) => [d.battery_no, d.open]));
+    expect(after.slice(0, 2).map((d) => [d.battery_no, d.open])).toEqual(
+      before.slice(0, 2).map((d) => [d.battery_no, d.open]),
+    );
     expect(await holderOf(t, r.userId)).toBe(ridden);
     expect(after[2]!.battery_no).toBeNull();
   });

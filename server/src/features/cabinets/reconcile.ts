@@ -21,7 +21,11 @@ export const WHAT_BECAME = {
 export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorReport[]): Promise<number[]> {
   const now = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
-    const cabinet = await trx.selectFrom('cabinets').select(['id', 'latitude', 'longitude']).where('cabinet_no', '=', cabinetNo).executeTakeFirst();
+    const cabinet = await trx
+      .selectFrom('cabinets')
+      .select(['id', 'latitude', 'longitude'])
+      .where('cabinet_no', '=', cabinetNo)
+      .executeTakeFirst();
     if (!cabinet) return [];
     const interrupted = await trx
       .selectFrom('battery_operations')
@@ -40,16 +44,27 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       .where('cabinet_id', '=', cabinet.id)
       .where('state', '=', 'running')
       .execute();
-    const liveBatteries = new Set(live.flatMap((o) => [o.put_battery_id, o.take_battery_id]).filter((b): b is number => b !== null));
+    const liveBatteries = new Set(
+      live.flatMap((o) => [o.put_battery_id, o.take_battery_id]).filter((b): b is number => b !== null),
+    );
 
     for (const report of doors) {
-      const door = await trx.selectFrom('cabinet_doors').selectAll().where('cabinet_id', '=', cabinet.id).where('door_no', '=', report.doorNo).executeTakeFirst();
+      const door = await trx
+        .selectFrom('cabinet_doors')
+        .selectAll()
+        .where('cabinet_id', '=', cabinet.id)
+        .where('door_no', '=', report.doorNo)
+        .executeTakeFirst();
       if (!door || door.reserved_by !== null) continue;
       if (door.battery_id !== null && liveBatteries.has(door.battery_id)) continue;
       let batteryId = door.battery_id;
       if (report.batteryNo === null) batteryId = null;
       else {
-        const seen = await trx.selectFrom('batteries').select('id').where('battery_no', '=', report.batteryNo).executeTakeFirst();
+        const seen = await trx
+          .selectFrom('batteries')
+          .select('id')
+          .where('battery_no', '=', report.batteryNo)
+          .executeTakeFirst();
         if (seen && liveBatteries.has(seen.id)) continue;
         if (seen) batteryId = seen.id;
         else deps.log.warn({ cabinetNo, doorNo: report.doorNo }, 'a door reports a battery the service does not know');
@@ -57,10 +72,21 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       if (batteryId !== door.battery_id) {
         if (batteryId !== null) {
           // In this door now: in no other door, and in nobody's hands.
-          await trx.updateTable('cabinet_doors').set({ battery_id: null, updated_at: now }).where('battery_id', '=', batteryId).where('id', '<>', door.id).execute();
+          await trx
+            .updateTable('cabinet_doors')
+            .set({ battery_id: null, updated_at: now })
+            .where('battery_id', '=', batteryId)
+            .where('id', '<>', door.id)
+            .execute();
           await trx
             .updateTable('batteries')
-            .set({ holder_user_id: null, latitude: cabinet.latitude, longitude: cabinet.longitude, soc_at: now, updated_at: now })
+            .set({
+              holder_user_id: null,
+              latitude: cabinet.latitude,
+              longitude: cabinet.longitude,
+              soc_at: now,
+              updated_at: now,
+            })
             .where('id', '=', batteryId)
             .execute();
         }
@@ -72,7 +98,8 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
             .set({ holder_user_id: taker ? taker.user_id : null, updated_at: now })
             .where('id', '=', door.battery_id)
             .execute();
-          if (!taker) deps.log.warn({ cabinetNo, doorNo: report.doorNo }, 'a battery left its door outside any operation');
+          if (!taker)
+            deps.log.warn({ cabinetNo, doorNo: report.doorNo }, 'a battery left its door outside any operation');
         }
       }
       await trx
@@ -87,12 +114,22 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
     for (const op of interrupted) {
       const parts: string[] = [];
       if (op.put_battery_id !== null) {
-        const inDoor = await trx.selectFrom('cabinet_doors').select('id').where('battery_id', '=', op.put_battery_id).executeTakeFirst();
+        const inDoor = await trx
+          .selectFrom('cabinet_doors')
+          .select('id')
+          .where('battery_id', '=', op.put_battery_id)
+          .executeTakeFirst();
         parts.push(inDoor ? WHAT_BECAME.putIn : WHAT_BECAME.stillYours);
       }
       if (op.take_battery_id !== null) {
-        const b = await trx.selectFrom('batteries').select(['holder_user_id', 'battery_no']).where('id', '=', op.take_battery_id).executeTakeFirst();
-        parts.push(b && b.holder_user_id === op.user_id ? `${WHAT_BECAME.takenOut} ${b.battery_no}` : WHAT_BECAME.notTaken);
+        const b = await trx
+          .selectFrom('batteries')
+          .select(['holder_user_id', 'battery_no'])
+          .where('id', '=', op.take_battery_id)
+          .executeTakeFirst();
+        parts.push(
+          b && b.holder_user_id === op.user_id ? `${WHAT_BECAME.takenOut} ${b.battery_no}` : WHAT_BECAME.notTaken,
+        );
       }
       await trx
         .updateTable('battery_operations')

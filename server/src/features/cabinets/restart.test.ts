@@ -26,8 +26,10 @@ class Cable implements CabinetDriver {
       if (this.cutAfter(e)) this.cut = true;
     });
   }
-  startOperation: CabinetDriver['startOperation'] = (cmd) => (this.cut ? Promise.resolve() : this.hardware.startOperation(cmd));
-  abortOperation: CabinetDriver['abortOperation'] = (no, id) => (this.cut ? Promise.resolve() : this.hardware.abortOperation(no, id));
+  startOperation: CabinetDriver['startOperation'] = (cmd) =>
+    this.cut ? Promise.resolve() : this.hardware.startOperation(cmd);
+  abortOperation: CabinetDriver['abortOperation'] = (no, id) =>
+    this.cut ? Promise.resolve() : this.hardware.abortOperation(no, id);
   command: CabinetDriver['command'] = (no, cmd) => this.hardware.command(no, cmd);
   askDoors = (no: string) => (this.cut ? Promise.resolve() : this.hardware.askDoors(no));
   onEvent(l: CabinetEventListener) {
@@ -78,11 +80,26 @@ describe('a restart during an operation', () => {
     expect(started.code).toBe(0);
     const opId = started.data.operationId as number;
     const db = t.deps.db;
-    await until(() => db.selectFrom('cabinet_doors').select('open').where('cabinet_id', '=', Number(cabinetId)).where('door_no', '=', 2).executeTakeFirstOrThrow(), (d) => d.open === 1);
+    await until(
+      () =>
+        db
+          .selectFrom('cabinet_doors')
+          .select('open')
+          .where('cabinet_id', '=', Number(cabinetId))
+          .where('door_no', '=', 2)
+          .executeTakeFirstOrThrow(),
+      (d) => d.open === 1,
+    );
     // What the cabinet really did after the cut: the battery went into door 2, whose door stays open.
     const battery = rider.battery!;
-    await until(async () => (await hardwareDoors('RS01')).find((d) => d.doorNo === 2)?.batteryNo, (no) => no === battery.batteryNo);
-    expect((await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow()).holder_user_id).toBe(rider.userId);
+    await until(
+      async () => (await hardwareDoors('RS01')).find((d) => d.doorNo === 2)?.batteryNo,
+      (no) => no === battery.batteryNo,
+    );
+    expect(
+      (await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow())
+        .holder_user_id,
+    ).toBe(rider.userId);
 
     // A door the stopped service left marked open at a cabinet this fleet never moved.
     const quiet = await makeCabinet(t, { no: 'RS02', doors: [100, null] });
@@ -107,16 +124,33 @@ describe('a restart during an operation', () => {
     // The rider's screen hears it as the operation's end.
     expect(await currentProgress(restarted.deps, opId)).toMatchObject({ cabinetStatus: 4, fault: op.fault });
 
-    const doors = await db.selectFrom('cabinet_doors').selectAll().where('cabinet_id', '=', Number(cabinetId)).orderBy('door_no').execute();
+    const doors = await db
+      .selectFrom('cabinet_doors')
+      .selectAll()
+      .where('cabinet_id', '=', Number(cabinetId))
+      .orderBy('door_no')
+      .execute();
     expect(doors.map((d) => [d.door_no, d.open, d.reserved_by, d.battery_id])).toEqual([
       [1, 0, null, doors[0].battery_id],
       [2, 1, null, battery.id],
       [3, 0, null, null],
     ]);
-    expect((await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow()).holder_user_id).toBeNull();
-    expect((await db.selectFrom('cabinet_doors').select('open').where('cabinet_id', '=', Number(quiet)).execute()).map((d) => d.open)).toEqual([0, 0]);
+    expect(
+      (await db.selectFrom('batteries').select('holder_user_id').where('id', '=', battery.id).executeTakeFirstOrThrow())
+        .holder_user_id,
+    ).toBeNull();
+    expect(
+      (await db.selectFrom('cabinet_doors').select('open').where('cabinet_id', '=', Number(quiet)).execute()).map(
+        (d) => d.open,
+      ),
+    ).toEqual([0, 0]);
     // The open door is offered to nobody: one charged battery to take, one empty door to return to.
-    const card = await restarted.app.inject({ method: 'POST', url: '/api/user/cabinet/getCabinetBattery', headers: { 'content-type': 'application/json', version: '1.0.0' }, payload: JSON.stringify({ id: cabinetId }) });
+    const card = await restarted.app.inject({
+      method: 'POST',
+      url: '/api/user/cabinet/getCabinetBattery',
+      headers: { 'content-type': 'application/json', version: '1.0.0' },
+      payload: JSON.stringify({ id: cabinetId }),
+    });
     expect(card.json().data).toMatchObject({ availDoorNum: 1, blankDoorNum: 1 });
   });
 });

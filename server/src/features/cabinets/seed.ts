@@ -21,22 +21,139 @@ interface DemoCabinet {
 }
 
 export const DEMO_CABINETS: DemoCabinet[] = [
-  { no: 'ZV0001', showName: '庆春广场换电站', name: '上城-庆春秋涛01', address: '杭州市上城区庆春路与秋涛路口东北角', latitude: 30.2619, longitude: 120.2056 },
-  { no: 'ZV0002', showName: '武林广场换电站', name: '拱墅-武林01', address: '杭州市拱墅区武林广场地铁站C口旁', latitude: 30.2712, longitude: 120.1645 },
-  { no: 'ZV0003', showName: '湖滨银泰换电站', name: '上城-湖滨01', address: '杭州市上城区延安路与东坡路交叉口', latitude: 30.257, longitude: 120.1668 },
-  { no: 'ZV0004', showName: '凤起路换电站', name: '拱墅-凤起中河01', address: '杭州市拱墅区凤起路与中河北路交叉口', latitude: 30.265, longitude: 120.174 },
-  { no: 'ZV0005', showName: '城站换电站', name: '上城-城站01', address: '杭州市上城区环城东路杭州站东广场', latitude: 30.2442, longitude: 120.1829, swapSoc: 90 },
-  { no: 'ZV0006', showName: '建国北路换电站', name: '上城-建国体育场01', address: '杭州市上城区建国北路与体育场路口', latitude: 30.27, longitude: 120.185 },
-  { no: 'ZV0007', showName: '打铁关换电站', name: '拱墅-打铁关01', address: '杭州市拱墅区东新路打铁关地铁站A口', latitude: 30.289, longitude: 120.179 },
-  { no: 'ZV0008', showName: '新塘路换电站', name: '上城-新塘景昙01', address: '杭州市上城区新塘路与景昙路口', latitude: 30.268, longitude: 120.205, refund: 2 },
-  { no: 'ZV0009', showName: '凯旋路换电站', name: '上城-凯旋凤起01', address: '杭州市上城区凯旋路与凤起东路口', latitude: 30.274, longitude: 120.198 },
-  { no: 'ZV0010', showName: '南宋御街换电站', name: '上城-鼓楼01', address: '杭州市上城区中山中路鼓楼段', latitude: 30.246, longitude: 120.17, online: 2 },
-  { no: 'ZV0011', showName: '钱江新城换电站', name: '上城-市民中心01', address: '杭州市上城区富春路市民中心南门', latitude: 30.245, longitude: 120.211 },
-  { no: 'ZV0012', showName: '采荷换电站', name: '上城-采荷凯旋01', address: '杭州市上城区采荷路与凯旋路口', latitude: 30.256, longitude: 120.2, swap: 2 },
-  { no: 'ZV0013', showName: '朝晖换电站', name: '拱墅-朝晖潮王01', address: '杭州市拱墅区朝晖路与潮王路口', latitude: 30.286, longitude: 120.169 },
-  { no: 'ZV0014', showName: '环城北路换电站', name: '拱墅-环北中河01', address: '杭州市拱墅区环城北路与中河北路口', latitude: 30.278, longitude: 120.177, fetch: 2 },
-  { no: 'ZV0015', showName: '望江门换电站', name: '上城-望江建国01', address: '杭州市上城区望江路与建国南路口', latitude: 30.238, longitude: 120.185 },
-  { no: 'ZV0016', showName: '闸弄口换电站', name: '上城-闸弄口01', address: '杭州市上城区天城路闸弄口地铁站B口', latitude: 30.293, longitude: 120.204 },
+  {
+    no: 'ZV0001',
+    showName: '庆春广场换电站',
+    name: '上城-庆春秋涛01',
+    address: '杭州市上城区庆春路与秋涛路口东北角',
+    latitude: 30.2619,
+    longitude: 120.2056,
+  },
+  {
+    no: 'ZV0002',
+    showName: '武林广场换电站',
+    name: '拱墅-武林01',
+    address: '杭州市拱墅区武林广场地铁站C口旁',
+    latitude: 30.2712,
+    longitude: 120.1645,
+  },
+  {
+    no: 'ZV0003',
+    showName: '湖滨银泰换电站',
+    name: '上城-湖滨01',
+    address: '杭州市上城区延安路与东坡路交叉口',
+    latitude: 30.257,
+    longitude: 120.1668,
+  },
+  {
+    no: 'ZV0004',
+    showName: '凤起路换电站',
+    name: '拱墅-凤起中河01',
+    address: '杭州市拱墅区凤起路与中河北路交叉口',
+    latitude: 30.265,
+    longitude: 120.174,
+  },
+  {
+    no: 'ZV0005',
+    showName: '城站换电站',
+    name: '上城-城站01',
+    address: '杭州市上城区环城东路杭州站东广场',
+    latitude: 30.2442,
+    longitude: 120.1829,
+    swapSoc: 90,
+  },
+  {
+    no: 'ZV0006',
+    showName: '建国北路换电站',
+    name: '上城-建国体育场01',
+    address: '杭州市上城区建国北路与体育场路口',
+    latitude: 30.27,
+    longitude: 120.185,
+  },
+  {
+    no: 'ZV0007',
+    showName: '打铁关换电站',
+    name: '拱墅-打铁关01',
+    address: '杭州市拱墅区东新路打铁关地铁站A口',
+    latitude: 30.289,
+    longitude: 120.179,
+  },
+  {
+    no: 'ZV0008',
+    showName: '新塘路换电站',
+    name: '上城-新塘景昙01',
+    address: '杭州市上城区新塘路与景昙路口',
+    latitude: 30.268,
+    longitude: 120.205,
+    refund: 2,
+  },
+  {
+    no: 'ZV0009',
+    showName: '凯旋路换电站',
+    name: '上城-凯旋凤起01',
+    address: '杭州市上城区凯旋路与凤起东路口',
+    latitude: 30.274,
+    longitude: 120.198,
+  },
+  {
+    no: 'ZV0010',
+    showName: '南宋御街换电站',
+    name: '上城-鼓楼01',
+    address: '杭州市上城区中山中路鼓楼段',
+    latitude: 30.246,
+    longitude: 120.17,
+    online: 2,
+  },
+  {
+    no: 'ZV0011',
+    showName: '钱江新城换电站',
+    name: '上城-市民中心01',
+    address: '杭州市上城区富春路市民中心南门',
+    latitude: 30.245,
+    longitude: 120.211,
+  },
+  {
+    no: 'ZV0012',
+    showName: '采荷换电站',
+    name: '上城-采荷凯旋01',
+    address: '杭州市上城区采荷路与凯旋路口',
+    latitude: 30.256,
+    longitude: 120.2,
+    swap: 2,
+  },
+  {
+    no: 'ZV0013',
+    showName: '朝晖换电站',
+    name: '拱墅-朝晖潮王01',
+    address: '杭州市拱墅区朝晖路与潮王路口',
+    latitude: 30.286,
+    longitude: 120.169,
+  },
+  {
+    no: 'ZV0014',
+    showName: '环城北路换电站',
+    name: '拱墅-环北中河01',
+    address: '杭州市拱墅区环城北路与中河北路口',
+    latitude: 30.278,
+    longitude: 120.177,
+    fetch: 2,
+  },
+  {
+    no: 'ZV0015',
+    showName: '望江门换电站',
+    name: '上城-望江建国01',
+    address: '杭州市上城区望江路与建国南路口',
+    latitude: 30.238,
+    longitude: 120.185,
+  },
+  {
+    no: 'ZV0016',
+    showName: '闸弄口换电站',
+    name: '上城-闸弄口01',
+    address: '杭州市上城区天城路闸弄口地铁站B口',
+    latitude: 30.293,
+    longitude: 120.204,
+  },
 ];
 
 export const DEMO_DOORS = 12;
@@ -131,7 +248,11 @@ export async function seedCabinets(deps: Deps) {
     .values({ phone: DEMO_RIDER_PHONE, created_at: now } as never)
     .onConflict((oc) => oc.column('phone').doNothing())
     .execute();
-  const rider = await db.selectFrom('users').select('id').where('phone', '=', DEMO_RIDER_PHONE).executeTakeFirstOrThrow();
+  const rider = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', DEMO_RIDER_PHONE)
+    .executeTakeFirstOrThrow();
   const plan = await db
     .selectFrom('rider_plans')
     .select('id')

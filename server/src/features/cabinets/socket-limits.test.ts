@@ -65,7 +65,10 @@ describe('cabinet socket limits', () => {
       let again: Opened | null = null;
       for (let i = 0; i < 40 && !again; i++) {
         const o = await open('SL09', r.token, wsBase);
-        const outcome = await Promise.race([o.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 100))]);
+        const outcome = await Promise.race([
+          o.closed,
+          new Promise((resolve) => setTimeout(() => resolve('open'), 100)),
+        ]);
         if (outcome === 'open') again = o;
         else expect(outcome).toBe(CLOSE_TOO_MANY);
       }

@@ -103,7 +103,12 @@ describe('the cabinet progress socket', () => {
     await opened;
     const l = await listen('WS02', auth(r.token));
     await l.until(() => true);
-    expect(l.messages[0]).toMatchObject({ operationId: res.data.operationId, cabinetStatus: 2, operateStatus: '2', doorNo: 2 });
+    expect(l.messages[0]).toMatchObject({
+      operationId: res.data.operationId,
+      cabinetStatus: 2,
+      operateStatus: '2',
+      doorNo: 2,
+    });
     await l.until((m) => m.cabinetStatus === 4);
     expect(l.messages.at(-1)).toMatchObject({ cabinetStatus: 4, message: '仓门未关闭，操作超时' });
     l.close();
@@ -124,7 +129,11 @@ describe('the cabinet progress socket', () => {
       .where('id', '=', res.data.operationId)
       .execute();
     await l.until((m) => m.cabinetStatus === 4);
-    expect(l.messages.at(-1)).toMatchObject({ operationId: res.data.operationId, cabinetStatus: 4, message: '机柜无响应，请稍后重试' });
+    expect(l.messages.at(-1)).toMatchObject({
+      operationId: res.data.operationId,
+      cabinetStatus: 4,
+      message: '机柜无响应，请稍后重试',
+    });
     l.close();
   });
 });

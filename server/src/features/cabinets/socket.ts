@@ -46,18 +46,21 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
       // operation keeps the socket open however quiet the cabinet is; a client gone silent
       // (no pong) is dropped.
       let awaitingPong = false;
-      const idleTimer = setInterval(() => {
-        void (async () => {
-          if (socket.readyState !== socket.OPEN) return;
-          if (awaitingPong) return socket.terminate();
-          if (Date.now() - lastActive < idleMs) return;
-          const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
-          if (!running) return socket.close(CLOSE_IDLE, 'idle');
-          lastActive = Date.now();
-          awaitingPong = true;
-          socket.ping();
-        })();
-      }, Math.max(50, Math.floor(idleMs / 4)));
+      const idleTimer = setInterval(
+        () => {
+          void (async () => {
+            if (socket.readyState !== socket.OPEN) return;
+            if (awaitingPong) return socket.terminate();
+            if (Date.now() - lastActive < idleMs) return;
+            const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
+            if (!running) return socket.close(CLOSE_IDLE, 'idle');
+            lastActive = Date.now();
+            awaitingPong = true;
+            socket.ping();
+          })();
+        },
+        Math.max(50, Math.floor(idleMs / 4)),
+      );
       socket.on('pong', () => {
         awaitingPong = false;
       });
@@ -99,7 +102,12 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         }
         perToken.set(token, (perToken.get(token) ?? 0) + 1);
         counted = token;
-        const known = await deps.db.selectFrom('cabinets').select('id').where('cabinet_no', '=', cabinetNo).executeTakeFirst().catch(() => undefined);
+        const known = await deps.db
+          .selectFrom('cabinets')
+          .select('id')
+          .where('cabinet_no', '=', cabinetNo)
+          .executeTakeFirst()
+          .catch(() => undefined);
         if (!known) {
           socket.close(CLOSE_UNKNOWN_CABINET, 'unknown cabinet');
           return;

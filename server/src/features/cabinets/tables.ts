@@ -41,10 +41,16 @@ export interface CabinetTable {
 
 export const CABINET_MAKER = '杭州泽沃能源设备有限公司';
 
-type CabinetIdentity = Pick<Insertable<CabinetTable>, 'cabinet_no' | 'show_name' | 'name' | 'address' | 'latitude' | 'longitude'>;
+type CabinetIdentity = Pick<
+  Insertable<CabinetTable>,
+  'cabinet_no' | 'show_name' | 'name' | 'address' | 'latitude' | 'longitude'
+>;
 
 /** A new cabinet as it leaves the factory: every service on, shown to riders, default settings. */
-export function newCabinetRow(fields: CabinetIdentity & Partial<Insertable<CabinetTable>>, now: number): Insertable<CabinetTable> {
+export function newCabinetRow(
+  fields: CabinetIdentity & Partial<Insertable<CabinetTable>>,
+  now: number,
+): Insertable<CabinetTable> {
   return {
     pics: '[]',
     online_status: 1,

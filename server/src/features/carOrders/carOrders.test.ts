@@ -18,25 +18,40 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const ordersOf = (userId: number) => t.deps.db.selectFrom('car_orders').selectAll().where('user_id', '=', userId).execute();
+const ordersOf = (userId: number) =>
+  t.deps.db.selectFrom('car_orders').selectAll().where('user_id', '=', userId).execute();
 const periodsOf = (orderId: number) =>
   t.deps.db.selectFrom('ant_periods').selectAll().where('car_order_id', '=', orderId).orderBy('period_no').execute();
 const info = async (token: string) => (await t.call('getInfo', {}, token)).data;
 const mailsOf = async (userId: number) =>
-  (await t.deps.db.selectFrom('site_mails').select('content').where('user_id', '=', userId).orderBy('id').execute()).map((m) => m.content);
+  (
+    await t.deps.db.selectFrom('site_mails').select('content').where('user_id', '=', userId).orderBy('id').execute()
+  ).map((m) => m.content);
 
 describe('rental points and packages', () => {
   it('lists points nearest first with their distance, and searches name and address', async () => {
-    const near = await t.call('getRentalLocalList', { page: 1, size: 10, search: '', latitude: point.latitude, longitude: point.longitude });
+    const near = await t.call('getRentalLocalList', {
+      page: 1,
+      size: 10,
+      search: '',
+      latitude: point.latitude,
+      longitude: point.longitude,
+    });
     expect(near.data.total).toBe(5);
-    expect(near.data.records[0]).toMatchObject({ id: point.id, distance: 0, picArr: ['/static/images/rental/shop-1.png'] });
+    expect(near.data.records[0]).toMatchObject({
+      id: point.id,
+      distance: 0,
+      picArr: ['/static/images/rental/shop-1.png'],
+    });
     const distances = near.data.records.map((r: any) => r.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     const unlocated = await t.call('getRentalLocalList', { page: 1, size: 2, search: '', latitude: '', longitude: '' });
     expect(unlocated.data).toMatchObject({ pages: 3, total: 5, records: [{ distance: null }, { distance: null }] });
-    expect((await t.call('getRentalLocalList', { page: 1, size: 10, search: '富春路' })).data.records.map((r: any) => r.name)).toEqual([
-      '钱江新城租车点',
-    ]);
+    expect(
+      (await t.call('getRentalLocalList', { page: 1, size: 10, search: '富春路' })).data.records.map(
+        (r: any) => r.name,
+      ),
+    ).toEqual(['钱江新城租车点']);
     // Wildcards typed by a rider match themselves only.
     expect((await t.call('getRentalLocalList', { page: 1, size: 10, search: '%' })).data.total).toBe(0);
   });
@@ -46,20 +61,52 @@ describe('rental points and packages', () => {
     expect(models.map((m: any) => m.name)).toEqual(['城市通勤款', '长续航款']);
     const list = await t.call('getCarPackageList', { page: 1, size: 100, carModel: models[0].id });
     expect(list.data.records).toContainEqual(
-      expect.objectContaining({ id: pkg.id, name: '车电月租', money: 299, dayNum: 30, periods: 6, antFee: 19.9, payWay: 1, payWayName: '月付代扣' }),
+      expect.objectContaining({
+        id: pkg.id,
+        name: '车电月租',
+        money: 299,
+        dayNum: 30,
+        periods: 6,
+        antFee: 19.9,
+        payWay: 1,
+        payWayName: '月付代扣',
+      }),
     );
     expect(list.data.records.every((p: any) => p.carModel === models[0].id)).toBe(true);
   });
 });
 
 describe('creating a vehicle order', () => {
-  type Case = { name: string; rider: () => Promise<{ token: string; userId: number }>; body?: () => object; refusal: string };
+  type Case = {
+    name: string;
+    rider: () => Promise<{ token: string; userId: number }>;
+    body?: () => object;
+    refusal: string;
+  };
   const cases: Case[] = [
     { name: 'a rider not verified', rider: () => readyRider(t, { verified: false }), refusal: CAR_ORDER.notVerified },
-    { name: 'a rider with one contact', rider: () => readyRider(t, { contacts: ['张三', ''] }), refusal: CAR_ORDER.noContacts },
-    { name: 'a rider without the vehicle deposit', rider: () => readyRider(t, { deposit: false }), refusal: CAR_ORDER.depositFirst },
-    { name: 'an unknown package', rider: () => readyRider(t), body: () => ({ carPackageId: 99999, rentalId: point.id }), refusal: CAR_ORDER.packageNotFound },
-    { name: 'an unknown rental point', rider: () => readyRider(t), body: () => ({ carPackageId: pkg.id, rentalId: 99999 }), refusal: CAR_ORDER.pointNotFound },
+    {
+      name: 'a rider with one contact',
+      rider: () => readyRider(t, { contacts: ['张三', ''] }),
+      refusal: CAR_ORDER.noContacts,
+    },
+    {
+      name: 'a rider without the vehicle deposit',
+      rider: () => readyRider(t, { deposit: false }),
+      refusal: CAR_ORDER.depositFirst,
+    },
+    {
+      name: 'an unknown package',
+      rider: () => readyRider(t),
+      body: () => ({ carPackageId: 99999, rentalId: point.id }),
+      refusal: CAR_ORDER.packageNotFound,
+    },
+    {
+      name: 'an unknown rental point',
+      rider: () => readyRider(t),
+      body: () => ({ carPackageId: pkg.id, rentalId: 99999 }),
+      refusal: CAR_ORDER.pointNotFound,
+    },
   ];
   it.each(cases)('refuses $name and writes nothing', async ({ rider, body, refusal }) => {
     const r = await rider();
@@ -71,12 +118,35 @@ describe('creating a vehicle order', () => {
   it('refuses an overdue rider, battery days counting too', async () => {
     const r = await readyRider(t);
     const now = t.clock.now();
-    await t.deps.db.insertInto('rider_plans').values({ user_id: r.userId, kind: 'battery', end_at: now - DAY_MS, frozen_at: null, frozen_left_ms: null, updated_at: now }).execute();
+    await t.deps.db
+      .insertInto('rider_plans')
+      .values({
+        user_id: r.userId,
+        kind: 'battery',
+        end_at: now - DAY_MS,
+        frozen_at: null,
+        frozen_left_ms: null,
+        updated_at: now,
+      })
+      .execute();
     await t.deps.db
       .insertInto('batteries')
-      .values({ battery_no: `OD${r.userId}`, model: '48V', soc: 80, soc_at: now, voltage: 52, current: 0, latitude: 30.26, longitude: 120.19, holder_user_id: r.userId, updated_at: now })
+      .values({
+        battery_no: `OD${r.userId}`,
+        model: '48V',
+        soc: 80,
+        soc_at: now,
+        voltage: 52,
+        current: 0,
+        latitude: 30.26,
+        longitude: 120.19,
+        holder_user_id: r.userId,
+        updated_at: now,
+      })
       .execute();
-    expect(await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).toMatchObject({ message: CAR_ORDER.overdue });
+    expect(await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).toMatchObject({
+      message: CAR_ORDER.overdue,
+    });
   });
 
   it('makes one order priced from the package, and refuses a second, also when both come at once', async () => {
@@ -105,8 +175,12 @@ describe('creating a vehicle order', () => {
     expect(await ordersOf(r.userId)).toHaveLength(1);
     // Someone else's order is unknown to this rider.
     const other = await readyRider(t);
-    expect(await t.call('getCarOrderInfo', { id: made[0].data.id }, other.token)).toMatchObject({ message: CAR_ORDER.notFound });
-    expect(await t.call('payCarFee', { id: made[0].data.id }, other.token)).toMatchObject({ message: CAR_ORDER.notFound });
+    expect(await t.call('getCarOrderInfo', { id: made[0].data.id }, other.token)).toMatchObject({
+      message: CAR_ORDER.notFound,
+    });
+    expect(await t.call('payCarFee', { id: made[0].data.id }, other.token)).toMatchObject({
+      message: CAR_ORDER.notFound,
+    });
     expect((await t.call('getCarOrderList', { page: 1, size: 10 }, other.token)).data.total).toBe(0);
   });
 });
@@ -116,17 +190,25 @@ describe('fee, signing and the running package', () => {
     const r = await readyRider(t);
     const couponId = await giveCoupon(t, r.userId, { use_type: 3, money_fen: 5000, name: '租车立减' });
     const order = (await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).data;
-    expect(await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).toMatchObject({ message: CAR_ORDER.feeFirst });
+    expect(await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).toMatchObject({
+      message: CAR_ORDER.feeFirst,
+    });
 
     const fee = await t.call('payCarFeeByWx', { id: order.id, payFlag: 1 }, r.token);
     expect(fee.data).toMatchObject({ provider: 'wxpay', amount: 19.9 });
     expect(await confirmAtCashier(t, fee.data.cashierUrl)).toMatchObject({ status: 200 });
-    expect((await t.call('getCarOrderInfo', { id: order.id }, r.token)).data).toMatchObject({ payStatus: 2, payStatusName: '已支付', orderStatus: 2 });
+    expect((await t.call('getCarOrderInfo', { id: order.id }, r.token)).data).toMatchObject({
+      payStatus: 2,
+      payStatusName: '已支付',
+      orderStatus: 2,
+    });
     expect(await t.call('payCarFee', { id: order.id }, r.token)).toMatchObject({ message: CAR_ORDER.feePaid });
 
     // A battery coupon does not pay for a vehicle.
     const batteryCoupon = await giveCoupon(t, r.userId, { use_type: 1 });
-    expect(await t.call('signAnt', { id: order.id, userCouponId: batteryCoupon }, r.token)).toMatchObject({ message: COUPON.wrongKind });
+    expect(await t.call('signAnt', { id: order.id, userCouponId: batteryCoupon }, r.token)).toMatchObject({
+      message: COUPON.wrongKind,
+    });
 
     const signing = await t.call('signAnt', { id: order.id, userCouponId: couponId }, r.token);
     expect(signing.data).toMatch(/^http:\/\/localhost(:\d+)?\/sandbox\/ant\/AS[0-9A-F]{24}$/);
@@ -137,25 +219,62 @@ describe('fee, signing and the running package', () => {
 
     expect(await answerSigning(t, signing.data, 'sign')).toMatchObject({ status: 200, body: { result: 'signed' } });
     const signed = (await t.call('getCarOrderInfo', { id: order.id }, r.token)).data;
-    expect(signed).toMatchObject({ orderStatus: 3, orderStatusName: '租赁中', signDate: expect.stringMatching(/^\d{4}-/), fileUrl: expect.stringContaining('/contract') });
+    expect(signed).toMatchObject({
+      orderStatus: 3,
+      orderStatusName: '租赁中',
+      signDate: expect.stringMatching(/^\d{4}-/),
+      fileUrl: expect.stringContaining('/contract'),
+    });
     expect((await t.app.inject({ method: 'GET', url: signed.fileUrl })).body).toContain(signed.orderNo);
     expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
-    expect(await mailsOf(r.userId)).toContain(`您的车辆订单 ${signed.orderNo} 已签约，首期租金 249.00 元已扣款，后续各期将按期自动代扣。`);
+    expect(await mailsOf(r.userId)).toContain(
+      `您的车辆订单 ${signed.orderNo} 已签约，首期租金 249.00 元已扣款，后续各期将按期自动代扣。`,
+    );
 
     const periods = (await t.call('getAntPeriodsOrderList', { id: order.id }, r.token)).data;
     expect(periods).toHaveLength(6);
-    expect(periods[0]).toMatchObject({ periodNo: '第1期', antMoney: 249, antStatus: 2, antStatusName: '已代扣', payStatus: 1 });
-    expect(periods[1]).toMatchObject({ periodNo: '第2期', antMoney: 299, antStatus: 1, antStatusName: '待代扣', antPayTime: '' });
-    expect((await t.call('getAntOrderInfo', { id: order.id }, r.token)).data).toMatchObject({ signStatus: 2, paidPeriods: 1, couponMoney: 50, totalMoney: 1744 });
+    expect(periods[0]).toMatchObject({
+      periodNo: '第1期',
+      antMoney: 249,
+      antStatus: 2,
+      antStatusName: '已代扣',
+      payStatus: 1,
+    });
+    expect(periods[1]).toMatchObject({
+      periodNo: '第2期',
+      antMoney: 299,
+      antStatus: 1,
+      antStatusName: '待代扣',
+      antPayTime: '',
+    });
+    expect((await t.call('getAntOrderInfo', { id: order.id }, r.token)).data).toMatchObject({
+      signStatus: 2,
+      paidPeriods: 1,
+      couponMoney: 50,
+      totalMoney: 1744,
+    });
     const used = await t.call('getCouponList', { page: 1, size: 10, useStatus: 2 }, r.token);
     expect(used.data.records.map((c: any) => c.id)).toEqual([couponId]);
 
     // Signing twice is refused, and a replayed answer of the provider changes nothing.
-    expect(await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).toMatchObject({ message: CAR_ORDER.signed });
+    expect(await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).toMatchObject({
+      message: CAR_ORDER.signed,
+    });
     const signNo = new URL(signing.data).pathname.split('/').pop()!;
     const { agreement_no, order_no } = (await ordersOf(r.userId))[0];
-    const fields = { signNo, outOrderNo: order_no, status: 'SIGNED', agreementNo: agreement_no!, firstTradeNo: 'SBREPLAY', nonce: 'again' };
-    const replay = await t.app.inject({ method: 'POST', url: '/api/ant/notify', payload: { ...fields, sign: sign(fields, t.deps.config.ANT_NOTIFY_KEY) } });
+    const fields = {
+      signNo,
+      outOrderNo: order_no,
+      status: 'SIGNED',
+      agreementNo: agreement_no!,
+      firstTradeNo: 'SBREPLAY',
+      nonce: 'again',
+    };
+    const replay = await t.app.inject({
+      method: 'POST',
+      url: '/api/ant/notify',
+      payload: { ...fields, sign: sign(fields, t.deps.config.ANT_NOTIFY_KEY) },
+    });
     expect(replay.json()).toEqual({ code: 'SUCCESS', message: 'duplicate' });
     expect(await periodsOf(order.id)).toHaveLength(6);
     expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
@@ -179,7 +298,15 @@ describe('fee, signing and the running package', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/ant/notify',
-      payload: { signNo: 'AS000', outOrderNo: 'CO1', status: 'SIGNED', agreementNo: 'AG1', firstTradeNo: 'T1', nonce: 'n', sign: 'f'.repeat(64) },
+      payload: {
+        signNo: 'AS000',
+        outOrderNo: 'CO1',
+        status: 'SIGNED',
+        agreementNo: 'AG1',
+        firstTradeNo: 'T1',
+        nonce: 'n',
+        sign: 'f'.repeat(64),
+      },
     });
     expect(res.statusCode).toBe(400);
   });
@@ -193,14 +320,24 @@ describe('instalments', () => {
     t.clock.advance(30 * DAY_MS);
     await Promise.all([runDebits(t.deps, sandboxOf(t)), runDebits(t.deps, sandboxOf(t))]);
     const agreement = (await ordersOf(r.userId))[0].agreement_no!;
-    expect(await t.deps.db.selectFrom('sandbox_ant_debits').select('out_no').where('agreement_no', '=', agreement).execute()).toHaveLength(1);
+    expect(
+      await t.deps.db.selectFrom('sandbox_ant_debits').select('out_no').where('agreement_no', '=', agreement).execute(),
+    ).toHaveLength(1);
     const periods = (await t.call('getAntPeriodsOrderList', { id }, r.token)).data;
-    expect(periods[1]).toMatchObject({ antStatus: 2, antStatusName: '已代扣', antPayTime: expect.stringMatching(/^\d{4}-/) });
+    expect(periods[1]).toMatchObject({
+      antStatus: 2,
+      antStatusName: '已代扣',
+      antPayTime: expect.stringMatching(/^\d{4}-/),
+    });
     expect(periods[2]).toMatchObject({ antStatus: 1 });
-    expect((await mailsOf(r.userId)).filter((m) => m.startsWith('您的车辆租金第2期'))).toEqual(['您的车辆租金第2期 299.00 元已自动扣款。']);
+    expect((await mailsOf(r.userId)).filter((m) => m.startsWith('您的车辆租金第2期'))).toEqual([
+      '您的车辆租金第2期 299.00 元已自动扣款。',
+    ]);
     // The second period's days were added to the first's end.
     expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
-    expect(await t.call('payAntPeriodsOrder', { id: periods[1].id }, r.token)).toMatchObject({ message: CAR_ORDER.periodPaid });
+    expect(await t.call('payAntPeriodsOrder', { id: periods[1].id }, r.token)).toMatchObject({
+      message: CAR_ORDER.periodPaid,
+    });
   });
 
   it('a failed debit leaves the instalment open and the rider overdue; paid actively, it is never debited again', async () => {
@@ -213,13 +350,17 @@ describe('instalments', () => {
     await runDebits(t.deps, sandboxOf(t));
     let periods = (await t.call('getAntPeriodsOrderList', { id }, r.token)).data;
     expect(periods[1]).toMatchObject({ antStatus: 1, payStatus: 1, antStatusName: '代扣失败' });
-    expect(await mailsOf(r.userId)).toContain('您的车辆租金第2期 299.00 元自动扣款失败（账户余额不足），请在“车辆订单”中主动支付，以免产生逾期费用。');
+    expect(await mailsOf(r.userId)).toContain(
+      '您的车辆租金第2期 299.00 元自动扣款失败（账户余额不足），请在“车辆订单”中主动支付，以免产生逾期费用。',
+    );
     t.clock.advance(2 * DAY_MS);
     expect(await info(r.token)).toMatchObject({ carDayNum: 0, carOverdue: 2, carOverdueMoney: 20 });
 
     // Another rider cannot pay it; the rider pays it at the cashier.
     const other = await readyRider(t);
-    expect(await t.call('payAntPeriodsOrderByWx', { id: periods[1].id }, other.token)).toMatchObject({ message: CAR_ORDER.periodNotFound });
+    expect(await t.call('payAntPeriodsOrderByWx', { id: periods[1].id }, other.token)).toMatchObject({
+      message: CAR_ORDER.periodNotFound,
+    });
     const pay = await t.call('payAntPeriodsOrderByWx', { id: periods[1].id, payFlag: 1 }, r.token);
     expect(pay.data).toMatchObject({ amount: 299 });
     // While its payment order is open the scheduler leaves it alone, though a retry is due.
@@ -228,14 +369,26 @@ describe('instalments', () => {
     expect((await periodsOf(id))[1]).toMatchObject({ ant_status: 1, attempts: 1 });
     await confirmAtCashier(t, pay.data.cashierUrl);
     periods = (await t.call('getAntPeriodsOrderList', { id }, r.token)).data;
-    expect(periods[1]).toMatchObject({ antStatus: 1, payStatus: 2, payStatusName: '已主动支付', payTypeName: '微信支付', payTime: expect.stringMatching(/^\d{4}-/) });
+    expect(periods[1]).toMatchObject({
+      antStatus: 1,
+      payStatus: 2,
+      payStatusName: '已主动支付',
+      payTypeName: '微信支付',
+      payTime: expect.stringMatching(/^\d{4}-/),
+    });
     expect(await info(r.token)).toMatchObject({ carDayNum: 30, carOverdue: 0 });
     t.clock.advance(2 * DAY_MS);
     await runDebits(t.deps, sandboxOf(t));
     expect((await periodsOf(id))[1]).toMatchObject({ ant_status: 1, pay_status: 2 });
-    const debits = await t.deps.db.selectFrom('sandbox_ant_debits').selectAll().where('agreement_no', '=', agreement_no!).execute();
+    const debits = await t.deps.db
+      .selectFrom('sandbox_ant_debits')
+      .selectAll()
+      .where('agreement_no', '=', agreement_no!)
+      .execute();
     expect(debits.filter((d) => d.ok === 1)).toHaveLength(0);
-    expect(await t.call('payAntPeriodsOrder', { id: periods[1].id }, r.token)).toMatchObject({ message: CAR_ORDER.periodPaid });
+    expect(await t.call('payAntPeriodsOrder', { id: periods[1].id }, r.token)).toMatchObject({
+      message: CAR_ORDER.periodPaid,
+    });
     expect((await orderOf(t, pay.data.outTradeNo)).state).toBe('paid');
   });
 });

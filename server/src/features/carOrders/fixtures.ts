@@ -25,9 +25,17 @@ export async function seedCarCatalogue(t: TestServer) {
 }
 
 /** A verified rider with two emergency contacts and, unless told otherwise, the vehicle deposit paid. */
-export async function readyRider(t: TestServer, opts: { deposit?: boolean; verified?: boolean; contacts?: [string, string] } = {}) {
+export async function readyRider(
+  t: TestServer,
+  opts: { deposit?: boolean; verified?: boolean; contacts?: [string, string] } = {},
+) {
   const [contact1, contact2] = opts.contacts ?? ['张三', '李四'];
-  const rider = await t.signIn(undefined, { face_body_auth: opts.verified === false ? 2 : 1, contact1, contact2, realname: '王小明' });
+  const rider = await t.signIn(undefined, {
+    face_body_auth: opts.verified === false ? 2 : 1,
+    contact1,
+    contact2,
+    realname: '王小明',
+  });
   if (opts.deposit !== false) {
     await t.deps.db
       .insertInto('rider_deposits')
@@ -47,7 +55,13 @@ export async function answerSigning(t: TestServer, url: string, action: 'sign' |
 }
 
 /** Creates an order, pays its fee at the cashier and signs it: a running vehicle order. */
-export async function signedOrder(t: TestServer, token: string, pkgId: number, rentalId: number, userCouponId: number | null = null) {
+export async function signedOrder(
+  t: TestServer,
+  token: string,
+  pkgId: number,
+  rentalId: number,
+  userCouponId: number | null = null,
+) {
   const order = (await t.call('createCarOrder', { carPackageId: pkgId, rentalId }, token)).data;
   const fee = await t.call('payCarFeeByWx', { id: order.id, payFlag: 1 }, token);
   await confirmAtCashier(t, fee.data.cashierUrl);
@@ -57,6 +71,8 @@ export async function signedOrder(t: TestServer, token: string, pkgId: number, r
 }
 
 export async function pictureOf(t: TestServer, userId: number) {
-  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7bd5' } })
+    .png()
+    .toBuffer();
   return storeUpload(t.deps, userId, png);
 }

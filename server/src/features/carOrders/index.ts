@@ -56,8 +56,12 @@ export const carOrdersFeature: Feature = {
     );
     ops.define('getAntOrderInfo', { auth: 'user' }, ({ user, body }) => antOrderInfo(deps, user.id, body.id));
     ops.define('getAntPeriodsOrderList', { auth: 'user' }, ({ user, body }) => antPeriodList(deps, user.id, body.id));
-    ops.define('payAntPeriodsOrder', { auth: 'user' }, ({ user, body }) => payAntPeriod(deps, user.id, body.id, 'alipay'));
-    ops.define('payAntPeriodsOrderByWx', { auth: 'user' }, ({ user, body }) => payAntPeriod(deps, user.id, body.id, 'wxpay'));
+    ops.define('payAntPeriodsOrder', { auth: 'user' }, ({ user, body }) =>
+      payAntPeriod(deps, user.id, body.id, 'alipay'),
+    );
+    ops.define('payAntPeriodsOrderByWx', { auth: 'user' }, ({ user, body }) =>
+      payAntPeriod(deps, user.id, body.id, 'wxpay'),
+    );
   },
   start(deps) {
     const provider = instalmentsOf(deps);

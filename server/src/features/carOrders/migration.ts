@@ -54,7 +54,11 @@ export const carOrdersMigration: NamedMigration = {
       .addColumn('last_failure', 'text')
       .addUniqueConstraint('ant_periods_order_no', ['car_order_id', 'period_no'])
       .execute();
-    await db.schema.createIndex('ant_periods_due').on('ant_periods').columns(['ant_status', 'pay_status', 'due_at']).execute();
+    await db.schema
+      .createIndex('ant_periods_due')
+      .on('ant_periods')
+      .columns(['ant_status', 'pay_status', 'due_at'])
+      .execute();
     await db.schema
       .createTable('sandbox_ant_signings')
       .addColumn('sign_no', 'text', (c) => c.primaryKey())

@@ -108,7 +108,13 @@ export class SandboxInstalments implements InstalmentProvider {
     return s.state;
   }
 
-  private notification(s: { sign_no: string; out_order_no: string; state: string; agreement_no: string | null; first_trade_no: string | null }) {
+  private notification(s: {
+    sign_no: string;
+    out_order_no: string;
+    state: string;
+    agreement_no: string | null;
+    first_trade_no: string | null;
+  }) {
     const fields = {
       signNo: s.sign_no,
       outOrderNo: s.out_order_no,
@@ -135,7 +141,11 @@ export class SandboxInstalments implements InstalmentProvider {
       this.deps.log.warn({ err, signNo }, 'sandbox signing notification not delivered');
     }
     if (acknowledged) {
-      await this.deps.db.updateTable('sandbox_ant_signings').set({ notified_at: this.deps.clock.now() }).where('sign_no', '=', signNo).execute();
+      await this.deps.db
+        .updateTable('sandbox_ant_signings')
+        .set({ notified_at: this.deps.clock.now() })
+        .where('sign_no', '=', signNo)
+        .execute();
     }
   }
 
@@ -175,11 +185,22 @@ export class SandboxInstalments implements InstalmentProvider {
     const ok = !this.failing.has(agreementNo);
     await db
       .insertInto('sandbox_ant_debits')
-      .values({ out_no: outNo, agreement_no: agreementNo, amount_fen: amountFen, ok: ok ? 1 : 0, trade_no: ok ? `SB${random(10)}` : null, created_at: this.deps.clock.now() })
+      .values({
+        out_no: outNo,
+        agreement_no: agreementNo,
+        amount_fen: amountFen,
+        ok: ok ? 1 : 0,
+        trade_no: ok ? `SB${random(10)}` : null,
+        created_at: this.deps.clock.now(),
+      })
       .onConflict((oc) => oc.column('out_no').doNothing())
       .execute();
     // The same number answers what it answered the first time.
-    const row = await db.selectFrom('sandbox_ant_debits').selectAll().where('out_no', '=', outNo).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('sandbox_ant_debits')
+      .selectAll()
+      .where('out_no', '=', outNo)
+      .executeTakeFirstOrThrow();
     return row.ok === 1 ? { ok: true, tradeNo: row.trade_no! } : { ok: false, reason: '账户余额不足' };
   }
 }

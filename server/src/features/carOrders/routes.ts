@@ -50,7 +50,9 @@ export function registerSandboxSigning(app: FastifyInstance, sandbox: SandboxIns
       reply.header('cache-control', 'no-store');
       const result = SIGN_NO.test(req.params.signNo) ? await sandbox.decide(req.params.signNo, accept) : 'unknown';
       if (result === 'signed' || result === 'declined') return { result };
-      return reply.code(result === 'unknown' ? 404 : 409).send({ result: 'fail', message: result === 'unknown' ? '签约不存在' : '该签约已失效' });
+      return reply
+        .code(result === 'unknown' ? 404 : 409)
+        .send({ result: 'fail', message: result === 'unknown' ? '签约不存在' : '该签约已失效' });
     });
   }
 

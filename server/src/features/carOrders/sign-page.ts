@@ -34,13 +34,17 @@ function done(title: string, text: string, good: boolean, nonce: string) {
 export function signPage(v: SignView): string {
   let body: string;
   if (v.state === 'unknown') body = done('签约不存在', '未找到该签约，请返回 App 重新发起', false, v.nonce);
-  else if (v.state === 'closed') body = done('签约已失效', '该签约已被新的签约取代，请返回 App 重新发起', false, v.nonce);
+  else if (v.state === 'closed')
+    body = done('签约已失效', '该签约已被新的签约取代，请返回 App 重新发起', false, v.nonce);
   else if (v.state === 'signed') body = done('签约成功', '首期租金已扣款，后续各期将按期自动代扣', true, v.nonce);
   else if (v.state === 'declined') body = done('已拒绝签约', '您可以返回 App 再次发起签约', false, v.nonce);
   else {
     const p = v.plan!;
     const rows = p.instalments
-      .map((i) => `<tr><td>第${i.periodNo}期</td><td>${escape(i.dueText)}</td><td class="num">￥${yuan(i.amountFen)}</td></tr>`)
+      .map(
+        (i) =>
+          `<tr><td>第${i.periodNo}期</td><td>${escape(i.dueText)}</td><td class="num">￥${yuan(i.amountFen)}</td></tr>`,
+      )
       .join('');
     const total = p.instalments.reduce((s, i) => s + i.amountFen, 0);
     body = `<main>

@@ -7,7 +7,10 @@ import { sanitizeRichText } from './sanitize.js';
 describe('per-user configuration', () => {
   const cases: Array<[Record<string, string>, unknown]> = [
     [{}, { serverPhone: '400-820-8820', batteryFreezeStatus: 1 }],
-    [{ SERVICE_PHONE: '0571-88886666', BATTERY_FREEZE_ENABLED: '0' }, { serverPhone: '0571-88886666', batteryFreezeStatus: 0 }],
+    [
+      { SERVICE_PHONE: '0571-88886666', BATTERY_FREEZE_ENABLED: '0' },
+      { serverPhone: '0571-88886666', batteryFreezeStatus: 0 },
+    ],
   ];
   // The swap home dials the service phone for riders not signed in yet, too.
   it.each(cases)('answers the settings %j, signed in or not', async (env, expected) => {
@@ -52,7 +55,12 @@ describe('agreements and help notices', () => {
   });
 
   it('escapes the title and serves only the cleaned body', async () => {
-    await saveAgreement(t.deps, { slug: 'probe', name: '<b>试用</b>', html: '<p>正文<img src=x onerror=alert(1)></p>', sort: 9 });
+    await saveAgreement(t.deps, {
+      slug: 'probe',
+      name: '<b>试用</b>',
+      html: '<p>正文<img src=x onerror=alert(1)></p>',
+      sort: 9,
+    });
     const page = await t.app.inject({ method: 'GET', url: '/agreements/probe.html' });
     expect(page.body).toContain('<title>&lt;b&gt;试用&lt;/b&gt;</title>');
     expect(page.body).not.toContain('onerror');
@@ -104,7 +112,11 @@ describe('agreements and help notices', () => {
       '<h3>标题</h3><p>文字<a>坏链接</a><a href="https://zelvo.example/help" rel="noopener noreferrer">好链接</a></p><img src="/a.png">',
     );
     // A row written straight into the table is cleaned on the way out as well.
-    await t.deps.db.updateTable('help_notices').set({ content_html: '<p onmouseover="x()">旧<script>alert(1)</script><a href="javascript:alert(1)">链</a></p>' }).where('id', '=', id).execute();
+    await t.deps.db
+      .updateTable('help_notices')
+      .set({ content_html: '<p onmouseover="x()">旧<script>alert(1)</script><a href="javascript:alert(1)">链</a></p>' })
+      .where('id', '=', id)
+      .execute();
     expect((await t.call('getHelpNotice', { id })).data.content).toBe('<p>旧<a>链</a></p>');
     await t.deps.db.deleteFrom('help_notices').where('id', '=', id).execute();
   });
@@ -118,7 +130,10 @@ describe('rich text cleaning', () => {
     ['<a href="tel:400-820-8820">客服</a>', '<a href="tel:400-820-8820">客服</a>'],
     ['<svg><script>alert(1)</script></svg><p>ok</p>', '<p>ok</p>'],
     ['<form action="/x"><input name="p"></form>', ''],
-    ['<table><tr><td colspan="2" data-x="1">a</td></tr></table>', '<table><tbody><tr><td colspan="2">a</td></tr></tbody></table>'],
+    [
+      '<table><tr><td colspan="2" data-x="1">a</td></tr></table>',
+      '<table><tbody><tr><td colspan="2">a</td></tr></tbody></table>',
+    ],
   ];
   it.each(cases)('%s', (input, expected) => {
     expect(sanitizeRichText(input)).toBe(expected);

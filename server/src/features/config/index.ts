@@ -16,10 +16,17 @@ export const configFeature: Feature = {
     app.get<{ Params: { file: string } }>('/agreements/:file', async (req, reply) => {
       const m = /^(.+)\.html$/.exec(req.params.file);
       const page = m ? await agreementPage(deps, m[1]) : null;
-      if (!page) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>页面不存在</p>');
+      if (!page)
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><p>页面不存在</p>');
       return reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:; base-uri 'none'; form-action 'none'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:; base-uri 'none'; form-action 'none'",
+        )
         .header('cache-control', 'no-cache')
         .send(page);
     });

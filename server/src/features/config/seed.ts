@@ -215,9 +215,7 @@ const NOTICES = (phone: string): Array<{ title: string; html: string }> => [
 
 export async function seedReading(deps: Deps): Promise<void> {
   const phone = deps.config.SERVICE_PHONE;
-  const existing = new Set(
-    (await deps.db.selectFrom('agreements').select('slug').execute()).map((r) => r.slug),
-  );
+  const existing = new Set((await deps.db.selectFrom('agreements').select('slug').execute()).map((r) => r.slug));
   const agreements = [
     { slug: 'user', name: '用户协议', html: userAgreement(phone), sort: 0 },
     { slug: 'privacy', name: '隐私政策', html: privacyPolicy(phone), sort: 1 },

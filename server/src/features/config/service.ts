@@ -78,7 +78,10 @@ ${sanitizeRichText(a.body_html)}
 }
 
 /** Adds a help notice, or replaces the one with the same title; the content is cleaned here, once. */
-export async function saveHelpNotice(deps: Deps, n: { title: string; html: string; updatedAt?: number }): Promise<number> {
+export async function saveHelpNotice(
+  deps: Deps,
+  n: { title: string; html: string; updatedAt?: number },
+): Promise<number> {
   const now = deps.clock.now();
   const content_html = sanitizeRichText(n.html);
   const updated_at = n.updatedAt ?? now;
@@ -125,5 +128,10 @@ export async function helpNotice(deps: Deps, id: number) {
   const r = await deps.db.selectFrom('help_notices').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r) throw new Refusal(NOTICE_MISSING);
   // Cleaned again on the way out: a row written around saveHelpNotice must not reach the app raw.
-  return { id: r.id, title: r.title, updatedAt: formatDateTime(r.updated_at), content: sanitizeRichText(r.content_html) };
+  return {
+    id: r.id,
+    title: r.title,
+    updatedAt: formatDateTime(r.updated_at),
+    content: sanitizeRichText(r.content_html),
+  };
 }

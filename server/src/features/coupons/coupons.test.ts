@@ -40,7 +40,8 @@ describe('coupons of a rider', () => {
     const { token, userId } = await t.signIn();
     const other = await t.signIn();
     const now = t.clock.now();
-    for (let i = 0; i < 12; i++) await giveCoupon(t, userId, { name: `券${i}`, money_fen: 100 + i, end_at: now + (i + 1) * DAY_MS });
+    for (let i = 0; i < 12; i++)
+      await giveCoupon(t, userId, { name: `券${i}`, money_fen: 100 + i, end_at: now + (i + 1) * DAY_MS });
     const used = await giveCoupon(t, userId, { used_at: now - DAY_MS, end_at: now - 2 * DAY_MS });
     const expired = await giveCoupon(t, userId, { end_at: now - 1, money_fen: 1550, use_type: 3 });
     await giveCoupon(t, other.userId);
@@ -65,7 +66,10 @@ describe('coupons of a rider', () => {
     });
     expect((await page(1, 2)).data.records.map((c: any) => c.name)).toEqual(['券10', '券11']);
     expect((await page(2)).data).toMatchObject({ total: 1, records: [{ id: used, useStatusName: '已使用' }] });
-    expect((await page(3)).data).toMatchObject({ total: 1, records: [{ id: expired, money: 15.5, useStatusName: '已过期', useTypeName: '车电套餐' }] });
+    expect((await page(3)).data).toMatchObject({
+      total: 1,
+      records: [{ id: expired, money: 15.5, useStatusName: '已过期', useTypeName: '车电套餐' }],
+    });
     expect(await t.call('getCouponList', { page: 1, size: 10, useStatus: 1 })).toMatchObject({ code: 401 });
   });
 
@@ -81,10 +85,14 @@ describe('coupons of a rider', () => {
     await giveCoupon(t, userId, { held_by_order_id: 424242 });
     // Held by an unpaid order of the rider's own: a new confirmation takes it over, so it is offered.
     const other = await t.signIn();
-    const mine = await giveCoupon(t, userId, { money_fen: 700, held_by_order_id: await unpaidOrder(userId, 'created') });
+    const mine = await giveCoupon(t, userId, {
+      money_fen: 700,
+      held_by_order_id: await unpaidOrder(userId, 'created'),
+    });
     await giveCoupon(t, userId, { held_by_order_id: await unpaidOrder(other.userId, 'created') });
     await giveCoupon(t, userId, { held_by_order_id: await unpaidOrder(userId, 'paid') });
-    const ids = async (useType: unknown) => (await t.call('getUserCoupons', { useType }, token)).data.map((c: any) => c.id);
+    const ids = async (useType: unknown) =>
+      (await t.call('getUserCoupons', { useType }, token)).data.map((c: any) => c.id);
     expect(await ids(1)).toEqual([big, mine, small]);
     expect(await ids('3')).toEqual([car]);
     expect(await ids(null)).toEqual([big, car, mine, small]);

@@ -8,14 +8,39 @@ import type { UserCouponTable } from './tables.js';
 import { USE_TYPE } from './service.js';
 import './tables.js';
 
-type CouponSeed = { name: string; yuan: number; remark: string; useType: number; minYuan?: number; from: number; to: number; used?: boolean };
+type CouponSeed = {
+  name: string;
+  yuan: number;
+  remark: string;
+  useType: number;
+  minYuan?: number;
+  from: number;
+  to: number;
+  used?: boolean;
+};
 
 const RIDER: CouponSeed[] = [
   { name: '新人专享券', yuan: 50, remark: '电池套餐无门槛立减', useType: USE_TYPE.battery, from: -1, to: 60 },
   { name: '月卡优惠券', yuan: 10, remark: '购买电池套餐立减10元', useType: USE_TYPE.battery, from: -1, to: 30 },
   { name: '换电畅享券', yuan: 5, remark: '购买电池套餐立减5元', useType: USE_TYPE.battery, from: -1, to: 14 },
-  { name: '满299减30', yuan: 30, remark: '电池套餐满299元可用', useType: USE_TYPE.battery, minYuan: 299, from: -1, to: 90 },
-  { name: '老用户回馈券', yuan: 8, remark: '购买电池套餐立减8元', useType: USE_TYPE.battery, from: -40, to: 20, used: true },
+  {
+    name: '满299减30',
+    yuan: 30,
+    remark: '电池套餐满299元可用',
+    useType: USE_TYPE.battery,
+    minYuan: 299,
+    from: -1,
+    to: 90,
+  },
+  {
+    name: '老用户回馈券',
+    yuan: 8,
+    remark: '购买电池套餐立减8元',
+    useType: USE_TYPE.battery,
+    from: -40,
+    to: 20,
+    used: true,
+  },
   { name: '夏日限时券', yuan: 15, remark: '购买电池套餐立减15元', useType: USE_TYPE.battery, from: -60, to: -1 },
   { name: '租车立减券', yuan: 100, remark: '车电套餐立减100元', useType: USE_TYPE.car, from: -1, to: 60 },
 ];

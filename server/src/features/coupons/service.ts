@@ -51,7 +51,6 @@ export function couponRecord(c: UserCoupon, now: number) {
   };
 }
 
-
 export async function listCoupons(deps: Deps, userId: number, q: { page: number; size: number; useStatus: number }) {
   const now = deps.clock.now();
   let base = deps.db.selectFrom('user_coupons').where('user_id', '=', userId);
@@ -60,7 +59,12 @@ export async function listCoupons(deps: Deps, userId: number, q: { page: number;
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   let rows = base.selectAll();
   // Soonest to run out first while usable; most recent first in the history tabs.
-  rows = q.useStatus === 1 ? rows.orderBy('end_at', 'asc') : q.useStatus === 2 ? rows.orderBy('used_at', 'desc') : rows.orderBy('end_at', 'desc');
+  rows =
+    q.useStatus === 1
+      ? rows.orderBy('end_at', 'asc')
+      : q.useStatus === 2
+        ? rows.orderBy('used_at', 'desc')
+        : rows.orderBy('end_at', 'desc');
   const records = await rows
     .orderBy('id', 'desc')
     .limit(q.size)
@@ -159,11 +163,18 @@ export function couponHooks(deps: Deps): PaymentHooks {
 }
 
 async function freeHold(trx: Transaction<Database>, order: { id: number }) {
-  await trx.updateTable('user_coupons').set({ held_by_order_id: null }).where('held_by_order_id', '=', order.id).execute();
+  await trx
+    .updateTable('user_coupons')
+    .set({ held_by_order_id: null })
+    .where('held_by_order_id', '=', order.id)
+    .execute();
 }
 
 /** The text for a coupon an order could not take: most often another confirmation of the rider got it first. */
-async function whyNotHeld(trx: Transaction<Database>, order: { coupon_id: number | null; user_id: number }): Promise<string> {
+async function whyNotHeld(
+  trx: Transaction<Database>,
+  order: { coupon_id: number | null; user_id: number },
+): Promise<string> {
   const c = await trx
     .selectFrom('user_coupons')
     .leftJoin('payment_orders', 'payment_orders.id', 'user_coupons.held_by_order_id')
@@ -185,7 +196,12 @@ export function installCouponHooks(deps: Deps) {
  * Uses a coupon outside a payment order (an instalment signing takes it off the first
  * instalment). False when it is no longer usable: used, held by an open order, or run out.
  */
-export async function useCouponDirectly(trx: Transaction<Database>, userId: number, couponId: number, now: number): Promise<boolean> {
+export async function useCouponDirectly(
+  trx: Transaction<Database>,
+  userId: number,
+  couponId: number,
+  now: number,
+): Promise<boolean> {
   const res = await trx
     .updateTable('user_coupons')
     .set({ used_at: now })

@@ -58,7 +58,12 @@ export async function feedbackList(deps: Deps, userId: number, q: { page: number
 }
 
 export async function feedbackDetail(deps: Deps, userId: number, id: number) {
-  const row = await deps.db.selectFrom('feedbacks').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await deps.db
+    .selectFrom('feedbacks')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) throw new Refusal(FEEDBACK.missing);
   return { ...listRecord(row), picArr: picsOf(row), remark: row.status === FEEDBACK_STATUS.answered ? row.remark : '' };
 }
@@ -70,7 +75,8 @@ export async function addFeedback(deps: Deps, userId: number, body: { content: s
   const now = deps.clock.now();
   return deps.db.transaction().execute(async (trx) => {
     // Two sends at once must not both pass the daily count: the rider's row serialises them.
-    if (deps.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    if (deps.dialect === 'postgres')
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     const { n } = await trx
       .selectFrom('feedbacks')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -80,7 +86,16 @@ export async function addFeedback(deps: Deps, userId: number, body: { content: s
     if (Number(n) >= FEEDBACK_PER_DAY) throw new Refusal(FEEDBACK.tooMany);
     const row = await trx
       .insertInto('feedbacks')
-      .values({ user_id: userId, content: body.content, pics: JSON.stringify(pics), status: FEEDBACK_STATUS.waiting, remark: '', created_at: now, updated_at: now, answered_at: null })
+      .values({
+        user_id: userId,
+        content: body.content,
+        pics: JSON.stringify(pics),
+        status: FEEDBACK_STATUS.waiting,
+        remark: '',
+        created_at: now,
+        updated_at: now,
+        answered_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id };
@@ -103,7 +118,12 @@ export async function answerFeedback(deps: Deps, id: number, answer: string): Pr
       .where('status', '=', FEEDBACK_STATUS.waiting)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(FEEDBACK.answered);
-    await writeSiteMail(trx, { userId: row.user_id, key: `feedback-answered:${id}`, content: MAIL_TEXT.feedbackAnswered(text), at: now });
+    await writeSiteMail(trx, {
+      userId: row.user_id,
+      key: `feedback-answered:${id}`,
+      content: MAIL_TEXT.feedbackAnswered(text),
+      at: now,
+    });
   });
 }
 

@@ -7,7 +7,8 @@ export const MAIL_TEXT = {
   paid: (subject: string, fen: number) => `您已成功支付「${subject}」，金额 ${yuan(fen)} 元。`,
   planEnding: (plan: string, endTime: string) => `您的${plan}将于 ${endTime} 到期，请及时续费，以免影响使用。`,
   planEnded: (plan: string, endTime: string) => `您的${plan}已于 ${endTime} 到期。`,
-  overdue: (endTime: string) => `您的电池套餐已于 ${endTime} 到期，您仍持有电池，已开始计收逾期费用，请尽快续费或归还电池。`,
+  overdue: (endTime: string) =>
+    `您的电池套餐已于 ${endTime} 到期，您仍持有电池，已开始计收逾期费用，请尽快续费或归还电池。`,
   batteryTaken: (cabinet: string, batteryNo: string) => `您已在「${cabinet}」取出电池 ${batteryNo}，祝您骑行愉快。`,
   batterySwapped: (cabinet: string, batteryNo: string) => `您已在「${cabinet}」换电成功，新电池编号 ${batteryNo}。`,
   batteryReturned: (cabinet: string) => `您已在「${cabinet}」归还电池。`,

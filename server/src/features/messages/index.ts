@@ -32,7 +32,9 @@ export const messagesFeature: Feature = {
           .addColumn('n', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('site_mail_counts_pk', ['user_id', 'status'])
           .execute();
-        await sql`insert into site_mail_counts (user_id, status, n) select user_id, status, count(*) from site_mails group by user_id, status`.execute(db);
+        await sql`insert into site_mail_counts (user_id, status, n) select user_id, status, count(*) from site_mails group by user_id, status`.execute(
+          db,
+        );
       },
     },
   ],
@@ -40,7 +42,12 @@ export const messagesFeature: Feature = {
     // A paid order is told in the transaction that applies it, so a repeated notification tells nothing.
     deps.services.payments.addHooks({
       onPaid: async (trx, order, now) => {
-        await writeSiteMail(trx, { userId: order.user_id, key: `paid:${order.id}`, content: MAIL_TEXT.paid(order.subject, order.amount_fen), at: now });
+        await writeSiteMail(trx, {
+          userId: order.user_id,
+          key: `paid:${order.id}`,
+          content: MAIL_TEXT.paid(order.subject, order.amount_fen),
+          at: now,
+        });
       },
     });
     ops.define('getSiteMailList', { auth: 'user' }, ({ user, body }) => siteMailList(deps, user.id, body));

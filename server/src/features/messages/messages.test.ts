@@ -16,21 +16,38 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const mails = async (userId: number) =>
-  t.deps.db.selectFrom('site_mails').select(['event_key', 'content', 'status']).where('user_id', '=', userId).orderBy('id').execute();
+  t.deps.db
+    .selectFrom('site_mails')
+    .select(['event_key', 'content', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 const unread = async (token: string) => (await t.call('getMySiteMailNum', {}, token)).data;
 
 describe('reading site messages', () => {
   it('pages newest first, only the rider’s own, and a read message moves to the read list', async () => {
     const me = await t.signIn();
     const other = await t.signIn();
-    for (let i = 1; i <= 25; i += 1) await writeSiteMail(t.deps.db, { userId: me.userId, key: `probe:${i}`, content: `消息${i}`, at: t.clock.now() + i });
+    for (let i = 1; i <= 25; i += 1)
+      await writeSiteMail(t.deps.db, {
+        userId: me.userId,
+        key: `probe:${i}`,
+        content: `消息${i}`,
+        at: t.clock.now() + i,
+      });
     await writeSiteMail(t.deps.db, { userId: other.userId, key: 'probe:1', content: '别人的消息', at: t.clock.now() });
 
-    const page = async (page: number, status = 2, token = me.token) => (await t.call('getSiteMailList', { page, size: 10, status }, token)).data;
+    const page = async (page: number, status = 2, token = me.token) =>
+      (await t.call('getSiteMailList', { page, size: 10, status }, token)).data;
     const pages = [await page(1), await page(2), await page(3), await page(4)];
     expect(pages.map((p) => p.records.length)).toEqual([10, 10, 5, 0]);
     expect(pages.every((p) => p.pages === 3 && p.total === 25)).toBe(true);
-    expect(pages[0].records[0]).toEqual({ id: expect.any(Number), content: '消息25', status: 2, updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(pages[0].records[0]).toEqual({
+      id: expect.any(Number),
+      content: '消息25',
+      status: 2,
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     expect(pages.flatMap((p) => p.records.map((r: { content: string }) => r.content)).at(-1)).toBe('消息1');
     expect((await page(1, 1)).total).toBe(0);
     expect(await unread(me.token)).toBe(25);
@@ -57,17 +74,26 @@ describe('reading site messages', () => {
       [{ id: 'abc' }, '消息编号格式不正确'],
       [{}, '消息编号格式不正确'],
     ];
-    for (const [body, text] of cases) expect(await t.call('openMySiteMail', body, me.token), JSON.stringify(body)).toMatchObject({ code: 1, data: text });
+    for (const [body, text] of cases)
+      expect(await t.call('openMySiteMail', body, me.token), JSON.stringify(body)).toMatchObject({
+        code: 1,
+        data: text,
+      });
     expect(await unread(other.token)).toBe(1);
-    expect((await t.call('getSiteMailList', { page: 1, size: 10, status: 3 }, me.token)).data).toBe('消息状态取值不正确');
+    expect((await t.call('getSiteMailList', { page: 1, size: 10, status: 3 }, me.token)).data).toBe(
+      '消息状态取值不正确',
+    );
     expect((await t.call('getMySiteMailNum', {})).code).toBe(401);
   });
 
   it('counts a message read once when two devices open it at the same time', async () => {
     const me = await t.signIn();
-    for (let i = 0; i < 3; i += 1) await writeSiteMail(t.deps.db, { userId: me.userId, key: `race:${i}`, content: `消息${i}`, at: t.clock.now() });
+    for (let i = 0; i < 3; i += 1)
+      await writeSiteMail(t.deps.db, { userId: me.userId, key: `race:${i}`, content: `消息${i}`, at: t.clock.now() });
     const [a, b] = (await t.call('getSiteMailList', { page: 1, size: 10, status: 2 }, me.token)).data.records;
-    const second = await t.signIn((await t.deps.db.selectFrom('users').select('phone').where('id', '=', me.userId).executeTakeFirstOrThrow()).phone);
+    const second = await t.signIn(
+      (await t.deps.db.selectFrom('users').select('phone').where('id', '=', me.userId).executeTakeFirstOrThrow()).phone,
+    );
     const results = await Promise.all([
       t.call('openMySiteMail', { id: a.id }, me.token),
       t.call('openMySiteMail', { id: a.id }, second.token),
@@ -87,7 +113,13 @@ describe('messages written on events, each once', () => {
     const payments = t.deps.services.payments;
     const notice = { outTradeNo: order.data.outTradeNo, tradeNo: 'T-AGAIN', amountFen: 29900, paidAt: t.clock.now() };
     expect(await payments.applyNotice('wxpay', notice)).toBe('duplicate');
-    expect(await mails(userId)).toEqual([{ event_key: `paid:${(await orderId(order.data.outTradeNo))}`, content: '您已成功支付「电池押金」，金额 299.00 元。', status: 2 }]);
+    expect(await mails(userId)).toEqual([
+      {
+        event_key: `paid:${await orderId(order.data.outTradeNo)}`,
+        content: '您已成功支付「电池押金」，金额 299.00 元。',
+        status: 2,
+      },
+    ]);
     expect(await unread(token)).toBe(1);
   });
 
@@ -164,5 +196,11 @@ describe('messages written on events, each once', () => {
 });
 
 async function orderId(outTradeNo: string) {
-  return (await t.deps.db.selectFrom('payment_orders').select('id').where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()).id;
+  return (
+    await t.deps.db
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirstOrThrow()
+  ).id;
 }

@@ -26,7 +26,14 @@ export interface NewSiteMail {
 export async function writeSiteMail(db: Db, m: NewSiteMail): Promise<boolean> {
   const res = await db
     .insertInto('site_mails')
-    .values({ user_id: m.userId, event_key: m.key, content: m.content, status: MAIL_STATUS.unread, created_at: m.at, updated_at: m.at })
+    .values({
+      user_id: m.userId,
+      event_key: m.key,
+      content: m.content,
+      status: MAIL_STATUS.unread,
+      created_at: m.at,
+      updated_at: m.at,
+    })
     .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
     .executeTakeFirst();
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
@@ -38,12 +45,19 @@ async function bump(db: Db, userId: number, status: number, by: number) {
   await db
     .insertInto('site_mail_counts')
     .values({ user_id: userId, status, n: by })
-    .onConflict((oc) => oc.columns(['user_id', 'status']).doUpdateSet((eb) => ({ n: eb('site_mail_counts.n', '+', by) })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'status']).doUpdateSet((eb) => ({ n: eb('site_mail_counts.n', '+', by) })),
+    )
     .execute();
 }
 
 async function countOf(deps: Deps, userId: number, status: number): Promise<number> {
-  const row = await deps.db.selectFrom('site_mail_counts').select('n').where('user_id', '=', userId).where('status', '=', status).executeTakeFirst();
+  const row = await deps.db
+    .selectFrom('site_mail_counts')
+    .select('n')
+    .where('user_id', '=', userId)
+    .where('status', '=', status)
+    .executeTakeFirst();
   return Math.max(0, Number(row?.n ?? 0));
 }
 
@@ -60,7 +74,12 @@ export async function siteMailList(deps: Deps, userId: number, q: { page: number
     .offset((q.page - 1) * q.size)
     .execute();
   return {
-    records: rows.map((r) => ({ id: r.id, content: r.content, status: r.status, updatedAt: formatDateTime(r.updated_at) })),
+    records: rows.map((r) => ({
+      id: r.id,
+      content: r.content,
+      status: r.status,
+      updatedAt: formatDateTime(r.updated_at),
+    })),
     pages: Math.ceil(count / q.size),
     total: count,
   };
@@ -87,7 +106,12 @@ export async function openSiteMail(deps: Deps, userId: number, id: number): Prom
     return true;
   });
   if (opened) return null;
-  const mine = await deps.db.selectFrom('site_mails').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const mine = await deps.db
+    .selectFrom('site_mails')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!mine) throw new Refusal(MAIL_MISSING);
   return null;
 }

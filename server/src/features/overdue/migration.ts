@@ -17,6 +17,10 @@ export const overdueMigration: NamedMigration = {
       .addColumn('paid_at', 'bigint')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('overdue_orders_user').on('overdue_orders').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('overdue_orders_user')
+      .on('overdue_orders')
+      .columns(['user_id', 'created_at'])
+      .execute();
   },
 };

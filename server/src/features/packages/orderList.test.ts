@@ -6,7 +6,12 @@ let t: TestServer;
 let month: number;
 beforeAll(async () => {
   t = await createTestServer({ seed: true });
-  const pkg = await t.deps.db.selectFrom('battery_packages').select('id').where('name', '=', '月卡').where('money_fen', '=', 9900).executeTakeFirstOrThrow();
+  const pkg = await t.deps.db
+    .selectFrom('battery_packages')
+    .select('id')
+    .where('name', '=', '月卡')
+    .where('money_fen', '=', 9900)
+    .executeTakeFirstOrThrow();
   month = pkg.id;
 });
 afterAll(() => t.close());
@@ -20,9 +25,21 @@ async function manyOrders(userId: number, kind: string, n: number) {
     await t.deps.db
       .insertInto('payment_orders')
       .values({
-        user_id: userId, channel: 'wxpay', out_trade_no: `ZVLIST${userId}K${kind.length}N${i}`, amount_fen: 100 + i, subject: `订单${i}`,
-        kind, target_id: kind === 'deposit' ? 1 : month, coupon_id: null, detail: JSON.stringify({ dayNum: 7, priceFen: 100 + i }),
-        state: 'paid', provider_trade_no: `T${i}`, created_at: now + i, expires_at: now + i + 60_000, paid_at: now + i, closed_at: null,
+        user_id: userId,
+        channel: 'wxpay',
+        out_trade_no: `ZVLIST${userId}K${kind.length}N${i}`,
+        amount_fen: 100 + i,
+        subject: `订单${i}`,
+        kind,
+        target_id: kind === 'deposit' ? 1 : month,
+        coupon_id: null,
+        detail: JSON.stringify({ dayNum: 7, priceFen: 100 + i }),
+        state: 'paid',
+        provider_trade_no: `T${i}`,
+        created_at: now + i,
+        expires_at: now + i + 60_000,
+        paid_at: now + i,
+        closed_at: null,
       })
       .execute();
   }
@@ -41,17 +58,39 @@ describe('battery package orders', () => {
     const { data } = await t.call('getBatteryOrderList', { page: 1, size: 10 }, token);
     expect(data).toMatchObject({ pages: 1, total: 2 });
     expect(data.records[0]).toMatchObject({
-      orderNo: waiting.data.outTradeNo, packageName: '月卡', dayNum: 30, payMoney: 99, couponMoney: 0, money: 99,
-      payStatus: 1, payStatusName: '待支付', payTypeName: '', payTime: '',
+      orderNo: waiting.data.outTradeNo,
+      packageName: '月卡',
+      dayNum: 30,
+      payMoney: 99,
+      couponMoney: 0,
+      money: 99,
+      payStatus: 1,
+      payStatusName: '待支付',
+      payTypeName: '',
+      payTime: '',
     });
     expect(data.records[1]).toEqual({
-      id: expect.any(Number), orderNo: paid.data.outTradeNo, packageName: '月卡', dayNum: 30, payMoney: 99, couponMoney: 15, money: 84,
-      payStatus: 2, payStatusName: '已支付', payType: 'wxpay', payTypeName: '微信支付', payTime: expect.stringMatching(TIME), createdAt: expect.stringMatching(TIME),
-      refundStatus: 1, refundStatusName: '',
+      id: expect.any(Number),
+      orderNo: paid.data.outTradeNo,
+      packageName: '月卡',
+      dayNum: 30,
+      payMoney: 99,
+      couponMoney: 15,
+      money: 84,
+      payStatus: 2,
+      payStatusName: '已支付',
+      payType: 'wxpay',
+      payTypeName: '微信支付',
+      payTime: expect.stringMatching(TIME),
+      createdAt: expect.stringMatching(TIME),
+      refundStatus: 1,
+      refundStatusName: '',
     });
     // Past its payable time an unpaid order says so until the sweep closes it.
     t.clock.advance(16 * 60_000);
-    expect((await t.call('getBatteryOrderList', { page: 1, size: 10 }, token)).data.records[0].payStatusName).toBe('已过期');
+    expect((await t.call('getBatteryOrderList', { page: 1, size: 10 }, token)).data.records[0].payStatusName).toBe(
+      '已过期',
+    );
   });
 });
 
@@ -85,12 +124,33 @@ describe('deposit orders', () => {
     await confirmAtCashier(t, battery.data.cashierUrl);
     // Paid at the provider after it was closed here: the money went back.
     await manyOrders(userId, 'deposit', 2);
-    const [refunded, closed] = await t.deps.db.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('out_trade_no', 'like', 'ZVLIST%').orderBy('id').execute();
-    await t.deps.db.updateTable('payment_orders').set({ state: 'closed', paid_at: null, refund_state: 'refunded', refund_reason: 'closed' }).where('id', '=', refunded.id).execute();
-    await t.deps.db.updateTable('payment_orders').set({ state: 'closed', paid_at: null }).where('id', '=', closed.id).execute();
+    const [refunded, closed] = await t.deps.db
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('out_trade_no', 'like', 'ZVLIST%')
+      .orderBy('id')
+      .execute();
+    await t.deps.db
+      .updateTable('payment_orders')
+      .set({ state: 'closed', paid_at: null, refund_state: 'refunded', refund_reason: 'closed' })
+      .where('id', '=', refunded.id)
+      .execute();
+    await t.deps.db
+      .updateTable('payment_orders')
+      .set({ state: 'closed', paid_at: null })
+      .where('id', '=', closed.id)
+      .execute();
     await t.call('createDepositOrder', { rentType: 2, payFlag: 1 }, token);
     const { data } = await t.call('getDepositList', { page: 1, size: 10 }, token);
-    const rows = data.records.map((r: Record<string, unknown>) => [r.rentTypeName, r.money, r.payStatusName, r.payTypeName, r.refundStatus, r.refundStatusName]);
+    const rows = data.records.map((r: Record<string, unknown>) => [
+      r.rentTypeName,
+      r.money,
+      r.payStatusName,
+      r.payTypeName,
+      r.refundStatus,
+      r.refundStatusName,
+    ]);
     expect(rows).toEqual([
       ['车辆押金', 999, '待支付', '', 1, ''],
       ['电池押金', 1, '已关闭', '微信支付', 3, '已退款'],

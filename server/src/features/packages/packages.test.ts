@@ -13,9 +13,19 @@ let withdrawn: number;
 beforeAll(async () => {
   t = await createTestServer();
   const db = t.deps.db;
-  const model = await db.insertInto('battery_models').values({ name: '48V', voltage: 48, capacity: 20, sort: 1 }).returning('id').executeTakeFirstOrThrow();
+  const model = await db
+    .insertInto('battery_models')
+    .values({ name: '48V', voltage: 48, capacity: 20, sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const add = async (name: string, day_num: number, money_fen: number, on_sale = 1) =>
-    (await db.insertInto('battery_packages').values({ battery_model_id: model.id, name, day_num, money_fen, sort: day_num, on_sale }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('battery_packages')
+        .values({ battery_model_id: model.id, name, day_num, money_fen, sort: day_num, on_sale })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   week = await add('周卡', 7, 2990);
   month = await add('月卡', 30, 9900);
   withdrawn = await add('旧卡', 60, 100, 0);
@@ -40,20 +50,41 @@ describe('battery packages', () => {
 });
 
 describe('pricing a package order', () => {
-  type Case = { name: string; coupon?: (userId: number, other: number) => Promise<number>; amount?: number; refusal?: string };
+  type Case = {
+    name: string;
+    coupon?: (userId: number, other: number) => Promise<number>;
+    amount?: number;
+    refusal?: string;
+  };
   const now = () => t.clock.now();
   const cases: Case[] = [
     { name: 'no coupon', amount: 99 },
     { name: 'a ¥10 coupon', coupon: (u) => giveCoupon(t, u, { money_fen: 1000 }), amount: 89 },
     { name: 'a ¥12.34 coupon', coupon: (u) => giveCoupon(t, u, { money_fen: 1234 }), amount: 86.66 },
     { name: 'a coupon worth the whole price', coupon: (u) => giveCoupon(t, u, { money_fen: 9900 }), amount: 0.01 },
-    { name: 'a coupon worth more than the package', coupon: (u) => giveCoupon(t, u, { money_fen: 50000 }), amount: 0.01 },
-    { name: 'a coupon at its minimum', coupon: (u) => giveCoupon(t, u, { money_fen: 1000, min_fen: 9900 }), amount: 89 },
+    {
+      name: 'a coupon worth more than the package',
+      coupon: (u) => giveCoupon(t, u, { money_fen: 50000 }),
+      amount: 0.01,
+    },
+    {
+      name: 'a coupon at its minimum',
+      coupon: (u) => giveCoupon(t, u, { money_fen: 1000, min_fen: 9900 }),
+      amount: 89,
+    },
     { name: 'a used coupon', coupon: (u) => giveCoupon(t, u, { used_at: now() - DAY_MS }), refusal: COUPON.used },
     { name: 'an expired coupon', coupon: (u) => giveCoupon(t, u, { end_at: now() - 1 }), refusal: COUPON.expired },
-    { name: 'a coupon not valid yet', coupon: (u) => giveCoupon(t, u, { start_at: now() + DAY_MS }), refusal: COUPON.notStarted },
+    {
+      name: 'a coupon not valid yet',
+      coupon: (u) => giveCoupon(t, u, { start_at: now() + DAY_MS }),
+      refusal: COUPON.notStarted,
+    },
     { name: 'a vehicle package coupon', coupon: (u) => giveCoupon(t, u, { use_type: 3 }), refusal: COUPON.wrongKind },
-    { name: 'a coupon above its minimum', coupon: (u) => giveCoupon(t, u, { min_fen: 9901 }), refusal: `${COUPON.belowMinimum}：满99.01元可用` },
+    {
+      name: 'a coupon above its minimum',
+      coupon: (u) => giveCoupon(t, u, { min_fen: 9901 }),
+      refusal: `${COUPON.belowMinimum}：满99.01元可用`,
+    },
     { name: "another rider's coupon", coupon: (_u, other) => giveCoupon(t, other), refusal: COUPON.unusable },
     { name: 'an unknown coupon', coupon: async () => 987654, refusal: COUPON.unusable },
   ];
@@ -65,13 +96,27 @@ describe('pricing a package order', () => {
     const res = await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId, payFlag: 1 }, token);
     if (refusal) {
       expect(res).toMatchObject({ code: 1, message: refusal });
-      expect(await t.deps.db.selectFrom('payment_orders').select('id').where('user_id', '=', userId).execute()).toEqual([]);
+      expect(await t.deps.db.selectFrom('payment_orders').select('id').where('user_id', '=', userId).execute()).toEqual(
+        [],
+      );
       return;
     }
     expect(res.code).toBe(0);
-    expect(res.data).toMatchObject({ provider: 'alipay', amount, cashierUrl: expect.stringMatching(/^\/sandbox\/pay\/ZV/) });
+    expect(res.data).toMatchObject({
+      provider: 'alipay',
+      amount,
+      cashierUrl: expect.stringMatching(/^\/sandbox\/pay\/ZV/),
+    });
     const order = await orderOf(t, res.data.outTradeNo);
-    expect(order).toMatchObject({ user_id: userId, amount_fen: Math.round(amount! * 100), kind: 'battery_package', target_id: month, coupon_id: couponId, state: 'created', channel: 'alipay' });
+    expect(order).toMatchObject({
+      user_id: userId,
+      amount_fen: Math.round(amount! * 100),
+      kind: 'battery_package',
+      target_id: month,
+      coupon_id: couponId,
+      state: 'created',
+      channel: 'alipay',
+    });
   });
 
   it.each([
@@ -80,7 +125,10 @@ describe('pricing a package order', () => {
     { name: 'no package', body: () => ({ userCouponId: null }), refusal: '请选择套餐' },
   ])('refuses $name', async ({ body, refusal }) => {
     const { token } = await depositPaidRider(t);
-    expect(await t.call('createBatteryOrderByWx', { ...body(), payFlag: 1 }, token)).toMatchObject({ code: 1, message: refusal });
+    expect(await t.call('createBatteryOrderByWx', { ...body(), payFlag: 1 }, token)).toMatchObject({
+      code: 1,
+      message: refusal,
+    });
   });
 
   it('refuses a package while the battery deposit is due, whatever the coupon', async () => {
@@ -102,19 +150,31 @@ describe('a paid package', () => {
     const info = async () => (await t.call('getInfo', {}, token)).data;
     expect(await info()).toMatchObject({ batteryDayNum: 0, batteryEndTime: '', batteryDepositFlag: 1 });
 
-    const first = await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: couponId, payFlag: 1 }, token);
+    const first = await t.call(
+      'createBatteryOrderByWx',
+      { packageId: month, userCouponId: couponId, payFlag: 1 },
+      token,
+    );
     expect(first.data).toMatchObject({ provider: 'wxpay', amount: 79 });
     // Held by the unpaid order, which is the rider's own: still offered, since a new confirmation would take it over.
-    const held = await t.deps.db.selectFrom('user_coupons').select('held_by_order_id').where('id', '=', couponId).executeTakeFirstOrThrow();
+    const held = await t.deps.db
+      .selectFrom('user_coupons')
+      .select('held_by_order_id')
+      .where('id', '=', couponId)
+      .executeTakeFirstOrThrow();
     expect(held.held_by_order_id).toBe((await orderOf(t, first.data.outTradeNo)).id);
     expect((await t.call('getUserCoupons', { useType: 1 }, token)).data.map((c: any) => c.id)).toEqual([couponId]);
     expect(await confirmAtCashier(t, first.data.cashierUrl)).toEqual({ status: 200, body: { result: 'success' } });
     expect(await info()).toMatchObject({ batteryDayNum: 30, batteryEndTime: formatDateTime(start + 30 * DAY_MS) });
     const used = await t.call('getCouponList', { page: 1, size: 10, useStatus: 2 }, token);
-    expect(used.data.records).toEqual([expect.objectContaining({ id: couponId, useStatus: 2, useStatusName: '已使用' })]);
+    expect(used.data.records).toEqual([
+      expect.objectContaining({ id: couponId, useStatus: 2, useStatusName: '已使用' }),
+    ]);
 
     // The same coupon cannot pay twice.
-    expect(await t.call('createBatteryOrderByWx', { packageId: week, userCouponId: couponId }, token)).toMatchObject({ message: COUPON.used });
+    expect(await t.call('createBatteryOrderByWx', { packageId: week, userCouponId: couponId }, token)).toMatchObject({
+      message: COUPON.used,
+    });
     const second = await t.call('createBatteryOrder', { packageId: week, userCouponId: null }, token);
     expect(second.data.amount).toBe(29.9);
     await confirmAtCashier(t, second.data.cashierUrl);
@@ -127,7 +187,9 @@ describe('a paid package', () => {
     const first = await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: couponId }, token);
     // Another rider cannot take it over, held or not.
     const stranger = await depositPaidRider(t);
-    expect(await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId }, stranger.token)).toMatchObject({ message: COUPON.unusable });
+    expect(
+      await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId }, stranger.token),
+    ).toMatchObject({ message: COUPON.unusable });
     const second = await t.call('createBatteryOrder', { packageId: month, userCouponId: couponId }, token);
     expect(second).toMatchObject({ code: 0, data: { amount: 94 } });
     expect(second.data.outTradeNo).not.toBe(first.data.outTradeNo);

@@ -25,8 +25,16 @@ const PACKAGES: Record<string, Array<{ name: string; day_num: number; money_fen:
 export async function seedPackages(deps: Deps): Promise<void> {
   const db = deps.db;
   for (const m of MODELS) {
-    await db.insertInto('battery_models').values(m).onConflict((oc) => oc.column('name').doNothing()).execute();
-    const model = await db.selectFrom('battery_models').select('id').where('name', '=', m.name).executeTakeFirstOrThrow();
+    await db
+      .insertInto('battery_models')
+      .values(m)
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const model = await db
+      .selectFrom('battery_models')
+      .select('id')
+      .where('name', '=', m.name)
+      .executeTakeFirstOrThrow();
     const list = PACKAGES[m.name] ?? [];
     for (const [i, p] of list.entries()) {
       await db

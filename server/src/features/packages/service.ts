@@ -34,13 +34,26 @@ export async function batteryPackages(deps: Deps, q: { page: number; size: numbe
     .execute();
   const count = Number(total);
   return {
-    records: rows.map((p) => ({ id: p.id, name: p.name, dayNum: p.day_num, money: toYuan(p.money_fen), batteryModel: p.battery_model_id })),
+    records: rows.map((p) => ({
+      id: p.id,
+      name: p.name,
+      dayNum: p.day_num,
+      money: toYuan(p.money_fen),
+      batteryModel: p.battery_model_id,
+    })),
     pages: Math.ceil(count / q.size),
     total: count,
   };
 }
 
-export async function createBatteryOrder(deps: Deps, userId: number, packageId: number, couponId: number | null, channel: Channel, payer?: Payer) {
+export async function createBatteryOrder(
+  deps: Deps,
+  userId: number,
+  packageId: number,
+  couponId: number | null,
+  channel: Channel,
+  payer?: Payer,
+) {
   const pkg = await deps.db
     .selectFrom('battery_packages')
     .selectAll()

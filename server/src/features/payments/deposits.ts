@@ -35,7 +35,13 @@ export async function getUserDeposit(deps: Deps, userId: number, rentType: numbe
   return toYuan(await depositDue(deps, userId, rentType));
 }
 
-export async function createDepositOrder(deps: Deps, userId: number, rentType: number, channel: Channel, payer?: Payer) {
+export async function createDepositOrder(
+  deps: Deps,
+  userId: number,
+  rentType: number,
+  channel: Channel,
+  payer?: Payer,
+) {
   const due = await depositDue(deps, userId, rentType);
   if (due <= 0) throw new Refusal(DEPOSIT_PAID);
   return deps.services.payments.create({
@@ -56,7 +62,13 @@ export function depositKind(deps: Deps): PurchaseKind {
     async onPaid(trx, order, now) {
       const res = await trx
         .insertInto('rider_deposits')
-        .values({ user_id: order.user_id, rent_type: Number(order.target_id), amount_fen: order.amount_fen, order_id: order.id, paid_at: now })
+        .values({
+          user_id: order.user_id,
+          rent_type: Number(order.target_id),
+          amount_fen: order.amount_fen,
+          order_id: order.id,
+          paid_at: now,
+        })
         .onConflict((oc) => oc.columns(['user_id', 'rent_type']).doNothing())
         .executeTakeFirst();
       // Already paid by another order (a check that raced this one): this money goes back.

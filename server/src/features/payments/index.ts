@@ -5,12 +5,30 @@ import type { Deps } from '../../deps.js';
 import { authenticate, SIGN_IN_FIRST } from '../../http/operations.js';
 import { CHANNELS, type Channel, type PaymentGateway } from '../../payment-providers/types.js';
 import { SandboxProvider, registerSandboxCashier } from '../../payment-providers/sandbox.js';
-import { NOTIFY_PATH, WECHAT_AUTHORIZED_PATH, authStateKey, liveGateways, openidForCode } from '../../payment-providers/live.js';
+import {
+  NOTIFY_PATH,
+  WECHAT_AUTHORIZED_PATH,
+  authStateKey,
+  liveGateways,
+  openidForCode,
+} from '../../payment-providers/live.js';
 import { readAuthState } from '../../payment-providers/wechat/gateway.js';
 import { keepOpenid, payerOf } from './payer.js';
-import { orderListMigration, paymentProvidersMigration, paymentsMigration, paymentsOneOpenMigration } from './migration.js';
+import {
+  orderListMigration,
+  paymentProvidersMigration,
+  paymentsMigration,
+  paymentsOneOpenMigration,
+} from './migration.js';
 import { Payments } from './service.js';
-import { DEPOSIT_KIND, createDepositOrder, depositKind, depositList, depositProfile, getUserDeposit } from './deposits.js';
+import {
+  DEPOSIT_KIND,
+  createDepositOrder,
+  depositKind,
+  depositList,
+  depositProfile,
+  getUserDeposit,
+} from './deposits.js';
 import { seedPayments } from './seed.js';
 
 export { NOTIFY_PATH };
@@ -53,7 +71,9 @@ export const paymentsFeature: Feature = {
     // Providers sign the exact bytes they send: this scope keeps the body as it came.
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body));
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+        done(null, body),
+      );
       scope.post<{ Params: { channel: string } }>(`${NOTIFY_PATH}/:channel`, async (req, reply) => {
         const gateway = gateways.get(req.params.channel as Channel);
         if (!gateway) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' });
@@ -78,7 +98,8 @@ export const paymentsFeature: Feature = {
 
     // WeChat's web authorisation comes back here with a code for the rider's openid.
     app.get<{ Querystring: { code?: string; state?: string } }>(WECHAT_AUTHORIZED_PATH, async (req, reply) => {
-      const back = (done: boolean) => reply.header('cache-control', 'no-store').redirect(`/?wxAuthorized=${done ? 1 : 0}`);
+      const back = (done: boolean) =>
+        reply.header('cache-control', 'no-store').redirect(`/?wxAuthorized=${done ? 1 : 0}`);
       if (deps.config.PAY_GATEWAY !== 'live') return back(false);
       const userId = readAuthState(authStateKey(deps.config), req.query.state, deps.clock.now());
       const code = req.query.code;
@@ -97,7 +118,8 @@ export const paymentsFeature: Feature = {
       const user = await authenticate(req, deps);
       if (!user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
       const no = req.body?.outTradeNo;
-      const state = typeof no === 'string' && /^[A-Za-z0-9]{8,64}$/.test(no) ? await payments.stateFor(user.id, no) : null;
+      const state =
+        typeof no === 'string' && /^[A-Za-z0-9]{8,64}$/.test(no) ? await payments.stateFor(user.id, no) : null;
       if (!state) return refusal('订单不存在');
       return ok({ state });
     });

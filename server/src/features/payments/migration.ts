@@ -22,7 +22,11 @@ export const paymentsMigration: NamedMigration = {
       .addColumn('paid_at', 'bigint')
       .addColumn('closed_at', 'bigint')
       .execute();
-    await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'kind', 'state']).execute();
+    await db.schema
+      .createIndex('payment_orders_user')
+      .on('payment_orders')
+      .columns(['user_id', 'kind', 'state'])
+      .execute();
     // The expiry sweep looks only at open orders.
     await db.schema
       .createIndex('payment_orders_open')

@@ -10,7 +10,6 @@ import { ORDER_PAY_STATUS, ORDER_PAY_STATUS_NAMES, REFUND_STATUS, REFUND_STATUS_
 import type { PaymentOrder } from './service.js';
 import './tables.js';
 
-
 export const CHANNEL_NAMES: Record<Channel, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
 export interface OrderPage {
@@ -19,7 +18,12 @@ export interface OrderPage {
   total: number;
 }
 
-export async function paymentOrderPage(deps: Deps, userId: number, kinds: string[], q: { page: number; size: number }): Promise<OrderPage> {
+export async function paymentOrderPage(
+  deps: Deps,
+  userId: number,
+  kinds: string[],
+  q: { page: number; size: number },
+): Promise<OrderPage> {
   const base = deps.db
     .selectFrom('payment_orders')
     .where('user_id', '=', userId)
@@ -41,9 +45,19 @@ export async function paymentOrderPage(deps: Deps, userId: number, kinds: string
 /** The fields every order card shows about its payment. */
 export function paymentFields(o: PaymentOrder, now: number) {
   // An order past its time is closed by the next sweep; until then it is no longer payable.
-  const payStatus = o.state === 'paid' ? ORDER_PAY_STATUS.paid : o.state === 'closed' ? ORDER_PAY_STATUS.closed : ORDER_PAY_STATUS.unpaid;
+  const payStatus =
+    o.state === 'paid'
+      ? ORDER_PAY_STATUS.paid
+      : o.state === 'closed'
+        ? ORDER_PAY_STATUS.closed
+        : ORDER_PAY_STATUS.unpaid;
   const expired = payStatus === ORDER_PAY_STATUS.unpaid && o.expires_at <= now;
-  const refundStatus = o.refund_state === 'refunded' ? REFUND_STATUS.refunded : o.refund_state === 'pending' ? REFUND_STATUS.pending : REFUND_STATUS.none;
+  const refundStatus =
+    o.refund_state === 'refunded'
+      ? REFUND_STATUS.refunded
+      : o.refund_state === 'pending'
+        ? REFUND_STATUS.pending
+        : REFUND_STATUS.none;
   return {
     orderNo: o.out_trade_no,
     money: toYuan(o.amount_fen),

@@ -14,8 +14,18 @@ const KEY = 'test-notify-key-0123456789abcdef';
 beforeAll(async () => {
   t = await createTestServer({ env: { PAY_NOTIFY_KEY: KEY, PAY_ORDER_TTL_MINUTES: '15', CAR_DEPOSIT_FEN: '123456' } });
   const db = t.deps.db;
-  const model = await db.insertInto('battery_models').values({ name: '48V', voltage: 48, capacity: 20, sort: 1 }).returning('id').executeTakeFirstOrThrow();
-  pkg = (await db.insertInto('battery_packages').values({ battery_model_id: model.id, name: '月卡', day_num: 30, money_fen: 9900, sort: 1, on_sale: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  const model = await db
+    .insertInto('battery_models')
+    .values({ name: '48V', voltage: 48, capacity: 20, sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  pkg = (
+    await db
+      .insertInto('battery_packages')
+      .values({ battery_model_id: model.id, name: '月卡', day_num: 30, money_fen: 9900, sort: 1, on_sale: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => t.close());
 
@@ -37,9 +47,18 @@ describe('deposits', () => {
     expect((await t.call('getUserDeposit', { rentType: 1 }, token)).data).toBe(0);
     expect((await t.call('getUserDeposit', { rentType: 2 }, token)).data).toBe(1234.56);
     expect(await info(token)).toMatchObject({ batteryDepositFlag: 1, carDepositFlag: 2 });
-    expect(await t.call('createDepositOrder', { rentType: 1 }, token)).toMatchObject({ code: 1, message: DEPOSIT_PAID });
-    expect(await t.call('createDepositOrder', { rentType: 2 }, token)).toMatchObject({ code: 0, data: { provider: 'alipay', amount: 1234.56, subject: '车辆押金' } });
-    expect(await t.call('getUserDeposit', { rentType: 3 }, token)).toMatchObject({ code: 1, message: '押金类型取值不正确' });
+    expect(await t.call('createDepositOrder', { rentType: 1 }, token)).toMatchObject({
+      code: 1,
+      message: DEPOSIT_PAID,
+    });
+    expect(await t.call('createDepositOrder', { rentType: 2 }, token)).toMatchObject({
+      code: 0,
+      data: { provider: 'alipay', amount: 1234.56, subject: '车辆押金' },
+    });
+    expect(await t.call('getUserDeposit', { rentType: 3 }, token)).toMatchObject({
+      code: 1,
+      message: '押金类型取值不正确',
+    });
   });
 });
 
@@ -49,24 +68,56 @@ describe('payment notifications', () => {
     const couponId = await giveCoupon(t, rider.userId, { money_fen: 900 });
     const res = await t.call('createBatteryOrder', { packageId: pkg, userCouponId: couponId }, rider.token);
     expect(res.code).toBe(0);
-    const fields = { outTradeNo: res.data.outTradeNo, tradeNo: 'T1', amount: 9000, status: 'SUCCESS', paidAt: t.clock.now(), nonce: 'n1' };
+    const fields = {
+      outTradeNo: res.data.outTradeNo,
+      tradeNo: 'T1',
+      amount: 9000,
+      status: 'SUCCESS',
+      paidAt: t.clock.now(),
+      nonce: 'n1',
+    };
     return { ...rider, couponId, outTradeNo: res.data.outTradeNo as string, fields };
   }
 
   async function standing(o: { token: string; couponId: number; outTradeNo: string }) {
     const order = await orderOf(t, o.outTradeNo);
-    const coupon = await t.deps.db.selectFrom('user_coupons').selectAll().where('id', '=', o.couponId).executeTakeFirstOrThrow();
-    return { state: order.state, days: (await info(o.token)).batteryDayNum, used: coupon.used_at !== null, heldBy: coupon.held_by_order_id };
+    const coupon = await t.deps.db
+      .selectFrom('user_coupons')
+      .selectAll()
+      .where('id', '=', o.couponId)
+      .executeTakeFirstOrThrow();
+    return {
+      state: order.state,
+      days: (await info(o.token)).batteryDayNum,
+      used: coupon.used_at !== null,
+      heldBy: coupon.held_by_order_id,
+    };
   }
 
   it.each([
-    { name: 'signed with another key', channel: 'alipay', make: (f: any) => signedNotice(f, 'another-key-0000000000000000') },
+    {
+      name: 'signed with another key',
+      channel: 'alipay',
+      make: (f: any) => signedNotice(f, 'another-key-0000000000000000'),
+    },
     { name: 'without a signature', channel: 'alipay', make: (f: any) => f },
-    { name: 'with a signature of other fields', channel: 'alipay', make: (f: any) => ({ ...signedNotice(f, KEY), amount: 1 }) },
+    {
+      name: 'with a signature of other fields',
+      channel: 'alipay',
+      make: (f: any) => ({ ...signedNotice(f, KEY), amount: 1 }),
+    },
     { name: 'for a wrong amount', channel: 'alipay', make: (f: any) => signedNotice({ ...f, amount: 1 }, KEY) },
-    { name: 'for an unknown order', channel: 'alipay', make: (f: any) => signedNotice({ ...f, outTradeNo: 'ZVUNKNOWN000000000000' }, KEY) },
+    {
+      name: 'for an unknown order',
+      channel: 'alipay',
+      make: (f: any) => signedNotice({ ...f, outTradeNo: 'ZVUNKNOWN000000000000' }, KEY),
+    },
     { name: 'on the other channel', channel: 'wxpay', make: (f: any) => signedNotice(f, KEY) },
-    { name: 'that does not report success', channel: 'alipay', make: (f: any) => signedNotice({ ...f, status: 'CLOSED' }, KEY) },
+    {
+      name: 'that does not report success',
+      channel: 'alipay',
+      make: (f: any) => signedNotice({ ...f, status: 'CLOSED' }, KEY),
+    },
     { name: 'on an unknown channel', channel: 'bank', make: (f: any) => signedNotice(f, KEY) },
   ])('a notice $name changes nothing', async ({ channel, make }) => {
     const o = await openOrder();
@@ -77,7 +128,10 @@ describe('payment notifications', () => {
     expect(await standing(o)).toEqual(before);
     expect(before).toMatchObject({ state: 'created', days: 0, used: false });
     // The genuine notice still goes through afterwards.
-    expect(await postNotice(t, 'alipay', signedNotice(o.fields, KEY))).toMatchObject({ status: 200, body: { code: 'SUCCESS' } });
+    expect(await postNotice(t, 'alipay', signedNotice(o.fields, KEY))).toMatchObject({
+      status: 200,
+      body: { code: 'SUCCESS' },
+    });
     expect(await standing(o)).toEqual({ state: 'paid', days: 30, used: true, heldBy: null });
   });
 
@@ -106,9 +160,16 @@ describe('unpaid orders', () => {
     const couponB = await giveCoupon(t, b.userId);
     const orderA = await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponA }, a.token);
     const orderB = await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponB }, b.token);
-    const usable = async (token: string) => (await t.call('getUserCoupons', { useType: 1 }, token)).data.map((c: any) => c.id);
+    const usable = async (token: string) =>
+      (await t.call('getUserCoupons', { useType: 1 }, token)).data.map((c: any) => c.id);
     const holder = async (couponId: number) =>
-      (await t.deps.db.selectFrom('user_coupons').select('held_by_order_id').where('id', '=', couponId).executeTakeFirstOrThrow()).held_by_order_id;
+      (
+        await t.deps.db
+          .selectFrom('user_coupons')
+          .select('held_by_order_id')
+          .where('id', '=', couponId)
+          .executeTakeFirstOrThrow()
+      ).held_by_order_id;
     const idA = (await orderOf(t, orderA.data.outTradeNo)).id;
     expect(await holder(couponA)).toBe(idA);
 
@@ -124,14 +185,24 @@ describe('unpaid orders', () => {
     expect((await orderOf(t, orderB.data.outTradeNo)).state).toBe('created');
     expect((await confirmAtCashier(t, orderA.data.cashierUrl)).status).toBe(409);
 
-    await (t.deps.services.payments).closeExpired();
+    await t.deps.services.payments.closeExpired();
     const closedB = await orderOf(t, orderB.data.outTradeNo);
     expect(closedB).toMatchObject({ state: 'closed', closed_at: t.clock.now() });
     expect(await holder(couponB)).toBeNull();
     expect(await usable(b.token)).toEqual([couponB]);
 
     // A provider's notice for a closed order grants nothing.
-    const notice = signedNotice({ outTradeNo: closedB.out_trade_no, tradeNo: 'T9', amount: closedB.amount_fen, status: 'SUCCESS', paidAt: 1, nonce: 'x' }, KEY);
+    const notice = signedNotice(
+      {
+        outTradeNo: closedB.out_trade_no,
+        tradeNo: 'T9',
+        amount: closedB.amount_fen,
+        status: 'SUCCESS',
+        paidAt: 1,
+        nonce: 'x',
+      },
+      KEY,
+    );
     // Acknowledged all the same, so the provider stops sending it; the money is left for a refund.
     expect(await postNotice(t, 'wxpay', notice)).toMatchObject({ status: 200, body: { code: 'SUCCESS' } });
     expect((await orderOf(t, closedB.out_trade_no)).state).toBe('closed');
@@ -140,14 +211,22 @@ describe('unpaid orders', () => {
 });
 
 describe('a new confirmation while an order is open', () => {
-  it('is refused while the provider holds the money of the open one, which is then paid on the provider\'s word', async () => {
+  it("is refused while the provider holds the money of the open one, which is then paid on the provider's word", async () => {
     const rider = await depositPaidRider(t);
     const couponId = await giveCoupon(t, rider.userId, { money_fen: 900 });
     const first = await t.call('createBatteryOrder', { packageId: pkg, userCouponId: couponId }, rider.token);
     // Paid at the provider, its notification not delivered yet.
-    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBPENDING01' }).where('out_trade_no', '=', first.data.outTradeNo).execute();
-    expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponId }, rider.token)).toMatchObject({ code: 1, message: PAYMENT_PENDING });
-    expect(await t.deps.db.selectFrom('payment_orders').select('state').where('user_id', '=', rider.userId).execute()).toEqual([{ state: 'paid' }]);
+    await t.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBPENDING01' })
+      .where('out_trade_no', '=', first.data.outTradeNo)
+      .execute();
+    expect(
+      await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponId }, rider.token),
+    ).toMatchObject({ code: 1, message: PAYMENT_PENDING });
+    expect(
+      await t.deps.db.selectFrom('payment_orders').select('state').where('user_id', '=', rider.userId).execute(),
+    ).toEqual([{ state: 'paid' }]);
     expect((await info(rider.token)).batteryDayNum).toBe(30);
 
     // The notification that comes late changes nothing more.
@@ -155,7 +234,9 @@ describe('a new confirmation while an order is open', () => {
     expect((await orderOf(t, first.data.outTradeNo)).state).toBe('paid');
     expect((await info(rider.token)).batteryDayNum).toBe(30);
     // Buying again is a new order.
-    expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: null }, rider.token)).toMatchObject({ code: 0 });
+    expect(await t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: null }, rider.token)).toMatchObject({
+      code: 0,
+    });
   });
 });
 
@@ -166,7 +247,8 @@ describe('sandbox cashier', () => {
     const page = await t.app.inject({ method: 'GET', url: order.data.cashierUrl });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
-    for (const text of ['支付宝支付', '￥299.00', '电池押金', order.data.outTradeNo, '确认支付', '取消', 'zelvo-pay']) expect(page.body).toContain(text);
+    for (const text of ['支付宝支付', '￥299.00', '电池押金', order.data.outTradeNo, '确认支付', '取消', 'zelvo-pay'])
+      expect(page.body).toContain(text);
 
     const missing = await t.app.inject({ method: 'GET', url: '/sandbox/pay/ZVNOSUCHORDER0000' });
     expect(missing.statusCode).toBe(404);
@@ -177,7 +259,11 @@ describe('sandbox cashier', () => {
     expect((await t.app.inject({ method: 'GET', url: order.data.cashierUrl })).body).toContain('订单已支付');
     // Confirming twice pays once.
     expect(await confirmAtCashier(t, order.data.cashierUrl)).toMatchObject({ status: 200 });
-    const deposits = await t.deps.db.selectFrom('rider_deposits').selectAll().where('order_id', '=', (await orderOf(t, order.data.outTradeNo)).id).execute();
+    const deposits = await t.deps.db
+      .selectFrom('rider_deposits')
+      .selectAll()
+      .where('order_id', '=', (await orderOf(t, order.data.outTradeNo)).id)
+      .execute();
     expect(deposits).toHaveLength(1);
   });
 });

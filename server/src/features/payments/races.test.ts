@@ -14,15 +14,27 @@ let pkg: number;
 beforeAll(async () => {
   t = await createTestServer({ env: { PAY_NOTIFY_KEY: 'race-notify-key-0123456789abcdef' } });
   const db = t.deps.db;
-  const model = await db.insertInto('battery_models').values({ name: '60V', voltage: 60, capacity: 20, sort: 1 }).returning('id').executeTakeFirstOrThrow();
-  pkg = (await db.insertInto('battery_packages').values({ battery_model_id: model.id, name: '周卡', day_num: 7, money_fen: 3000, sort: 1, on_sale: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  const model = await db
+    .insertInto('battery_models')
+    .values({ name: '60V', voltage: 60, capacity: 20, sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  pkg = (
+    await db
+      .insertInto('battery_packages')
+      .values({ battery_model_id: model.id, name: '周卡', day_num: 7, money_fen: 3000, sort: 1, on_sale: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => t.close());
 
 const payments = () => t.deps.services.payments;
-const ordersOf = (userId: number) => t.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+const ordersOf = (userId: number) =>
+  t.deps.db.selectFrom('payment_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 const tradeOf = (outTradeNo: string) => sandboxOf(t.deps)!.trade(outTradeNo);
-const depositsOf = (userId: number) => t.deps.db.selectFrom('rider_deposits').selectAll().where('user_id', '=', userId).execute();
+const depositsOf = (userId: number) =>
+  t.deps.db.selectFrom('rider_deposits').selectAll().where('user_id', '=', userId).execute();
 
 it('runs on the database under test', () => {
   expect(t.dialect).toBe(process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
@@ -33,7 +45,9 @@ describe('confirmations at the same moment', () => {
     for (let round = 0; round < 5; round += 1) {
       const rider = await t.signIn();
       const answers = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => t.call(i % 2 ? 'createDepositOrderByWx' : 'createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token)),
+        Array.from({ length: 8 }, (_, i) =>
+          t.call(i % 2 ? 'createDepositOrderByWx' : 'createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token),
+        ),
       );
       for (const a of answers) expect([0, PAYMENT_PENDING]).toContain(a.code === 0 ? 0 : a.message);
       expect(answers.some((a) => a.code === 0)).toBe(true);
@@ -52,13 +66,19 @@ describe('confirmations at the same moment', () => {
     const rider = await depositPaidRider(t);
     const couponId = await giveCoupon(t, rider.userId, { money_fen: 500 });
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponId, payFlag: 1 }, rider.token)),
+      Array.from({ length: 12 }, () =>
+        t.call('createBatteryOrderByWx', { packageId: pkg, userCouponId: couponId, payFlag: 1 }, rider.token),
+      ),
     );
     const refusals = answers.filter((a) => a.code !== 0).map((a) => a.message);
     for (const text of refusals) expect([PAYMENT_PENDING, COUPON.heldByOwnOrder]).toContain(text);
     const open = (await ordersOf(rider.userId)).filter((o) => o.state === 'created');
     expect(open).toHaveLength(1);
-    const coupon = await t.deps.db.selectFrom('user_coupons').selectAll().where('id', '=', couponId).executeTakeFirstOrThrow();
+    const coupon = await t.deps.db
+      .selectFrom('user_coupons')
+      .selectAll()
+      .where('id', '=', couponId)
+      .executeTakeFirstOrThrow();
     expect(coupon.held_by_order_id).toBe(open[0].id);
   });
 });
@@ -71,7 +91,11 @@ describe('closing an account while it pays', () => {
         t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token),
         t.call('deleteAccount', {}, rider.token),
       ]);
-      const user = await t.deps.db.selectFrom('users').select('closed_at').where('id', '=', rider.userId).executeTakeFirstOrThrow();
+      const user = await t.deps.db
+        .selectFrom('users')
+        .select('closed_at')
+        .where('id', '=', rider.userId)
+        .executeTakeFirstOrThrow();
       const open = (await ordersOf(rider.userId)).filter((o) => o.state === 'created');
       if (user.closed_at !== null) {
         expect(closing.code).toBe(0);
@@ -93,7 +117,14 @@ describe('money that grants nothing goes back through the provider', () => {
     await confirmAtCashier(t, first.data.cashierUrl);
     // An order whose deposit check ran just before the first was paid (created here without the check).
     const second = await payments().create({
-      userId: rider.userId, channel: 'alipay', kind: DEPOSIT_KIND, targetId: 1, amountFen: 29900, subject: '电池押金', detail: {}, replaces: 'target',
+      userId: rider.userId,
+      channel: 'alipay',
+      kind: DEPOSIT_KIND,
+      targetId: 1,
+      amountFen: 29900,
+      subject: '电池押金',
+      detail: {},
+      replaces: 'target',
     });
     expect(await confirmAtCashier(t, second.cashierUrl)).toMatchObject({ status: 200 });
 
@@ -114,11 +145,20 @@ describe('money that grants nothing goes back through the provider', () => {
     expect(second.code).toBe(0);
     expect((await orderOf(t, first.data.outTradeNo)).state).toBe('closed');
     // The provider took the money of the first anyway (its close crossed the payment).
-    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBLATE0001' }).where('out_trade_no', '=', first.data.outTradeNo).execute();
+    await t.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid', paid_at: t.clock.now(), trade_no: 'SBLATE0001' })
+      .where('out_trade_no', '=', first.data.outTradeNo)
+      .execute();
     await sandboxOf(t.deps)!.redeliver();
     await sandboxOf(t.deps)!.redeliver();
 
-    expect(await orderOf(t, first.data.outTradeNo)).toMatchObject({ state: 'closed', refund_state: 'refunded', refund_reason: 'closed', provider_trade_no: 'SBLATE0001' });
+    expect(await orderOf(t, first.data.outTradeNo)).toMatchObject({
+      state: 'closed',
+      refund_state: 'refunded',
+      refund_reason: 'closed',
+      provider_trade_no: 'SBLATE0001',
+    });
     expect((await tradeOf(first.data.outTradeNo))?.state).toBe('refunded');
     // The open order still holds the coupon and still pays.
     expect(await confirmAtCashier(t, second.data.cashierUrl)).toMatchObject({ status: 200 });
@@ -130,11 +170,31 @@ describe('money that grants nothing goes back through the provider', () => {
     const order = await t.call('createDepositOrder', { rentType: 1 }, rider.token);
     await t.call('createDepositOrderByWx', { rentType: 1 }, rider.token);
     // Paid at the provider after the close, but the provider is not ready to refund yet.
-    await t.deps.db.updateTable('sandbox_trades').set({ state: 'closed' }).where('out_trade_no', '=', order.data.outTradeNo).execute();
-    const notice = sandboxOf(t.deps)!.notification({ out_trade_no: order.data.outTradeNo, trade_no: 'SBWAIT0001', amount_fen: 29900, paid_at: t.clock.now() });
-    expect(await payments().applyNotice('alipay', { outTradeNo: notice.outTradeNo, tradeNo: notice.tradeNo, amountFen: 29900, paidAt: notice.paidAt })).toBe('refunded');
+    await t.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'closed' })
+      .where('out_trade_no', '=', order.data.outTradeNo)
+      .execute();
+    const notice = sandboxOf(t.deps)!.notification({
+      out_trade_no: order.data.outTradeNo,
+      trade_no: 'SBWAIT0001',
+      amount_fen: 29900,
+      paid_at: t.clock.now(),
+    });
+    expect(
+      await payments().applyNotice('alipay', {
+        outTradeNo: notice.outTradeNo,
+        tradeNo: notice.tradeNo,
+        amountFen: 29900,
+        paidAt: notice.paidAt,
+      }),
+    ).toBe('refunded');
     expect((await orderOf(t, order.data.outTradeNo)).refund_state).toBe('pending');
-    await t.deps.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', order.data.outTradeNo).execute();
+    await t.deps.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid' })
+      .where('out_trade_no', '=', order.data.outTradeNo)
+      .execute();
     await payments().retryRefunds();
     expect((await orderOf(t, order.data.outTradeNo)).refund_state).toBe('refunded');
   });

@@ -43,7 +43,13 @@ export async function seedPayments(deps: Deps) {
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('rider_deposits')
-      .values({ user_id: rider.id, rent_type: RENT_TYPE.battery, amount_fen: amountFen, order_id: order.id, paid_at: now })
+      .values({
+        user_id: rider.id,
+        rent_type: RENT_TYPE.battery,
+        amount_fen: amountFen,
+        order_id: order.id,
+        paid_at: now,
+      })
       .execute();
   });
 }

@@ -7,7 +7,15 @@ import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { toYuan } from '../../money.js';
-import { AuthorizeFirst, type Channel, type OrderInfo, type PaidNotice, type Payer, type PaymentGateway, type RefundNotice } from '../../payment-providers/types.js';
+import {
+  AuthorizeFirst,
+  type Channel,
+  type OrderInfo,
+  type PaidNotice,
+  type Payer,
+  type PaymentGateway,
+  type RefundNotice,
+} from '../../payment-providers/types.js';
 import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
 
@@ -116,7 +124,8 @@ export class Payments {
       .where('user_id', '=', o.userId)
       .where('kind', '=', o.kind)
       .where('state', '=', 'created');
-    if (o.replaces === 'target') q = o.targetId === null ? q.where('target_id', 'is', null) : q.where('target_id', '=', o.targetId);
+    if (o.replaces === 'target')
+      q = o.targetId === null ? q.where('target_id', 'is', null) : q.where('target_id', '=', o.targetId);
     for (const open of await q.execute()) {
       if (!(await this.close(open))) throw new Refusal(PAYMENT_PENDING);
     }
@@ -172,7 +181,13 @@ export class Payments {
       if (err instanceof AuthorizeFirst) {
         // Nothing was asked of the provider yet: the rider authorises, comes back and confirms again.
         await this.closeHere(order);
-        return { provider: o.channel, outTradeNo: order.out_trade_no, amount: toYuan(order.amount_fen), subject: order.subject, authorizeUrl: err.url };
+        return {
+          provider: o.channel,
+          outTradeNo: order.out_trade_no,
+          amount: toYuan(order.amount_fen),
+          subject: order.subject,
+          authorizeUrl: err.url,
+        };
       }
       this.deps.log.error({ err, outTradeNo: order.out_trade_no }, 'gateway refused to create an order');
       await this.closeHere(order);
@@ -180,7 +195,11 @@ export class Payments {
     }
     // Closed here while the provider was creating it (a newer confirmation, the account closed):
     // that close could not reach the provider's order yet, so close it there now.
-    const now2 = await this.deps.db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow();
+    const now2 = await this.deps.db
+      .selectFrom('payment_orders')
+      .select('state')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
     if (now2.state !== 'created') {
       if ((await gateway.closeOrder(order.out_trade_no)) === 'closed') throw new Refusal(PAYMENT_PENDING);
     }
@@ -250,12 +269,18 @@ export class Payments {
   /** Asks the provider about an open order and applies a payment it reports. */
   async reconcile(order: PaymentOrder): Promise<OrderState> {
     const db = this.deps.db;
-    await db.updateTable('payment_orders').set({ provider_checked_at: this.deps.clock.now() }).where('id', '=', order.id).execute();
+    await db
+      .updateTable('payment_orders')
+      .set({ provider_checked_at: this.deps.clock.now() })
+      .where('id', '=', order.id)
+      .execute();
     const q = await this.gateway(order.channel).queryOrder(order.out_trade_no);
     if (q.state !== 'paid') return order.state;
     const outcome = await this.applyNotice(order.channel, q.notice);
-    if (outcome === 'mismatch') this.deps.log.error({ outTradeNo: order.out_trade_no }, 'provider reports another amount for an order');
-    return (await db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()).state;
+    if (outcome === 'mismatch')
+      this.deps.log.error({ outTradeNo: order.out_trade_no }, 'provider reports another amount for an order');
+    return (await db.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow())
+      .state;
   }
 
   /** Open orders whose notice is overdue (some minutes after they were handed out) are asked about. */
@@ -267,7 +292,9 @@ export class Payments {
       .where('state', '=', 'created')
       .where('expires_at', '>', now)
       .where('created_at', '<=', now - this.deps.config.PAY_QUERY_AFTER_MINUTES * 60_000)
-      .where((eb) => eb.or([eb('provider_checked_at', 'is', null), eb('provider_checked_at', '<=', now - QUERY_GAP_MS)]))
+      .where((eb) =>
+        eb.or([eb('provider_checked_at', 'is', null), eb('provider_checked_at', '<=', now - QUERY_GAP_MS)]),
+      )
       .orderBy('id')
       .limit(200)
       .execute();
@@ -293,7 +320,8 @@ export class Payments {
     if (!order) return null;
     if (order.state !== 'created') return order.state;
     // A rider asking again and again must not become a flood of provider queries.
-    if (order.provider_checked_at !== null && order.provider_checked_at > this.deps.clock.now() - 5_000) return order.state;
+    if (order.provider_checked_at !== null && order.provider_checked_at > this.deps.clock.now() - 5_000)
+      return order.state;
     try {
       return await this.reconcile(order);
     } catch (err) {
@@ -327,7 +355,8 @@ export class Payments {
   /** Applies a verified notification. Only the first one for an order has any effect. */
   async applyNotice(channel: Channel, notice: PaidNotice): Promise<NoticeOutcome> {
     const db = this.deps.db;
-    const read = () => db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    const read = () =>
+      db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
     let order = await read();
     if (!order) return 'unknown';
     if (order.channel !== channel || order.amount_fen !== notice.amountFen) return 'mismatch';
@@ -371,7 +400,11 @@ export class Payments {
       const kind = this.kinds.get(order.kind);
       if (!kind) throw new Error(`no handler for payment kind ${order.kind}`);
       if ((await kind.onPaid(trx, paid, now)) === false) {
-        await trx.updateTable('payment_orders').set({ refund_state: 'pending', refund_reason: 'granted' }).where('id', '=', order.id).execute();
+        await trx
+          .updateTable('payment_orders')
+          .set({ refund_state: 'pending', refund_reason: 'granted' })
+          .where('id', '=', order.id)
+          .execute();
         const refunding: PaymentOrder = { ...paid, refund_state: 'pending', refund_reason: 'granted' };
         for (const h of this.hooks) await h.onRefunded?.(trx, refunding, now);
         return 'refund';
@@ -383,7 +416,11 @@ export class Payments {
 
   /** Asks the provider to give the money of an order back; a failure stays pending for the sweep. */
   async refund(orderId: number): Promise<boolean> {
-    const order = await this.deps.db.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    const order = await this.deps.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirst();
     if (!order || order.refund_state !== 'pending') return order?.refund_state === 'refunded';
     let result = 'failed';
     try {
@@ -408,7 +445,13 @@ export class Payments {
 
   /** Tries every pending refund again (the sweep). */
   async retryRefunds(): Promise<void> {
-    const pending = await this.deps.db.selectFrom('payment_orders').select('id').where('refund_state', '=', 'pending').orderBy('id').limit(100).execute();
+    const pending = await this.deps.db
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('refund_state', '=', 'pending')
+      .orderBy('id')
+      .limit(100)
+      .execute();
     for (const p of pending) await this.refund(p.id);
   }
 }

@@ -34,8 +34,14 @@ export async function planState(db: Db, now: number, userId: number, kind: PlanK
 export async function planStates(db: Db, now: number, userId: number): Promise<Record<PlanKind, PlanState>> {
   const rows = await db.selectFrom('rider_plans').selectAll().where('user_id', '=', userId).execute();
   return {
-    battery: stateOf(rows.find((r) => r.kind === 'battery'), now),
-    car: stateOf(rows.find((r) => r.kind === 'car'), now),
+    battery: stateOf(
+      rows.find((r) => r.kind === 'battery'),
+      now,
+    ),
+    car: stateOf(
+      rows.find((r) => r.kind === 'car'),
+      now,
+    ),
   };
 }
 
@@ -79,7 +85,15 @@ export async function extendPlan(trx: Db, now: number, userId: number, kind: Pla
   if (!p) {
     await trx
       .insertInto('rider_plans')
-      .values({ user_id: userId, kind, end_at: now + add, frozen_at: null, frozen_left_ms: null, overdue_paid_until: null, updated_at: now })
+      .values({
+        user_id: userId,
+        kind,
+        end_at: now + add,
+        frozen_at: null,
+        frozen_left_ms: null,
+        overdue_paid_until: null,
+        updated_at: now,
+      })
       .execute();
     return;
   }
@@ -128,7 +142,13 @@ export async function unfreezePlan(trx: Db, now: number, userId: number, kind: P
  * starts. Whole days are paid, so the rider is not overdue again until the paid day is over.
  * Returns false when the plan has no overdue time to pay.
  */
-export async function payOverdueDays(trx: Db, now: number, userId: number, kind: PlanKind, days: number): Promise<boolean> {
+export async function payOverdueDays(
+  trx: Db,
+  now: number,
+  userId: number,
+  kind: PlanKind,
+  days: number,
+): Promise<boolean> {
   if (days <= 0) return false;
   const res = await trx
     .updateTable('rider_plans')

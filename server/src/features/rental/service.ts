@@ -40,7 +40,10 @@ export async function rentalPoints(deps: Deps, q: RentalQuery) {
   }
   const located = q.latitude !== null && q.longitude !== null;
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  let page = base.selectAll().limit(q.size).offset((q.page - 1) * q.size);
+  let page = base
+    .selectAll()
+    .limit(q.size)
+    .offset((q.page - 1) * q.size);
   if (located) {
     // Nearest first; a flat-earth distance orders points of one city exactly enough.
     const cos = Math.cos((q.latitude! * Math.PI) / 180);
@@ -118,5 +121,10 @@ export async function packageOnSale(deps: Deps, id: number) {
 }
 
 export async function rentalPoint(deps: Deps, id: number) {
-  return deps.db.selectFrom('rental_points').select(['id', 'name']).where('id', '=', id).where('shown', '=', 1).executeTakeFirst();
+  return deps.db
+    .selectFrom('rental_points')
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .where('shown', '=', 1)
+    .executeTakeFirst();
 }

@@ -5,7 +5,15 @@ import { uploadKeepMigration, uploadMigration } from './migration.js';
 import { authenticate, SIGN_IN_FIRST } from '../../http/operations.js';
 import { envelope } from '../../http/envelope.js';
 import { uploadAnswer } from '@zelvo/contract/answers';
-import { pictureAccess, readUpload, signatureValid, signedUploadUrl, storeUpload, sweepUnkept, tooLargeText } from './service.js';
+import {
+  pictureAccess,
+  readUpload,
+  signatureValid,
+  signedUploadUrl,
+  storeUpload,
+  sweepUnkept,
+  tooLargeText,
+} from './service.js';
 
 const CHOOSE_PICTURE = '请选择要上传的图片';
 const SWEEP_MS = 60 * 60_000;
@@ -38,29 +46,32 @@ export const uploadFeature: Feature = {
         );
       });
 
-      scope.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}/file/:name`, async (req, reply) => {
-        const access = await pictureAccess(deps, req.params.name);
-        if (!access) return reply.code(404).send(refusal('图片不存在', 404));
-        if (access.private) {
-          // Its owner signed in, or a signed address that has not run out; answered like a missing one otherwise.
-          const signed = signatureValid(deps, req.params.name, req.query.exp, req.query.sig);
-          const owner = !signed && (await authenticate(req, deps))?.id === access.userId;
-          if (!signed && !owner) return reply.code(404).send(refusal('图片不存在', 404));
-        }
-        if (deps.config.PICTURE_STORE === 's3') {
-          // The bucket stays private: the browser is sent to a signed address that soon expires.
-          const signed = await signedUploadUrl(deps, req.params.name);
-          if (!signed) return reply.code(404).send(refusal('图片不存在', 404));
-          return reply.header('cache-control', 'private, no-store').redirect(signed);
-        }
-        const pic = await readUpload(deps, req.params.name);
-        if (!pic) return reply.code(404).send(refusal('图片不存在', 404));
-        return reply
-          .header('content-type', pic.mime)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', access.private ? 'private, no-store' : 'private, max-age=31536000, immutable')
-          .send(pic.data);
-      });
+      scope.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(
+        `${prefix}/file/:name`,
+        async (req, reply) => {
+          const access = await pictureAccess(deps, req.params.name);
+          if (!access) return reply.code(404).send(refusal('图片不存在', 404));
+          if (access.private) {
+            // Its owner signed in, or a signed address that has not run out; answered like a missing one otherwise.
+            const signed = signatureValid(deps, req.params.name, req.query.exp, req.query.sig);
+            const owner = !signed && (await authenticate(req, deps))?.id === access.userId;
+            if (!signed && !owner) return reply.code(404).send(refusal('图片不存在', 404));
+          }
+          if (deps.config.PICTURE_STORE === 's3') {
+            // The bucket stays private: the browser is sent to a signed address that soon expires.
+            const signed = await signedUploadUrl(deps, req.params.name);
+            if (!signed) return reply.code(404).send(refusal('图片不存在', 404));
+            return reply.header('cache-control', 'private, no-store').redirect(signed);
+          }
+          const pic = await readUpload(deps, req.params.name);
+          if (!pic) return reply.code(404).send(refusal('图片不存在', 404));
+          return reply
+            .header('content-type', pic.mime)
+            .header('x-content-type-options', 'nosniff')
+            .header('cache-control', access.private ? 'private, no-store' : 'private, max-age=31536000, immutable')
+            .send(pic.data);
+        },
+      );
     });
   },
   start(deps) {

@@ -20,7 +20,10 @@ export const uploadKeepMigration: NamedMigration = {
   name: '092_upload_keep',
   async up(db) {
     await db.schema.alterTable('uploads').addColumn('kept_by', 'text').execute();
-    await db.schema.alterTable('uploads').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('uploads')
+      .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.createIndex('uploads_user_created').on('uploads').columns(['user_id', 'created_at']).execute();
   },
 };

@@ -17,16 +17,24 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function upload(token: string, shade = 0) {
-  const png = await sharp({ create: { width: 200, height: 160, channels: 3, background: { r: shade, g: 120, b: 90 } } }).png().toBuffer();
+  const png = await sharp({ create: { width: 200, height: 160, channels: 3, background: { r: shade, g: 120, b: 90 } } })
+    .png()
+    .toBuffer();
   const body = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/user/file/upload',
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `bearer ${token}`, version: '1.0.0' },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      authorization: `bearer ${token}`,
+      version: '1.0.0',
+    },
     payload: body,
   });
   return res.json();
@@ -36,7 +44,7 @@ const fetchPicture = (url: string, token?: string) =>
   t.app.inject({ method: 'GET', url, headers: token ? { authorization: `bearer ${token}` } : {} });
 
 describe('upload quota', () => {
-  it('holds a rider to the day\'s pictures under simultaneous uploads, and opens again a day later', async () => {
+  it("holds a rider to the day's pictures under simultaneous uploads, and opens again a day later", async () => {
     const { token } = await t.signIn();
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(token, i * 20)));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3);
@@ -63,7 +71,12 @@ describe('private pictures', () => {
       ['bare address, its owner', url, owner.token, 200],
       ['signed address', signed, undefined, 200],
       ['signed address, signature altered', signed.replace(/sig=./, 'sig=A'), undefined, 404],
-      ['signed address of another picture', signed.replace(storedNameOf(t.deps, url)!, 'f'.repeat(32) + '.png'), undefined, 404],
+      [
+        'signed address of another picture',
+        signed.replace(storedNameOf(t.deps, url)!, 'f'.repeat(32) + '.png'),
+        undefined,
+        404,
+      ],
     ];
     for (const [name, address, token, status] of cases) {
       const res = await fetchPicture(address, token);
@@ -77,7 +90,9 @@ describe('private pictures', () => {
   });
 
   it('leaves picture names and signatures out of the access log', () => {
-    expect(loggedUrl('/api/user/file/0123456789abcdef0123456789abcdef.jpg?exp=1&sig=abc')).toBe('/api/user/file/[hidden]');
+    expect(loggedUrl('/api/user/file/0123456789abcdef0123456789abcdef.jpg?exp=1&sig=abc')).toBe(
+      '/api/user/file/[hidden]',
+    );
     expect(loggedUrl('/api/user/auth/info')).toBe('/api/user/auth/info');
   });
 });

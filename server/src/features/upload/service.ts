@@ -125,7 +125,13 @@ export async function storeUpload(deps: Deps, userId: number, buf: Buffer): Prom
  * when it is the user's own upload. Kept pictures are never swept; `private` ones are then served
  * to their owner only.
  */
-export async function keepUpload(deps: Deps, userId: number, url: string, keptBy: string, opts: { private?: boolean } = {}): Promise<boolean> {
+export async function keepUpload(
+  deps: Deps,
+  userId: number,
+  url: string,
+  keptBy: string,
+  opts: { private?: boolean } = {},
+): Promise<boolean> {
   const name = storedNameOf(deps, url);
   if (!name) return false;
   const res = await deps.db
@@ -148,8 +154,15 @@ export async function sweepUnkept(deps: Deps): Promise<number> {
     .limit(500)
     .execute();
   for (const u of old) {
-    const res = await deps.db.deleteFrom('uploads').where('id', '=', u.id).where('kept_by', 'is', null).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 1) await pictureStore(deps).remove(u.name).catch(() => {});
+    const res = await deps.db
+      .deleteFrom('uploads')
+      .where('id', '=', u.id)
+      .where('kept_by', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numDeletedRows) === 1)
+      await pictureStore(deps)
+        .remove(u.name)
+        .catch(() => {});
   }
   return old.length;
 }
@@ -160,7 +173,10 @@ export const SIGNED_URL_MS = 5 * 60_000;
 // Unset: a key of this process only (one instance); several instances share PICTURE_URL_KEY.
 const PROCESS_KEY = crypto.randomBytes(32);
 const pictureSig = (deps: Deps, name: string, exp: number) =>
-  crypto.createHmac('sha256', deps.config.PICTURE_URL_KEY ?? PROCESS_KEY).update(`${name}:${exp}`).digest('base64url');
+  crypto
+    .createHmac('sha256', deps.config.PICTURE_URL_KEY ?? PROCESS_KEY)
+    .update(`${name}:${exp}`)
+    .digest('base64url');
 
 /** A short-lived address of a private picture, for its owner's screens (and staff where they need it). */
 export function privatePictureUrl(deps: Deps, url: string): string | null {
@@ -186,7 +202,11 @@ export function loggedUrl(url: string): string {
 /** Who may see a stored picture: its owner, and whether it is private. */
 export async function pictureAccess(deps: Deps, name: string): Promise<{ userId: number; private: boolean } | null> {
   if (!STORED_NAME.test(name)) return null;
-  const row = await deps.db.selectFrom('uploads').select(['user_id', 'private']).where('name', '=', name).executeTakeFirst();
+  const row = await deps.db
+    .selectFrom('uploads')
+    .select(['user_id', 'private'])
+    .where('name', '=', name)
+    .executeTakeFirst();
   return row ? { userId: row.user_id, private: row.private === 1 } : null;
 }
 
@@ -234,7 +254,13 @@ export async function isUploadOf(deps: Deps, userId: number, url: string, keptBy
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return false;
-  if (row.kept_by === null) await deps.db.updateTable('uploads').set({ kept_by: keptBy }).where('id', '=', row.id).where('kept_by', 'is', null).execute();
+  if (row.kept_by === null)
+    await deps.db
+      .updateTable('uploads')
+      .set({ kept_by: keptBy })
+      .where('id', '=', row.id)
+      .where('kept_by', 'is', null)
+      .execute();
   return true;
 }
 
@@ -259,7 +285,11 @@ export async function readUpload(deps: Deps, name: string): Promise<{ mime: stri
 export async function forgetUpload(deps: Deps, userId: number, url: string): Promise<void> {
   const name = storedNameOf(deps, url);
   if (!name) return;
-  const res = await deps.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
+  const res = await deps.db
+    .deleteFrom('uploads')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) !== 1) return;
   try {
     await pictureStore(deps).remove(name);

@@ -64,7 +64,9 @@ describe('picture upload', () => {
       const original = await picture(format);
       expect((await sharp(original).metadata()).exif).toBeDefined();
       // The name and declared type say nothing: the bytes decide.
-      const res = await upload(multipart([{ field: 'file', filename: 'photo.gif', type: 'text/plain', data: original }]));
+      const res = await upload(
+        multipart([{ field: 'file', filename: 'photo.gif', type: 'text/plain', data: original }]),
+      );
       expect(res.code, format).toBe(0);
       expect(res.data).toMatch(/^\/api\/user\/file\/[0-9a-f]{32}\.(jpg|png|webp)$/);
 
@@ -85,14 +87,66 @@ describe('picture upload', () => {
     const before = await stored();
     const oversized = Buffer.concat([png, Buffer.alloc(t.deps.config.UPLOAD_MAX_BYTES)]);
     const cases: Array<[string, Buffer, string | null, unknown]> = [
-      ['not signed in', multipart([{ field: 'file', filename: 'a.png', data: png }]), null, { code: 401, data: '请先登录' }],
-      ['bad token', multipart([{ field: 'file', filename: 'a.png', data: png }]), 'nope', { code: 401, data: '请先登录' }],
-      ['text named .jpg', multipart([{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', data: 'hello, not a picture' }]), token, { code: 1, data: ONLY_PICTURES }],
-      ['JPEG magic then junk', multipart([{ field: 'file', filename: 'a.jpg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]) }]), token, { code: 1, data: ONLY_PICTURES }],
-      ['SVG', multipart([{ field: 'file', filename: 'a.svg', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }]), token, { code: 1, data: ONLY_PICTURES }],
-      ['PNG bytes behind a WebP header', multipart([{ field: 'file', filename: 'a.webp', data: Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP'), png]) }]), token, { code: 1, data: ONLY_PICTURES }],
-      ['too large', multipart([{ field: 'file', filename: 'a.png', data: oversized }]), token, { code: 1, data: '图片不能超过8MB' }],
-      ['another field', multipart([{ field: 'picture', filename: 'a.png', data: png }]), token, { code: 1, data: '请选择要上传的图片' }],
+      [
+        'not signed in',
+        multipart([{ field: 'file', filename: 'a.png', data: png }]),
+        null,
+        { code: 401, data: '请先登录' },
+      ],
+      [
+        'bad token',
+        multipart([{ field: 'file', filename: 'a.png', data: png }]),
+        'nope',
+        { code: 401, data: '请先登录' },
+      ],
+      [
+        'text named .jpg',
+        multipart([{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', data: 'hello, not a picture' }]),
+        token,
+        { code: 1, data: ONLY_PICTURES },
+      ],
+      [
+        'JPEG magic then junk',
+        multipart([
+          {
+            field: 'file',
+            filename: 'a.jpg',
+            data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+          },
+        ]),
+        token,
+        { code: 1, data: ONLY_PICTURES },
+      ],
+      [
+        'SVG',
+        multipart([
+          {
+            field: 'file',
+            filename: 'a.svg',
+            data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+          },
+        ]),
+        token,
+        { code: 1, data: ONLY_PICTURES },
+      ],
+      [
+        'PNG bytes behind a WebP header',
+        multipart([{ field: 'file', filename: 'a.webp', data: Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP'), png]) }]),
+        token,
+        { code: 1, data: ONLY_PICTURES },
+      ],
+      [
+        'too large',
+        multipart([{ field: 'file', filename: 'a.png', data: oversized }]),
+        token,
+        { code: 1, data: '图片不能超过8MB' },
+      ],
+      [
+        'another field',
+        multipart([{ field: 'picture', filename: 'a.png', data: png }]),
+        token,
+        { code: 1, data: '请选择要上传的图片' },
+      ],
       ['no file', multipart([{ field: 'note', data: 'hi' }]), token, { code: 1, data: '请选择要上传的图片' }],
     ];
     for (const [label, body, tok, expected] of cases) {
@@ -109,12 +163,18 @@ describe('picture upload', () => {
   });
 
   it('demands an upgrade from old clients', async () => {
-    const res = await upload(multipart([{ field: 'file', filename: 'a.png', data: await picture('png') }]), token, { version: '0.9.0' });
+    const res = await upload(multipart([{ field: 'file', filename: 'a.png', data: await picture('png') }]), token, {
+      version: '0.9.0',
+    });
     expect(res).toMatchObject({ code: 10020, data: t.deps.config.UPGRADE_PACKAGE_URL });
   });
 
   it('serves only stored names', async () => {
-    for (const url of ['/api/user/file/0123456789abcdef0123456789abcdef.png', '/api/user/file/..%2F..%2Fetc%2Fpasswd', '/api/user/file/upload']) {
+    for (const url of [
+      '/api/user/file/0123456789abcdef0123456789abcdef.png',
+      '/api/user/file/..%2F..%2Fetc%2Fpasswd',
+      '/api/user/file/upload',
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
   });

@@ -18,7 +18,14 @@ export async function seedVehicles(deps: Deps) {
     if (!model) continue;
     await deps.db
       .insertInto('vehicles')
-      .values({ car_no: v.carNo, car_model_id: model.id, plate: v.plate, holder_user_id: null, bound_at: null, pics: '[]' })
+      .values({
+        car_no: v.carNo,
+        car_model_id: model.id,
+        plate: v.plate,
+        holder_user_id: null,
+        bound_at: null,
+        pics: '[]',
+      })
       .onConflict((oc) => oc.column('car_no').doNothing())
       .execute();
   }
@@ -26,5 +33,7 @@ export async function seedVehicles(deps: Deps) {
 
 export const vehiclesBanner = (deps: Deps) =>
   deps.config.SEED_DEMO
-    ? [`  Demo vehicles to bind after renting: ${DEMO_VEHICLES.map((v) => `${v.carNo} (${v.model}${v.plate ? `, ${v.plate}` : ''})`).join(', ')}`]
+    ? [
+        `  Demo vehicles to bind after renting: ${DEMO_VEHICLES.map((v) => `${v.carNo} (${v.model}${v.plate ? `, ${v.plate}` : ''})`).join(', ')}`,
+      ]
     : [];

@@ -32,28 +32,74 @@ describe('binding a vehicle', () => {
     const r = await renter();
     const res = await t.call('bindCar', { carNo: ' zvc1001 ', carNumber: '浙AD10001', carPics: [r.pic] }, r.token);
     expect(res).toMatchObject({ code: 0, data: null });
-    expect(await info(r.token)).toMatchObject({ carNo: 'ZVC1001', carNumber: '浙AD10001', carPics: [r.pic], carDayNum: 30, carOverdue: 0 });
-    expect(await t.call('bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [r.pic] }, r.token)).toMatchObject({ message: BIND.alreadyBound });
+    expect(await info(r.token)).toMatchObject({
+      carNo: 'ZVC1001',
+      carNumber: '浙AD10001',
+      carPics: [r.pic],
+      carDayNum: 30,
+      carOverdue: 0,
+    });
+    expect(await t.call('bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [r.pic] }, r.token)).toMatchObject({
+      message: BIND.alreadyBound,
+    });
   });
 
   type Case = { name: string; body: (pic: string, otherPic: string) => object; refusal: string; noPackage?: true };
   const cases: Case[] = [
-    { name: 'a rider without vehicle package days', body: (p) => ({ carNo: 'ZVC1004', carNumber: '', carPics: [p] }), refusal: BIND.noPackage, noPackage: true },
-    { name: 'an unknown vehicle', body: (p) => ({ carNo: 'ZVX9999', carNumber: '', carPics: [p] }), refusal: BIND.unknownCar },
-    { name: "another rider's vehicle", body: (p) => ({ carNo: 'ZVC1001', carNumber: '', carPics: [p] }), refusal: BIND.taken },
-    { name: 'a vehicle of another model', body: (p) => ({ carNo: 'ZVC2002', carNumber: '', carPics: [p] }), refusal: BIND.wrongModel },
-    { name: 'a malformed plate', body: (p) => ({ carNo: 'ZVC1004', carNumber: 'ABC', carPics: [p] }), refusal: BIND.badPlate },
-    { name: 'the plate of another vehicle', body: (p) => ({ carNo: 'ZVC1002', carNumber: '浙AD10001', carPics: [p] }), refusal: BIND.plateMismatch },
-    { name: "another rider's picture", body: (_p, other) => ({ carNo: 'ZVC1004', carNumber: '', carPics: [other] }), refusal: BIND.badPicture },
-    { name: 'a picture from elsewhere', body: () => ({ carNo: 'ZVC1004', carNumber: '', carPics: ['https://example.com/a.jpg'] }), refusal: BIND.badPicture },
+    {
+      name: 'a rider without vehicle package days',
+      body: (p) => ({ carNo: 'ZVC1004', carNumber: '', carPics: [p] }),
+      refusal: BIND.noPackage,
+      noPackage: true,
+    },
+    {
+      name: 'an unknown vehicle',
+      body: (p) => ({ carNo: 'ZVX9999', carNumber: '', carPics: [p] }),
+      refusal: BIND.unknownCar,
+    },
+    {
+      name: "another rider's vehicle",
+      body: (p) => ({ carNo: 'ZVC1001', carNumber: '', carPics: [p] }),
+      refusal: BIND.taken,
+    },
+    {
+      name: 'a vehicle of another model',
+      body: (p) => ({ carNo: 'ZVC2002', carNumber: '', carPics: [p] }),
+      refusal: BIND.wrongModel,
+    },
+    {
+      name: 'a malformed plate',
+      body: (p) => ({ carNo: 'ZVC1004', carNumber: 'ABC', carPics: [p] }),
+      refusal: BIND.badPlate,
+    },
+    {
+      name: 'the plate of another vehicle',
+      body: (p) => ({ carNo: 'ZVC1002', carNumber: '浙AD10001', carPics: [p] }),
+      refusal: BIND.plateMismatch,
+    },
+    {
+      name: "another rider's picture",
+      body: (_p, other) => ({ carNo: 'ZVC1004', carNumber: '', carPics: [other] }),
+      refusal: BIND.badPicture,
+    },
+    {
+      name: 'a picture from elsewhere',
+      body: () => ({ carNo: 'ZVC1004', carNumber: '', carPics: ['https://example.com/a.jpg'] }),
+      refusal: BIND.badPicture,
+    },
     { name: 'no picture', body: () => ({ carNo: 'ZVC1004', carNumber: '', carPics: [] }), refusal: '请上传车辆图片' },
   ];
   it.each(cases)('refuses $name and binds nothing', async ({ body, refusal, noPackage }) => {
     const r = noPackage ? { ...(await readyRider(t)), pic: '' } : await renter();
     const pic = r.pic || (await pictureOf(t, r.userId));
     const stranger = await readyRider(t);
-    expect(await t.call('bindCar', body(pic, await pictureOf(t, stranger.userId)), r.token)).toMatchObject({ code: 1, message: refusal });
-    expect(await t.deps.db.selectFrom('vehicles').select('id').where('holder_user_id', '=', r.userId).execute()).toEqual([]);
+    expect(await t.call('bindCar', body(pic, await pictureOf(t, stranger.userId)), r.token)).toMatchObject({
+      code: 1,
+      message: refusal,
+    });
+    expect(
+      await t.deps.db.selectFrom('vehicles').select('id').where('holder_user_id', '=', r.userId).execute(),
+    ).toEqual([]);
   });
 
   it('two riders binding one vehicle at once: one gets it', async () => {
@@ -71,9 +117,15 @@ describe('overdue and damage charges', () => {
   it('vehicle overdue accrues after the package while the vehicle is held, and paying clears it at once', async () => {
     const r = await renter();
     await t.call('bindCar', { carNo: 'ZVC1002', carNumber: '', carPics: [r.pic] }, r.token);
-    expect(await t.call('createOverdueOrderByWx', { rentType: 2 }, r.token)).toMatchObject({ message: NOTHING_OVERDUE });
+    expect(await t.call('createOverdueOrderByWx', { rentType: 2 }, r.token)).toMatchObject({
+      message: NOTHING_OVERDUE,
+    });
     // Its later instalments fail, so the package ends after the first period.
-    const { agreement_no } = await t.deps.db.selectFrom('car_orders').select('agreement_no').where('user_id', '=', r.userId).executeTakeFirstOrThrow();
+    const { agreement_no } = await t.deps.db
+      .selectFrom('car_orders')
+      .select('agreement_no')
+      .where('user_id', '=', r.userId)
+      .executeTakeFirstOrThrow();
     sandboxOf(t).failing.add(agreement_no!);
     t.clock.advance(33 * DAY_MS - 60_000);
     expect(await info(r.token)).toMatchObject({ carDayNum: 0, carOverdue: 3, carOverdueMoney: 30 });
@@ -87,7 +139,15 @@ describe('overdue and damage charges', () => {
     expect((await info(r.token)).carOverdue).toBe(1);
     const list = await t.call('getOverdueList', { page: 1, size: 10 }, r.token);
     expect(list.data.records).toEqual([
-      expect.objectContaining({ payStatus: 2, payStatusName: '已支付', carDayNum: 3, carMoney: 30, batteryDayNum: 0, money: 30, payTypeName: '支付宝支付' }),
+      expect.objectContaining({
+        payStatus: 2,
+        payStatusName: '已支付',
+        carDayNum: 3,
+        carMoney: 30,
+        batteryDayNum: 0,
+        money: 30,
+        payTypeName: '支付宝支付',
+      }),
     ]);
     sandboxOf(t).failing.delete(agreement_no!);
   });
@@ -95,20 +155,41 @@ describe('overdue and damage charges', () => {
   it('damage orders raised by staff are listed and paid once', async () => {
     const r = await renter();
     await t.call('bindCar', { carNo: 'ZVC1004', carNumber: '', carPics: [r.pic] }, r.token);
-    const row = await createCarBreak(t.deps, { carNo: 'zvc1004', moneyFen: 15000, remark: '左侧挡泥板破损', pics: ['/static/a.png'] });
+    const row = await createCarBreak(t.deps, {
+      carNo: 'zvc1004',
+      moneyFen: 15000,
+      remark: '左侧挡泥板破损',
+      pics: ['/static/a.png'],
+    });
     const mails = await t.deps.db.selectFrom('site_mails').select('content').where('user_id', '=', r.userId).execute();
-    expect(mails.map((m) => m.content)).toContain('您租用的车辆 ZVC1004 有一笔车损待支付：左侧挡泥板破损，金额 150.00 元，请在“车损订单”中查看并支付。');
-    await expect(createCarBreak(t.deps, { carNo: 'ZVC2001', moneyFen: 100, remark: '划痕', pics: [] })).rejects.toThrow();
+    expect(mails.map((m) => m.content)).toContain(
+      '您租用的车辆 ZVC1004 有一笔车损待支付：左侧挡泥板破损，金额 150.00 元，请在“车损订单”中查看并支付。',
+    );
+    await expect(
+      createCarBreak(t.deps, { carNo: 'ZVC2001', moneyFen: 100, remark: '划痕', pics: [] }),
+    ).rejects.toThrow();
     const list = await t.call('getCarBreakList', { page: 1, size: 10 }, r.token);
     expect(list.data.records).toEqual([
-      expect.objectContaining({ id: row.id, carNo: 'ZVC1004', remark: '左侧挡泥板破损', pics: ['/static/a.png'], money: 150, payStatus: 1, payStatusName: '待支付', payTime: '' }),
+      expect.objectContaining({
+        id: row.id,
+        carNo: 'ZVC1004',
+        remark: '左侧挡泥板破损',
+        pics: ['/static/a.png'],
+        money: 150,
+        payStatus: 1,
+        payStatusName: '待支付',
+        payTime: '',
+      }),
     ]);
     const other = await readyRider(t);
     expect(await t.call('payCarBreak', { id: row.id }, other.token)).toMatchObject({ message: CAR_BREAK.notFound });
     const pay = await t.call('payCarBreakByWx', { id: String(row.id), payFlag: 1 }, r.token);
     expect(pay.data).toMatchObject({ amount: 150, provider: 'wxpay' });
     await confirmAtCashier(t, pay.data.cashierUrl);
-    expect((await t.call('getCarBreakList', { page: 1, size: 10 }, r.token)).data.records[0]).toMatchObject({ payStatus: 2, payTypeName: '微信支付' });
+    expect((await t.call('getCarBreakList', { page: 1, size: 10 }, r.token)).data.records[0]).toMatchObject({
+      payStatus: 2,
+      payTypeName: '微信支付',
+    });
     expect(await t.call('payCarBreak', { id: row.id }, r.token)).toMatchObject({ message: CAR_BREAK.paid });
   });
 });

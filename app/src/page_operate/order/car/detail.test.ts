@@ -29,7 +29,13 @@ describe('instalments of a vehicle order', () => {
   it('shows each instalment with its rows; only an open, unpaid one offers "主动支付"', async () => {
     fake.reply('getAntPeriodsOrderList', [
       period(1, { antStatus: 2, antStatusName: '已代扣', antPayTime: '2026-12-01 10:00:00' }),
-      period(2, { payStatus: 2, payStatusName: '已主动支付', payTypeName: '微信支付', payTime: '2026-12-20 09:00:00', antStatusName: '无需代扣' }),
+      period(2, {
+        payStatus: 2,
+        payStatusName: '已主动支付',
+        payTypeName: '微信支付',
+        payTime: '2026-12-20 09:00:00',
+        antStatusName: '无需代扣',
+      }),
       period(3, { antStatus: 2, payStatus: 1 }),
       period(4),
     ]);
@@ -39,7 +45,9 @@ describe('instalments of a vehicle order', () => {
     expect(cards.map((c) => c.find('[data-test="pay"]').exists())).toEqual([false, false, false, true]);
     expect(cards.map((c) => c.find('[data-test="debited-at"]').exists())).toEqual([true, false, false, false]);
     expect(cards.map((c) => c.find('[data-test="paid-way"]').exists())).toEqual([false, true, false, false]);
-    expect(cards[1].text().replace(/\s+/g, '')).toContain('主动支付方式微信支付主动支付状态已主动支付主动支付时间2026-12-2009:00:00');
+    expect(cards[1].text().replace(/\s+/g, '')).toContain(
+      '主动支付方式微信支付主动支付状态已主动支付主动支付时间2026-12-2009:00:00',
+    );
     await cards[3].get('[data-test="pay"]').trigger('click');
     expect(nav.open).toHaveBeenCalledWith('/pages/payConfirm/payAnt?id=4&money=299');
 
