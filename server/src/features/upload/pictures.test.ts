@@ -70,7 +70,12 @@ describe('private pictures', () => {
       ['bare address, another rider', url, stranger.token, 404],
       ['bare address, its owner', url, owner.token, 200],
       ['signed address', signed, undefined, 200],
-      ['signed address, signature altered', signed.replace(/sig=./, 'sig=A'), undefined, 404],
+      [
+        'signed address, signature altered',
+        signed.replace(/sig=(.)/, (_, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
+        undefined,
+        404,
+      ],
       [
         'signed address of another picture',
         signed.replace(storedNameOf(t.deps, url)!, 'f'.repeat(32) + '.png'),
