@@ -4,11 +4,8 @@
 // come back; the pictures stay in our store.
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
-import Cloudauth, { CompareFaceVerifyRequest, LivenessFaceVerifyRequest } from '@alicloud/cloudauth20190307';
-import Ocr, { RecognizeIdcardRequest } from '@alicloud/ocr-api20210707';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
-import * as $dara from '@darabonba/typescript';
 import { Refusal } from '../http/refusal.js';
+import { lazy } from '../lazy.js';
 import type { FaceVerdict, IdCardPictures, IdCardReading, IdentityVerifier } from './verifier.js';
 
 export interface AliyunIdentitySettings {
@@ -33,15 +30,28 @@ export const IDENTITY_TEXTS = {
 /** Meets the score the provider sets for a comparison (its "T"). */
 const PASSED = 'T';
 
-const sdkConfig = (s: AliyunIdentitySettings, endpoint: URL) =>
-  new $OpenApiUtil.Config({
-    accessKeyId: s.accessKeyId,
-    accessKeySecret: s.accessKeySecret,
-    endpoint: endpoint.host,
-    protocol: endpoint.protocol === 'http:' ? 'http' : 'https',
-  });
-
-const runtime = () => new $dara.RuntimeOptions({ readTimeout: 15_000, connectTimeout: 5_000 });
+/** Both SDKs and their clients, made on first use. */
+async function loadClients(s: AliyunIdentitySettings) {
+  const [cloudauth, ocr, { $OpenApiUtil }, $dara] = await Promise.all([
+    import('@alicloud/cloudauth20190307'),
+    import('@alicloud/ocr-api20210707'),
+    import('@alicloud/openapi-core'),
+    import('@darabonba/typescript'),
+  ]);
+  const config = (endpoint: URL) =>
+    new $OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol === 'http:' ? 'http' : 'https',
+    });
+  return {
+    ocr: new ocr.default(config(s.ocrEndpoint)),
+    cloudauth: new cloudauth.default(config(s.cloudauthEndpoint)),
+    sdk: { ...cloudauth, ...ocr },
+    runtime: () => new $dara.RuntimeOptions({ readTimeout: 15_000, connectTimeout: 5_000 }),
+  };
+}
 
 /** The fields of one side in the OCR answer's `data` text, or null. */
 function sideOf(dataText: string | undefined, side: 'face' | 'back'): Record<string, unknown> | null {
@@ -62,15 +72,13 @@ export function stillValid(period: unknown, now: number): boolean {
 }
 
 export class AliyunIdentityVerifier implements IdentityVerifier {
-  private ocr: Ocr;
-  private cloudauth: Cloudauth;
+  private readonly clients: () => ReturnType<typeof loadClients>;
 
   constructor(
     private s: AliyunIdentitySettings,
     private now: () => number,
   ) {
-    this.ocr = new Ocr(sdkConfig(s, s.ocrEndpoint));
-    this.cloudauth = new Cloudauth(sdkConfig(s, s.cloudauthEndpoint));
+    this.clients = lazy(() => loadClients(s));
   }
 
   private async picture(url: string, missing: string): Promise<Buffer> {
@@ -80,8 +88,9 @@ export class AliyunIdentityVerifier implements IdentityVerifier {
   }
 
   private async read(bytes: Buffer, side: 'face' | 'back'): Promise<Record<string, unknown> | null> {
-    const res = await this.ocr.recognizeIdcardWithOptions(
-      new RecognizeIdcardRequest({ body: Readable.from(bytes) }),
+    const { ocr, sdk, runtime } = await this.clients();
+    const res = await ocr.recognizeIdcardWithOptions(
+      new sdk.RecognizeIdcardRequest({ body: Readable.from(bytes) }),
       runtime(),
     );
     return sideOf(res.body?.data, side);
@@ -116,10 +125,11 @@ export class AliyunIdentityVerifier implements IdentityVerifier {
   async compareFace(userId: number, pictures: IdCardPictures, face: Buffer): Promise<FaceVerdict> {
     const card = await this.s.readPicture(pictures.front);
     if (!card) return { accepted: false, reason: 'id card picture missing from the store' };
+    const { cloudauth, sdk, runtime } = await this.clients();
     const snapshot = face.toString('base64');
     const order = () => `ZVF${userId}${crypto.randomBytes(8).toString('hex')}`;
-    const live = await this.cloudauth.livenessFaceVerifyWithOptions(
-      new LivenessFaceVerifyRequest({
+    const live = await cloudauth.livenessFaceVerifyWithOptions(
+      new sdk.LivenessFaceVerifyRequest({
         productCode: 'LR_FR',
         sceneId: this.s.sceneId,
         outerOrderNo: order(),
@@ -131,8 +141,8 @@ export class AliyunIdentityVerifier implements IdentityVerifier {
     if (live.body?.code !== '200') return { accepted: false, reason: `liveness ${live.body?.code ?? 'no answer'}` };
     if (live.body.resultObject?.passed !== PASSED)
       return { accepted: false, reason: `not live (${live.body.resultObject?.subCode ?? ''})` };
-    const same = await this.cloudauth.compareFaceVerifyWithOptions(
-      new CompareFaceVerifyRequest({
+    const same = await cloudauth.compareFaceVerifyWithOptions(
+      new sdk.CompareFaceVerifyRequest({
         productCode: 'PV_FC',
         sceneId: this.s.sceneId,
         outerOrderNo: order(),

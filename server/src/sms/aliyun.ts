@@ -2,10 +2,9 @@
 // with a `code` parameter, under one approved signature. The provider's refusals become
 // Chinese texts for the rider; its rate refusals hold the phone back for a while here too,
 // so the service stops asking until the provider would accept again.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
-import * as $dara from '@darabonba/typescript';
+import type Dysmsapi from '@alicloud/dysmsapi20170525';
 import { Refusal } from '../http/refusal.js';
+import { lazy } from '../lazy.js';
 import type { SmsSender } from './index.js';
 
 export interface AliyunSmsSettings {
@@ -46,30 +45,31 @@ export function holdFor(message: string, fallbackMs: number): number {
 }
 
 export class AliyunSmsSender implements SmsSender {
-  private client: Dysmsapi;
-  /** Phones the provider asked us to leave alone, until when. */
-  private held = new Map<string, { until: number; text: string }>();
+  private readonly client: () => Promise<{ api: Dysmsapi; sdk: typeof import('@alicloud/dysmsapi20170525') }>;
 
   constructor(
     private s: AliyunSmsSettings,
     private now: () => number,
   ) {
-    this.client = new Dysmsapi(
-      new $OpenApiUtil.Config({
+    this.client = lazy(async () => {
+      const [sdk, { $OpenApiUtil }] = await Promise.all([
+        import('@alicloud/dysmsapi20170525'),
+        import('@alicloud/openapi-core'),
+      ]);
+      const config = new $OpenApiUtil.Config({
         accessKeyId: s.accessKeyId,
         accessKeySecret: s.accessKeySecret,
         endpoint: s.endpoint,
         protocol: s.protocol,
-      }),
-    );
+      });
+      return { api: new sdk.default(config), sdk };
+    });
   }
 
   async send(phone: string, _text: string, params: Record<string, string> = {}): Promise<void> {
-    const hold = this.held.get(phone);
-    if (hold && hold.until > this.now()) throw new Refusal(hold.text);
-    this.held.delete(phone);
-    const res = await this.client.sendSmsWithOptions(
-      new SendSmsRequest({
+    const [{ api, sdk }, $dara] = await Promise.all([this.client(), import('@darabonba/typescript')]);
+    const res = await api.sendSmsWithOptions(
+      new sdk.SendSmsRequest({
         phoneNumbers: phone,
         signName: this.s.signName,
         templateCode: this.s.templateCode,
@@ -84,11 +84,8 @@ export class AliyunSmsSender implements SmsSender {
     // Signature, template, balance and account problems are the operator's: the rider reads a generic text.
     const text =
       refusal?.holdMs && /天级/.test(message) ? SMS_TEXTS.dayLimit : (refusal?.text ?? SMS_TEXTS.unavailable);
-    if (refusal?.holdMs) {
-      this.held.set(phone, { until: this.now() + holdFor(message, refusal.holdMs), text });
-      // Bounded: a flood of phones must not grow this without end.
-      if (this.held.size > 10_000) this.held.delete(this.held.keys().next().value!);
-    }
-    throw Object.assign(new Refusal(text), { providerCode: code ?? 'none' });
+    // A rate refusal says how long to leave the phone alone; the caller keeps that where every instance sees it.
+    const hold = refusal?.holdMs ? { holdUntil: this.now() + holdFor(message, refusal.holdMs) } : {};
+    throw Object.assign(new Refusal(text), { providerCode: code ?? 'none' }, hold);
   }
 }

@@ -11,6 +11,14 @@ export interface SmsSender {
   send(phone: string, text: string, params?: Record<string, string>): Promise<void>;
 }
 
+/** A provider's rate refusal: the phone is to be left alone until `holdUntil` (ms), by every instance. */
+export interface HoldBack {
+  holdUntil: number;
+}
+
+export const isHoldBack = (err: unknown): err is Error & HoldBack =>
+  typeof (err as Partial<HoldBack> | null)?.holdUntil === 'number';
+
 export interface OutboxEntry {
   phone: string;
   text: string;

@@ -4,7 +4,7 @@ import type { Feature } from '../types.js';
 import { SIGN_IN_FIRST } from '../../http/operations.js';
 import { Refusal } from '../../http/refusal.js';
 import { createSmsSender } from '../../sms/index.js';
-import { authCountersMigration, authMigration } from './migration.js';
+import { authCountersMigration, authMigration, smsHoldsMigration } from './migration.js';
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
 import { bearerToken, revokeToken } from './tokens.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
@@ -12,7 +12,7 @@ import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
 export const authFeature: Feature = {
   name: 'auth',
-  migrations: [authMigration, authCountersMigration],
+  migrations: [authMigration, authCountersMigration, smsHoldsMigration],
   provide(deps) {
     deps.services.sms = createSmsSender(deps.config, () => deps.clock.now());
   },

@@ -38,3 +38,15 @@ export const authCountersMigration: NamedMigration = {
       .execute();
   },
 };
+
+export const smsHoldsMigration: NamedMigration = {
+  name: '130_sms_holds',
+  async up(db) {
+    await db.schema
+      .createTable('sms_holds')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('until', 'bigint', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .execute();
+  },
+};

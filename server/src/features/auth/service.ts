@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { issueToken } from './tokens.js';
 import { decoyHash, verifyPassword } from './passwords.js';
-import { ConsoleSmsSender, type Outbox } from '../../sms/index.js';
+import { ConsoleSmsSender, isHoldBack, type Outbox } from '../../sms/index.js';
 import { DAY_MS } from '../../time.js';
 import './tables.js';
 
@@ -50,98 +50,118 @@ export function dayStart(now: number): number {
   return Math.floor((now + CST_OFFSET_MS) / DAY_MS) * DAY_MS - CST_OFFSET_MS;
 }
 
-async function countCodes(deps: Deps, since: number, phone?: string): Promise<number> {
-  let q = deps.db
+type Db = Deps['db'];
+
+async function countCodes(db: Db, since: number, phone: string): Promise<number> {
+  const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('created_at', '>=', since);
-  if (phone) q = q.where('phone', '=', phone);
-  const row = await q.executeTakeFirstOrThrow();
+    .where('created_at', '>=', since)
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /** Counts one send against the service's daily total by a conditional update; false once it is reached. */
-async function claimGlobalSend(deps: Deps, day: number, cap: number): Promise<boolean> {
-  await deps.db
+async function claimGlobalSend(db: Db, day: number, cap: number): Promise<boolean> {
+  await db
     .insertInto('sms_day_counts')
     .values({ day, sent: 0 })
     .onConflict((oc) => oc.column('day').doNothing())
     .execute();
-  const res = await deps.db
+  const res = await db
     .updateTable('sms_day_counts')
     .set({ sent: sql<number>`sent + 1` })
     .where('day', '=', day)
     .where('sent', '<', cap)
     .executeTakeFirst();
-  await deps.db
-    .deleteFrom('sms_day_counts')
-    .where('day', '<', day - DAY_MS)
-    .execute();
   return Number(res.numUpdatedRows) === 1;
 }
 
-/** Claims the phone's once-a-minute slot; false when a code went out less than a minute ago. */
-async function claimSendSlot(deps: Deps, phone: string, now: number): Promise<boolean> {
-  const inserted = await deps.db
-    .insertInto('sms_gates')
-    .values({ phone, last_sent_at: now })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .returning('phone')
-    .executeTakeFirst();
-  if (inserted) return true;
-  const updated = await deps.db
-    .updateTable('sms_gates')
-    .set({ last_sent_at: now })
-    .where('phone', '=', phone)
-    .where('last_sent_at', '<=', now - RESEND_GAP_MS)
-    .executeTakeFirst();
-  return Number(updated.numUpdatedRows) === 1;
+/**
+ * Checks every cap and records the new code in one transaction. The phone's gate row is locked
+ * first, so sends to one phone from any number of instances pass one at a time; a refusal
+ * rolls everything back, the daily total included.
+ */
+async function recordCode(deps: Deps, phone: string, now: number, code: string): Promise<number> {
+  const { SMS_GLOBAL_PER_DAY, SMS_PER_DAY, SMS_PER_HOUR } = deps.config;
+  const today = dayStart(now);
+  const salt = crypto.randomBytes(16).toString('hex');
+  return deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sms_gates')
+      .values({ phone, last_sent_at: 0 })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    const gate = await trx
+      .selectFrom('sms_gates')
+      .select('last_sent_at')
+      .where('phone', '=', phone)
+      .$call((q) => (deps.dialect === 'postgres' ? q.forUpdate() : q))
+      .executeTakeFirstOrThrow();
+    if ((await countCodes(trx, today, phone)) >= SMS_PER_DAY) throw new Refusal(TEXTS.dayCap);
+    if ((await countCodes(trx, now - HOUR_MS + 1, phone)) >= SMS_PER_HOUR) throw new Refusal(TEXTS.hourCap);
+    if (gate.last_sent_at > now - RESEND_GAP_MS) throw new Refusal(TEXTS.tooOften);
+    if (!(await claimGlobalSend(trx, today, SMS_GLOBAL_PER_DAY))) throw new Refusal(TEXTS.globalCap);
+    await trx.updateTable('sms_gates').set({ last_sent_at: now }).where('phone', '=', phone).execute();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: codeHash(salt, phone, code),
+        code_salt: salt,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** Keeps the provider's wish to leave a phone alone until then, for every instance; a longer wish wins. */
+async function holdPhone(deps: Deps, phone: string, until: number, text: string) {
+  await deps.db
+    .insertInto('sms_holds')
+    .values({ phone, until, text })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet((eb) => ({ until: eb.ref('excluded.until'), text: eb.ref('excluded.text') }))
+        .where('sms_holds.until', '<', (eb) => eb.ref('excluded.until')),
+    )
+    .execute();
+}
+
+/** Rows that only mattered for the counts of days gone by. */
+async function forgetOldSends(deps: Deps, now: number) {
+  const before = dayStart(now) - DAY_MS;
+  await deps.db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
+  await deps.db.deleteFrom('sms_day_counts').where('day', '<', before).execute();
+  await deps.db.deleteFrom('sms_holds').where('until', '<', now).execute();
 }
 
 export async function sendLoginSms(deps: Deps, phone: string): Promise<string> {
   const now = deps.clock.now();
-  const { SMS_GLOBAL_PER_DAY, SMS_PER_DAY, SMS_PER_HOUR } = deps.config;
-  const today = dayStart(now);
-  if ((await countCodes(deps, today, phone)) >= SMS_PER_DAY) throw new Refusal(TEXTS.dayCap);
-  if ((await countCodes(deps, now - HOUR_MS + 1, phone)) >= SMS_PER_HOUR) throw new Refusal(TEXTS.hourCap);
-  if (!(await claimSendSlot(deps, phone, now))) throw new Refusal(TEXTS.tooOften);
-  if (!(await claimGlobalSend(deps, today, SMS_GLOBAL_PER_DAY))) {
-    // The phone's minute was not used: give it back, so the rider sees the cap, not a wait.
-    await deps.db
-      .updateTable('sms_gates')
-      .set({ last_sent_at: 0 })
-      .where('phone', '=', phone)
-      .where('last_sent_at', '=', now)
-      .execute();
-    throw new Refusal(TEXTS.globalCap);
-  }
+  const hold = await deps.db
+    .selectFrom('sms_holds')
+    .select(['until', 'text'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (hold && hold.until > now) throw new Refusal(hold.text);
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = crypto.randomBytes(16).toString('hex');
-  const row = await deps.db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      code_hash: codeHash(salt, phone, code),
-      code_salt: salt,
-      created_at: now,
-      expires_at: now + CODE_TTL_MS,
-      attempts: 0,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  // Old codes only matter for the daily counts.
-  await deps.db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', today - DAY_MS)
-    .execute();
+  const id = await recordCode(deps, phone, now, code);
+  await forgetOldSends(deps, now);
 
   try {
     await deps.services.sms.send(phone, `验证码 ${code}，5分钟内有效，请勿告诉他人。【Zelvo】`, { code });
   } catch (err) {
     deps.log.error({ err: { message: (err as Error).message } }, 'sms sending failed');
-    await deps.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+    await deps.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+    if (err instanceof Refusal && isHoldBack(err)) await holdPhone(deps, phone, err.holdUntil, err.message);
     // The provider's own refusal (too often, a bad number) is told as it is; anything else is a failure.
     throw err instanceof Refusal ? err : new Refusal(TEXTS.sendFailed);
   }

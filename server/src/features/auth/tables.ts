@@ -37,11 +37,19 @@ export interface SmsDayCountTable {
   sent: number;
 }
 
+/** Phones the SMS provider asked us to leave alone (its own rate limits), until when, and what the rider reads meanwhile. */
+export interface SmsHoldTable {
+  phone: string;
+  until: number;
+  text: string;
+}
+
 declare module '../../db/types.js' {
   interface Database {
     sms_codes: SmsCodeTable;
     sms_gates: SmsGateTable;
     login_failures: LoginFailureTable;
     sms_day_counts: SmsDayCountTable;
+    sms_holds: SmsHoldTable;
   }
 }

@@ -3,15 +3,9 @@
 // addresses, never made public.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { Config } from '../../config.js';
+import { lazy } from '../../lazy.js';
 
 export interface PictureStore {
   put(name: string, data: Buffer, mime: string): Promise<void>;
@@ -56,8 +50,10 @@ export interface BucketSettings {
   prefix: string;
 }
 
+type S3Sdk = typeof import('@aws-sdk/client-s3');
+
 export class BucketStore implements PictureStore {
-  readonly client: S3Client;
+  private readonly client: () => Promise<{ client: S3Client; sdk: S3Sdk }>;
 
   constructor(private s: BucketSettings) {
     const config: S3ClientConfig = {
@@ -69,7 +65,10 @@ export class BucketStore implements PictureStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       ...(s.endpoint ? { endpoint: s.endpoint } : {}),
     };
-    this.client = new S3Client(config);
+    this.client = lazy(async () => {
+      const sdk = await import('@aws-sdk/client-s3');
+      return { client: new sdk.S3Client(config), sdk };
+    });
   }
 
   private key(name: string) {
@@ -77,8 +76,9 @@ export class BucketStore implements PictureStore {
   }
 
   async put(name: string, data: Buffer, mime: string) {
-    await this.client.send(
-      new PutObjectCommand({
+    const { client, sdk } = await this.client();
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.s.bucket,
         Key: this.key(name),
         Body: data,
@@ -89,8 +89,9 @@ export class BucketStore implements PictureStore {
   }
 
   async get(name: string) {
+    const { client, sdk } = await this.client();
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+      const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
       return res.Body ? Buffer.from(await res.Body.transformToByteArray()) : null;
     } catch (err) {
       if (
@@ -103,11 +104,16 @@ export class BucketStore implements PictureStore {
   }
 
   async remove(name: string) {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+    const { client, sdk } = await this.client();
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
   }
 
-  signedUrl(name: string) {
-    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }), {
+  async signedUrl(name: string) {
+    const [{ client, sdk }, { getSignedUrl }] = await Promise.all([
+      this.client(),
+      import('@aws-sdk/s3-request-presigner'),
+    ]);
+    return getSignedUrl(client, new sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }), {
       expiresIn: this.s.signedSeconds,
     });
   }

@@ -1,6 +1,7 @@
 // Alipay through its own SDK: phone web payment (wap pay), asynchronous notifications checked
 // with Alipay's public key (RSA2), queries, closes and refunds over its open API.
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
+import { lazy } from '../../lazy.js';
 import { toYuan } from '../../money.js';
 import {
   refundNoOf,
@@ -54,26 +55,30 @@ const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
 
 export class AlipayGateway implements PaymentGateway {
   readonly channel = 'alipay' as const;
-  readonly sdk: AlipaySdk;
+  /** The SDK, loaded on first use. */
+  readonly sdk: () => Promise<AlipaySdk>;
 
   constructor(
     private s: AlipaySettings,
     private now: () => number,
   ) {
-    this.sdk = new AlipaySdk({
-      appId: s.appId,
-      privateKey: s.privateKey,
-      keyType: 'PKCS8',
-      alipayPublicKey: s.alipayPublicKey,
-      gateway: s.gateway,
-      signType: 'RSA2',
-      timeout: 10_000,
-      camelcase: false,
+    this.sdk = lazy(async () => {
+      const { AlipaySdk } = await import('alipay-sdk');
+      return new AlipaySdk({
+        appId: s.appId,
+        privateKey: s.privateKey,
+        keyType: 'PKCS8',
+        alipayPublicKey: s.alipayPublicKey,
+        gateway: s.gateway,
+        signType: 'RSA2',
+        timeout: 10_000,
+        camelcase: false,
+      });
     });
   }
 
   async createOrder(order: GatewayOrder): Promise<OrderInfo> {
-    const redirectUrl = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+    const redirectUrl = (await this.sdk()).pageExecute('alipay.trade.wap.pay', 'GET', {
       bizContent: {
         out_trade_no: order.outTradeNo,
         total_amount: fenToYuanText(order.amountFen),
@@ -96,7 +101,7 @@ export class AlipayGateway implements PaymentGateway {
 
   /** Calls an open API method; its answer's signature is checked by the SDK. */
   private async call(method: string, bizContent: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return (await this.sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>;
+    return (await (await this.sdk()).exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>;
   }
 
   async queryOrder(outTradeNo: string): Promise<QueryResult> {
@@ -137,7 +142,7 @@ export class AlipayGateway implements PaymentGateway {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(req.rawBody)) fields[k] = v;
     // The values are decoded already: check the signature over them as they are.
-    if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return null;
+    if (!fields.sign || !(await this.sdk()).checkNotifySignV2(fields)) return null;
     if (fields.app_id !== this.s.appId) return null;
     // A refund is told by the same notification, carrying the refund's request number.
     if (fields.out_biz_no && fields.refund_fee) {
