@@ -70,7 +70,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/public/sw.js'],
+    files: ['app/build/sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
 );

@@ -5,11 +5,12 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
 import { iconFontFile } from './build/iconFont';
+import { serviceWorker } from './build/serviceWorker';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     Components({
@@ -19,6 +20,7 @@ export default defineConfig({
       dirs: [],
     }),
     iconFontFile(),
+    serviceWorker(),
     precompress(),
   ],
   resolve: {
@@ -26,6 +28,9 @@ export default defineConfig({
   },
   define: {
     __ZELVO_BUILD_ID__: JSON.stringify(BUILD_ID),
+    // Every build registers the offline worker, a development one too; the dev server does not (its
+    // modules change under hot reload, a cached copy would hide the edits).
+    __ZELVO_SERVICE_WORKER__: JSON.stringify(command === 'build'),
   },
   build: {
     outDir: 'dist',
@@ -52,4 +57,4 @@ export default defineConfig({
     // Vant's modules import their own CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
   },
-});
+}));

@@ -9,7 +9,17 @@ import { SERVER_BUNDLE, buildServer } from './build-server.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const built = path.join(root, 'app/dist/index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src'];
+// Written by the build: the mode it was made in (the app's code differs between the two).
+const stamp = path.join(root, 'app/dist/build-info.json');
+const sources = [
+  'app/src',
+  'app/public',
+  'app/build',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'contract/src',
+];
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
 function newest(p) {
@@ -25,10 +35,28 @@ function newest(p) {
   return max;
 }
 
-function needsBuild() {
+/** The mode a build started now makes: Vite's, production unless NODE_ENV names another. */
+function wantedMode(env = process.env) {
+  return (env.NODE_ENV || 'production') === 'production' ? 'production' : 'development';
+}
+
+function builtMode() {
+  try {
+    return JSON.parse(fs.readFileSync(stamp, 'utf8')).mode ?? null;
+  } catch {
+    return null; // no stamp: a build older than the stamp, or none
+  }
+}
+
+/** Why the app must be built, or null when the build on disk serves. */
+function buildReason() {
   const builtAt = newest(built);
-  if (builtAt === 0) return true;
-  return sources.some((s) => newest(path.join(root, s)) > builtAt);
+  if (builtAt === 0) return 'app/dist is missing';
+  if (sources.some((s) => newest(path.join(root, s)) > builtAt)) return 'app/dist is older than its sources';
+  const mode = builtMode();
+  if (mode !== wantedMode())
+    return `app/dist was built in ${mode ?? 'an unknown'} mode, this start wants ${wantedMode()}`;
+  return null;
 }
 
 /** Runs a command, passing SIGINT/SIGTERM/SIGHUP on, and resolves with its exit code. */
@@ -46,8 +74,9 @@ function run(command, args, cwd = root) {
   });
 }
 
-if (needsBuild()) {
-  console.log('Building the app (app/dist is missing or older than its sources)...');
+const reason = buildReason();
+if (reason) {
+  console.log(`Building the app (${reason})...`);
   const code = await run(npm, ['run', 'build', '-w', 'app']);
   if (code !== 0) {
     console.error('The app build failed; see the output above.');

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __ZELVO_BUILD_ID__: string;
+/** True in a built app (either mode), false under the dev server and in tests. */
+declare const __ZELVO_SERVICE_WORKER__: boolean;
 
 interface ImportMetaEnv {
   /** Backend origin, e.g. "https://api.example.com"; empty means the app's own origin. */

@@ -50,9 +50,9 @@ export const updates = {
   },
 };
 
-/** Registers the shell's service worker; production builds only. */
+/** Registers the shell's service worker, in every build (not under the dev server). */
 export async function registerServiceWorker(buildId: string): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!__ZELVO_SERVICE_WORKER__ || !('serviceWorker' in navigator)) return;
   try {
     const reg = await navigator.serviceWorker.register(`/sw.js?v=${encodeURIComponent(buildId)}`, { scope: '/' });
     registration = reg;
