@@ -31,6 +31,9 @@ export const OPERATIONS = [
   { group: 'authApi', name: 'loginSms', path: '/auth/loginSms' },
   { group: 'authApi', name: 'sendLoginSms', path: '/auth/sendLoginSms' },
   { group: 'authApi', name: 'changeMyPassword', path: '/auth/changeMyPassword' },
+  // A rider who signed up by SMS has no password: a code sent to their own phone stands in for it.
+  { group: 'authApi', name: 'sendPasswordSms', path: '/auth/sendPasswordSms' },
+  { group: 'authApi', name: 'setFirstPassword', path: '/auth/setFirstPassword' },
   { group: 'authApi', name: 'getInfo', path: '/auth/info' },
   // Closes the account for real; the client signs out afterwards.
   { group: 'authApi', name: 'deleteAccount', path: '/auth/deleteAccount' },

@@ -1,9 +1,10 @@
 // The profile record answered by getInfo, assembled from every feature's part.
+import { sql } from 'kysely';
 import type { Profile } from '@zelvo/contract/types';
 import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
 import { privatePictureUrl } from './features/upload/service.js';
-import { USER_RECORD_COLUMNS, type UserRecord } from './features/auth/tokens.js';
+import { HAS_PASSWORD_SQL, USER_RECORD_COLUMNS, type UserRecord } from './features/auth/tokens.js';
 
 export type { Profile };
 
@@ -31,6 +32,7 @@ export class ProfileService {
         : await deps.db
             .selectFrom('users')
             .select(USER_RECORD_COLUMNS)
+            .select(sql<number>`${sql.raw(HAS_PASSWORD_SQL)}`.as('has_password'))
             .where('id', '=', userId)
             .where('closed_at', 'is', null)
             .executeTakeFirst();
@@ -62,6 +64,7 @@ export class ProfileService {
       carDepositFlag: DEPOSIT_FLAG.notPaid,
       carPics: [],
       devops: u.devops,
+      hasPassword: Number(u.has_password) === 1 ? 1 : 0,
       totalMoney: 0,
       freezeMoney: 0,
     };

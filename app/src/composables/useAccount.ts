@@ -1,11 +1,12 @@
 // The profile screen's sign-out and account closing, the emergency contacts and the password change.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { api } from '@/api';
 import { isMobile } from '@/common/utils';
 import { nav, storage, system, ui } from '@/platform';
 import { useStore } from '@/store';
 import { CODE_OK } from '@zelvo/contract/envelope';
 import { passRefusal, useSubmit } from './useSubmit';
+import { useCodeCountdown } from './useCodeCountdown';
 
 export const AFTER_NOTICE_MS = 800;
 /** How long "退出" waits for the service to end the token before leaving anyway. */
@@ -100,17 +101,67 @@ export function useContactsForm() {
 
 export const PASSWORD_RULES = {
   password: [{ required: true, message: '原密码不能为空' }],
+  code: [
+    { required: true, message: '验证码不能为空' },
+    { pattern: /^\d{6}$/, message: '验证码为6位数字' },
+  ],
   newPassword: [{ required: true, message: '新密码不能为空' }],
 };
 
+/**
+ * The password screen. A rider who signed up by SMS has no password to give: a code sent to
+ * their phone stands in for it, and their first password leaves them signed in.
+ */
 export function usePasswordForm() {
-  const form = reactive({ password: '', newPassword: '', confirmPassword: '' });
+  const store = useStore();
+  const form = reactive({ password: '', code: '', newPassword: '', confirmPassword: '' });
+  // Only a profile that says so: an older saved profile without the flag keeps the old password field.
+  const firstPassword = computed(() => Number(store.userInfo?.hasPassword ?? 1) === 0);
+  const countdown = useCodeCountdown();
+  const sending = useSubmit({ fallback: '验证码发送失败，请稍后重试' });
   // The form keeps its input on a refusal; the service says what to fix.
   const { busy: submitting, done, run, later } = useSubmit({ fallback: '修改失败，请稍后重试', once: true });
 
+  async function load() {
+    try {
+      await store.GetUserInfo();
+    } catch {
+      /* the stored profile decides */
+    }
+  }
+
+  async function sendCode() {
+    if (countdown.state.value === 'running') return;
+    await sending.run(
+      () => api.authApi.sendPasswordSms({}),
+      (text) => {
+        countdown.start();
+        ui.toast(String(text || '验证码已发送'));
+      },
+    );
+  }
+
   async function submit() {
+    if (firstPassword.value) {
+      const { code, newPassword, confirmPassword } = form;
+      await run(
+        () => api.authApi.setFirstPassword({ code, newPassword, confirmPassword }),
+        async () => {
+          ui.notify({ type: 'success', message: '设置密码成功' });
+          countdown.stop();
+          try {
+            await store.GetUserInfo();
+          } catch {
+            /* the profile screen refreshes on show */
+          }
+          later(AFTER_NOTICE_MS, () => void nav.back());
+        },
+      );
+      return;
+    }
+    const { password, newPassword, confirmPassword } = form;
     await run(
-      () => api.authApi.changeMyPassword({ ...form }),
+      () => api.authApi.changeMyPassword({ password, newPassword, confirmPassword }),
       () => {
         ui.notify({ type: 'success', message: '修改密码成功' });
         // Every session of the rider has ended on the service; the profile in memory goes too.
@@ -120,5 +171,16 @@ export function usePasswordForm() {
     );
   }
 
-  return { form, submitting, done, submit };
+  return {
+    form,
+    firstPassword,
+    caption: countdown.caption,
+    counting: computed(() => countdown.state.value === 'running'),
+    sendingCode: sending.busy,
+    submitting,
+    done,
+    load,
+    sendCode,
+    submit,
+  };
 }

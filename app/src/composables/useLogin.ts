@@ -7,6 +7,7 @@ import { buildUrl, nav, pageUrl, ui } from '@/platform';
 import type { Agreement, LoginAnswer } from '@zelvo/contract/types';
 import { useStore } from '@/store';
 import { useSubmit, type SubmitOptions } from './useSubmit';
+import { COUNTDOWN_SECONDS, useCodeCountdown } from './useCodeCountdown';
 
 export type { Agreement };
 
@@ -103,45 +104,17 @@ export function useLogin() {
 }
 
 export const CODE_LENGTH = 6;
-export const COUNTDOWN_SECONDS = 60;
+export { COUNTDOWN_SECONDS };
 
 export function useSmsCode() {
   const phone = ref('');
   const code = ref('');
-  const seconds = ref(0);
-  const state = ref<'idle' | 'running' | 'ended'>('idle');
+  const { seconds, state, caption, start, stop } = useCodeCountdown();
   const { busy: sending, run: send } = useSubmit({
     ...SIGN_IN,
     failure: (err) => failureText(err, '验证码发送失败，请稍后重试'),
   });
   const { busy: submitting, run } = useSubmit(SIGN_IN);
-  let timer: ReturnType<typeof setInterval> | null = null;
-
-  const caption = computed(() =>
-    state.value === 'running'
-      ? `${seconds.value}s后重新获取`
-      : state.value === 'ended'
-        ? '重新获取验证码'
-        : '获取验证码',
-  );
-
-  function stop() {
-    if (timer) clearInterval(timer);
-    timer = null;
-  }
-
-  function start() {
-    stop();
-    seconds.value = COUNTDOWN_SECONDS;
-    state.value = 'running';
-    timer = setInterval(() => {
-      seconds.value -= 1;
-      if (seconds.value <= 0) {
-        stop();
-        state.value = 'ended';
-      }
-    }, 1000);
-  }
 
   async function sendCode() {
     if (state.value === 'running') return;

@@ -29,6 +29,7 @@ export function profile(fields: Partial<Profile> = {}): Profile {
     carDepositFlag: 2,
     carPics: [],
     devops: 0,
+    hasPassword: 1,
     totalMoney: 0,
     freezeMoney: 0,
     ...fields,

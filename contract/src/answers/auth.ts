@@ -32,6 +32,8 @@ export const profileRecord = z.object({
   carDepositFlag: z.number().int(),
   carPics: z.array(z.string()),
   devops: z.number().int(),
+  /** 1 when the account has a password; 0 for a rider who has only ever signed in by SMS. */
+  hasPassword: z.number().int(),
   totalMoney: z.number(),
   freezeMoney: z.number(),
 });
@@ -42,6 +44,9 @@ export const authAnswers = {
   /** The text shown once the code is on its way. */
   sendLoginSms: z.string(),
   changeMyPassword: nothing,
+  /** The text shown once the code is on its way. */
+  sendPasswordSms: z.string(),
+  setFirstPassword: nothing,
   getInfo: profileRecord,
   deleteAccount: nothing,
   logout: nothing,

@@ -251,4 +251,57 @@ describe('password screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.replace).toHaveBeenCalledWith('/pages/login');
   });
+
+  it('a rider without a password gives an SMS code instead of the old one, and stays signed in', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
+    signedInStorage(rider({ hasPassword: 0 }));
+    fake.reply('getInfo', rider({ hasPassword: 0 }));
+    fake.reply('sendPasswordSms', '验证码已发送');
+    const { wrapper } = await mountPage(ResetPassword);
+    expect(wrapper.text()).toContain('验证码');
+    expect(wrapper.text()).not.toContain('原密码');
+
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.text()).toContain('验证码不能为空');
+    expect(fake.callsTo('setFirstPassword')).toHaveLength(0);
+
+    const send = wrapper.get('[data-test="send-code"]');
+    await send.trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('sendPasswordSms')).toHaveLength(1);
+    expect(send.text()).toBe('60s后重新获取');
+    // No second code while the countdown runs.
+    await send.trigger('click');
+    await flushPromises();
+    expect(fake.callsTo('sendPasswordSms')).toHaveLength(1);
+
+    fake.refuse('setFirstPassword', '验证码错误');
+    const inputs = wrapper.findAll('input');
+    await inputs[0].setValue('123456');
+    await inputs[1].setValue('First1234');
+    await inputs[2].setValue('First1234');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(ui.notify).toHaveBeenLastCalledWith({ type: 'danger', message: '验证码错误' });
+    expect((inputs[1].element as HTMLInputElement).value).toBe('First1234');
+
+    fake.reply('setFirstPassword', null);
+    fake.reply('getInfo', rider({ hasPassword: 1 }));
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(fake.callsTo('setFirstPassword').at(-1)!.body).toEqual({
+      code: '123456',
+      newPassword: 'First1234',
+      confirmPassword: 'First1234',
+    });
+    expect(fake.callsTo('changeMyPassword')).toHaveLength(0);
+    expect(ui.notify).toHaveBeenLastCalledWith({ type: 'success', message: '设置密码成功' });
+    expect(storage.get('Admin-Token')).toBe('tok-1');
+    expect(useStore().userInfo?.hasPassword).toBe(1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+    expect(nav.replace).not.toHaveBeenCalled();
+  });
 });

@@ -14,7 +14,7 @@ import { PAYMENT_PENDING } from '../payments/service.js';
 import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS } from '../auth/service.js';
 import { readUpload, storedNameOf } from '../upload/service.js';
 import { accountFeature } from './index.js';
-import { DEPOSIT_HELD, SAME_PICTURE_TWICE } from './service.js';
+import { DEPOSIT_HELD, PASSWORD_ALREADY_SET, SAME_PICTURE_TWICE } from './service.js';
 
 // Stands in for the features that own batteries, overdue charges and earnings:
 // whatever a test puts here is that rider's part of the profile.
@@ -277,6 +277,65 @@ describe('rider account', () => {
     );
     expect(res).toMatchObject({ code: 1, data: '该账号未设置密码' });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
+  });
+
+  it('a rider who signed up by SMS sets a first password with a code to their phone, which is spent once', async () => {
+    const phone = testPhone();
+    const token = await smsSignIn(phone);
+    expect((await t.call<Profile>('getInfo', {}, token)).data.hasPassword).toBe(0);
+    t.clock.advance(61_000);
+    expect(await t.call('sendPasswordSms', {}, token)).toMatchObject({ code: 0, data: '验证码已发送' });
+    const code = smsOutbox(t.deps)!.latest(phone)!.code;
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const ok = { code, newPassword: 'First1234', confirmPassword: 'First1234' };
+    // Each refused without spending the code: the last case still finds it usable.
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['no code', { ...ok, code: '' }, '验证码为6位数字'],
+      ['no new password', { ...ok, newPassword: '' }, '新密码不能为空'],
+      ['confirmation differs', { ...ok, confirmPassword: 'First1235' }, '两次输入的密码不一致'],
+      [
+        'digits only',
+        { ...ok, newPassword: '12345678', confirmPassword: '12345678' },
+        '新密码需为8-32位，且包含字母和数字',
+      ],
+      ['wrong code', { ...ok, code: wrongCode }, LOGIN_TEXTS.wrongCode],
+    ];
+    for (const [label, body, text] of cases) {
+      expect(await t.call('setFirstPassword', body, token), label).toMatchObject({ code: 1, data: text });
+    }
+    expect((await t.call('loginPassword', { phone, password: 'First1234', code: null })).code).toBe(1);
+
+    expect(await t.call('setFirstPassword', ok, token)).toMatchObject({ code: 0 });
+    // The rider stays signed in, the profile says so, and the password signs in.
+    expect((await t.call<Profile>('getInfo', {}, token)).data.hasPassword).toBe(1);
+    expect((await t.call('loginPassword', { phone, password: 'First1234', code: null })).code).toBe(0);
+    // The code is spent, and a second first password is no longer a thing: the old one is asked for.
+    expect(await t.call('loginSms', { phone, code })).toMatchObject({ code: 1, data: LOGIN_TEXTS.deadCode });
+    expect(
+      await t.call('setFirstPassword', { ...ok, newPassword: 'Other1234', confirmPassword: 'Other1234' }, token),
+    ).toMatchObject({ code: 1, data: PASSWORD_ALREADY_SET });
+    expect(await t.call('sendPasswordSms', {}, token)).toMatchObject({ code: 1, data: PASSWORD_ALREADY_SET });
+    expect((await t.call('loginPassword', { phone, password: 'First1234', code: null })).code).toBe(0);
+  });
+
+  it('two first passwords sent at once with the one code: one is set, the other refused', async () => {
+    const phone = testPhone();
+    const token = await smsSignIn(phone);
+    t.clock.advance(61_000);
+    expect((await t.call('sendPasswordSms', {}, token)).code).toBe(0);
+    const code = smsOutbox(t.deps)!.latest(phone)!.code;
+    const answers = await Promise.all(
+      ['Racer1111', 'Racer2222', 'Racer3333'].map((pw) =>
+        t.call('setFirstPassword', { code, newPassword: pw, confirmPassword: pw }, token),
+      ),
+    );
+    const won = answers.findIndex((a) => a.code === 0);
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.code !== 0)) {
+      expect([LOGIN_TEXTS.deadCode, PASSWORD_ALREADY_SET]).toContain(a.data);
+    }
+    const winner = ['Racer1111', 'Racer2222', 'Racer3333'][won];
+    expect((await t.call('loginPassword', { phone, password: winner, code: null })).code).toBe(0);
   });
 
   it('closes an account only when nothing is left open, then frees the number', async () => {

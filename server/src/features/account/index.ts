@@ -1,7 +1,15 @@
 import type { Feature } from '../types.js';
 import { createIdentityVerifier } from '../../identity/verifier.js';
 import { readUpload, storedNameOf } from '../upload/service.js';
-import { changePassword, checkFace, closeAccount, setContacts, setIdCardPictures } from './service.js';
+import {
+  changePassword,
+  checkFace,
+  closeAccount,
+  sendPasswordSms,
+  setContacts,
+  setFirstPassword,
+  setIdCardPictures,
+} from './service.js';
 
 export const accountFeature: Feature = {
   name: 'account',
@@ -24,6 +32,8 @@ export const accountFeature: Feature = {
     ops.define('changeMyPassword', { auth: 'user' }, ({ user, body, req }) =>
       changePassword(deps, user.id, body, req.ip),
     );
+    ops.define('sendPasswordSms', { auth: 'user' }, ({ user }) => sendPasswordSms(deps, user.id));
+    ops.define('setFirstPassword', { auth: 'user' }, ({ user, body }) => setFirstPassword(deps, user.id, body));
     ops.define('deleteAccount', { auth: 'user' }, ({ user }) => closeAccount(deps, user.id));
   },
 };

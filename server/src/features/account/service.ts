@@ -7,7 +7,7 @@ import { revokeAllTokens } from '../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { IdentityVerifier } from '../../identity/verifier.js';
 import { forgetUpload, keepUpload } from '../upload/service.js';
-import { checkPasswordTry } from '../auth/service.js';
+import { checkPasswordTry, sendLoginSms, spendSmsCode } from '../auth/service.js';
 import { PAYMENT_PENDING } from '../payments/service.js';
 
 /** Whether the rider passed the real-name and face check; null for an unknown or closed account. */
@@ -138,6 +138,42 @@ export async function changePassword(
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('原密码不正确');
     await revokeAllTokens(deps, userId, trx);
   });
+  return null;
+}
+
+export const PASSWORD_ALREADY_SET = '该账号已设置密码，请输入原密码修改';
+
+/** A code to the rider's own phone, for a first password; an account with a password has no use for it. */
+export async function sendPasswordSms(deps: Deps, userId: number) {
+  const u = await activeUser(deps, userId);
+  if (u.password_hash) throw new Refusal(PASSWORD_ALREADY_SET);
+  return sendLoginSms(deps, u.phone);
+}
+
+/**
+ * The first password of a rider who signed up by SMS, with a code sent to their phone in place
+ * of the old password. The form is checked before the code is spent, so a typo does not cost it.
+ */
+export async function setFirstPassword(
+  deps: Deps,
+  userId: number,
+  body: { code: string; newPassword: string; confirmPassword: string },
+) {
+  const u = await activeUser(deps, userId);
+  if (u.password_hash) throw new Refusal(PASSWORD_ALREADY_SET);
+  if (body.newPassword !== body.confirmPassword) throw new Refusal('两次输入的密码不一致');
+  if (!passwordIsSound(body.newPassword)) throw new Refusal(PASSWORD_RULE);
+  await spendSmsCode(deps, u.phone, body.code);
+  const hash = await hashPassword(body.newPassword);
+  // Only over no password: of two first passwords racing, the second finds one set.
+  const res = await deps.db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', userId)
+    .where('password_hash', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(PASSWORD_ALREADY_SET);
   return null;
 }
 

@@ -192,7 +192,11 @@ async function answerWithToken(deps: Deps, userId: number): Promise<LoginAnswer>
   };
 }
 
-export async function loginSms(deps: Deps, phone: string, code: string): Promise<LoginAnswer> {
+/**
+ * Checks a code sent to the phone and uses it up: only the newest code of the phone counts, a
+ * wrong one costs a try, and of two requests racing with the same code only one gets it.
+ */
+export async function spendSmsCode(deps: Deps, phone: string, code: string): Promise<void> {
   const now = deps.clock.now();
   const latest = await deps.db
     .selectFrom('sms_codes')
@@ -228,10 +232,12 @@ export async function loginSms(deps: Deps, phone: string, code: string): Promise
     throw new Refusal(after.attempts >= CODE_MAX_TRIES ? TEXTS.tooManyWrong : TEXTS.wrongCode);
   }
 
-  // Conditional: of two sign-ins racing with the same code only one gets it.
   const res = await live().set({ used_at: now }).where('expires_at', '>', now).executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(TEXTS.deadCode);
+}
 
+export async function loginSms(deps: Deps, phone: string, code: string): Promise<LoginAnswer> {
+  await spendSmsCode(deps, phone, code);
   return answerWithToken(deps, await accountFor(deps, phone));
 }
 

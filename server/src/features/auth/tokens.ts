@@ -5,8 +5,9 @@ import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
 
-/** The user's own record, as the profile reads it (everything but the password hash). */
-export type UserRecord = Omit<Selectable<UserTable>, 'password_hash'>;
+/** The user's own record, as the profile reads it: everything but the password hash, which it
+ * only tells apart from none (`has_password` 1 or 0). */
+export type UserRecord = Omit<Selectable<UserTable>, 'password_hash'> & { has_password: number };
 
 export interface AuthUser {
   id: number;
@@ -33,6 +34,9 @@ export const USER_RECORD_COLUMNS = [
   'created_at',
   'closed_at',
 ] as const satisfies ReadonlyArray<keyof UserRecord>;
+
+/** Whether the user has a password, as 1 or 0, without reading the hash out. */
+export const HAS_PASSWORD_SQL = 'case when users.password_hash is null then 0 else 1 end';
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -86,7 +90,9 @@ export async function revokeToken(deps: Deps, token: string): Promise<void> {
 }
 
 // Our own column names, not input: safe as raw SQL, and built once.
-const RECORD_SELECT = sql.raw(USER_RECORD_COLUMNS.map((c) => `users.${c}`).join(', '));
+const RECORD_SELECT = sql.raw(
+  [...USER_RECORD_COLUMNS.map((c) => `users.${c}`), `${HAS_PASSWORD_SQL} as has_password`].join(', '),
+);
 
 export async function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
