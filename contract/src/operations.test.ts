@@ -105,6 +105,8 @@ const ADDED = [
   { group: 'authApi', name: 'logout', path: '/auth/logout', payFlag: false },
   { group: 'shareApi', name: 'getShareCode', path: '/share/getShareCode', payFlag: false },
   { group: 'batteryApi', name: 'getOperationReceipt', path: '/cabinet/getOperationReceipt', payFlag: false },
+  { group: 'authApi', name: 'sendPasswordSms', path: '/auth/sendPasswordSms', payFlag: false },
+  { group: 'authApi', name: 'setFirstPassword', path: '/auth/setFirstPassword', payFlag: false },
 ];
 
 describe('operation table', () => {
