@@ -163,10 +163,10 @@ describe('order history, messages and feedback in the browser', () => {
     await form.locator('[data-test="add-picture"]').click();
     await page.locator('.van-action-sheet').getByText('相册').click();
     await (await chooser).setFiles(PICTURE);
-    await poll(() => form.locator('[data-test="picture"] img').count()).toBe(1);
-    await poll(() =>
-      form.locator('[data-test="picture"] img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBe(132);
+    await poll(() => form.locator('[data-test="tile"] img').count()).toBe(1);
+    await poll(() => form.locator('[data-test="tile"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      132,
+    );
     await shot(page, 'feedback-add');
     await form.getByRole('button', { name: '提交' }).click();
     await poll(() => advice.locator('[data-test="feedback-row"]').count()).toBe(1);

@@ -90,10 +90,10 @@ describe('a new feedback', () => {
       pick(picked);
       await wrapper.get('[data-test="add-picture"]').trigger('click');
       await flushPromises();
-      expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(picked.length);
+      expect(wrapper.findAll('[data-test="tile"]')).toHaveLength(picked.length);
       expect(fake.callsTo('upload')).toHaveLength(picked.length);
     }
-    if (remove !== null) await wrapper.findAll('[data-test="remove-picture"]')[remove].trigger('click');
+    if (remove !== null) await wrapper.findAll('[data-test="remove"]')[remove].trigger('click');
     await wrapper.get('form').trigger('submit');
     await flushPromises();
     expect(fake.callsTo('addFeedback').map((c) => c.body)).toEqual([{ content: '扫码后仓门没有打开', pics: sent }]);
@@ -118,7 +118,7 @@ describe('a new feedback', () => {
     await flushPromises();
     expect(ui.notify).toHaveBeenCalledWith({ type: 'danger', message: '每天最多提交10条意见反馈，请明天再试' });
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('再提一条');
-    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(1);
+    expect(wrapper.findAll('[data-test="tile"]')).toHaveLength(1);
     expect(nav.back).not.toHaveBeenCalled();
   });
 });
