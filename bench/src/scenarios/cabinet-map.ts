@@ -1,26 +1,19 @@
 // The map query: cabinets around the rider with their ready batteries, as the fleet grows from
 // the demo city to 100 000 cabinets spread over the country.
 import { newCabinetRow } from '@zelvo/server/cabinets';
+import { acrossTheCountry, growTable, seededRandom } from '../fleet.js';
 import type { Scenario } from '../types.js';
 
 const SIZES = [100, 10_000, 100_000];
 const DOORS = 6;
 const CENTRE = { latitude: 30.26, longitude: 120.19 };
 
-// A repeatable spread: the same fleet on every run.
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 const scenario: Scenario = {
   name: 'cabinet-map',
   cases(ctx) {
     const db = ctx.deps.db;
-    const next = random(42);
+    // A repeatable spread: the same fleet on every run.
+    const next = seededRandom(42);
     let made = 0;
 
     // A dense city far from the demo one: DENSE cabinets inside a 20 km box.
@@ -30,17 +23,11 @@ const scenario: Scenario = {
     const place = (i: number) =>
       i < DENSE && !denseMade
         ? { latitude: DENSE_AT.latitude + (next() - 0.5) * 0.3, longitude: DENSE_AT.longitude + (next() - 0.5) * 0.35 }
-        : { latitude: 22 + next() * 19, longitude: 100 + next() * 22 };
+        : acrossTheCountry(next);
 
-    async function growTo(total: number) {
+    function growTo(total: number) {
       const now = Date.now();
-      const { n } = await db
-        .selectFrom('cabinets')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      let count = Number(n);
-      while (count < total) {
-        const batch = Math.min(500, total - count);
+      return growTable(db, 'cabinets', total, async (count, batch) => {
         const cabinets = Array.from({ length: batch }, (_, i) => {
           made += 1;
           // The first ones make a dense city; the rest anywhere between Kunming and Harbin, Xiamen and Lanzhou.
@@ -95,9 +82,8 @@ const scenario: Scenario = {
             )
             .execute();
         });
-        count += batch;
-        if (count >= DENSE) denseMade = true;
-      }
+        if (count + batch >= DENSE) denseMade = true;
+      });
     }
 
     return SIZES.flatMap((size) => [

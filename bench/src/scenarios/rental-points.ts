@@ -1,33 +1,20 @@
 // The rental home's list: rental points nearest the rider first, and a text search, as the
 // points grow from the demo city to 10 000 over the country.
+import { acrossTheCountry, growTable, seededRandom } from '../fleet.js';
 import type { Scenario } from '../types.js';
 
 const SIZES = [100, 10_000];
 const RIDER = { latitude: 30.26, longitude: 120.19 };
 
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 const scenario: Scenario = {
   name: 'rental-points',
   cases(ctx) {
     const db = ctx.deps.db;
-    const next = random(7);
+    const next = seededRandom(7);
     let made = 0;
 
-    async function growTo(total: number) {
-      const { n } = await db
-        .selectFrom('rental_points')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      let count = Number(n);
-      while (count < total) {
-        const batch = Math.min(500, total - count);
+    function growTo(total: number) {
+      return growTable(db, 'rental_points', total, async (_count, batch) => {
         const rows = Array.from({ length: batch }, () => {
           made += 1;
           return {
@@ -35,15 +22,13 @@ const scenario: Scenario = {
             address: `测试市测试路${made}号`,
             pics: '[]',
             phone: '0571-86000000',
-            latitude: 22 + next() * 19,
-            longitude: 100 + next() * 22,
+            ...acrossTheCountry(next),
             sort: made,
             shown: 1,
           };
         });
         await db.insertInto('rental_points').values(rows).execute();
-        count += batch;
-      }
+      });
     }
 
     return SIZES.flatMap((size) => [
