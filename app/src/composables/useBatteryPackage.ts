@@ -2,15 +2,11 @@
 // and where the button leads (the deposit checkout first whenever a deposit is due).
 import { computed, ref } from 'vue';
 import { api } from '@/api';
-import type { BatteryPackage, Coupon } from '@zelvo/contract/types';
-import { USE_TYPE } from '@zelvo/contract/codes';
+import type { BatteryPackage } from '@zelvo/contract/types';
 import { nav, pageUrl } from '@/platform';
-import { useStore } from '@/store';
-import { couponChooser } from './couponChooser';
+import { depositUrl, usePackageOffer, type ChosenCoupon } from './usePackageOffer';
 
-export type { BatteryPackage };
-
-export type ChosenCoupon = Pick<Coupon, 'id' | 'money'>;
+export type { BatteryPackage, ChosenCoupon };
 
 export const RENT_STEPS = ['支付押金', '支付套餐', '取电池', '完成'] as const;
 
@@ -32,8 +28,7 @@ export function pricePerDay(pkg: BatteryPackage): string {
 
 /** Where the button leads. A due deposit goes first, whatever coupon was chosen. */
 export function nextStep(userDeposit: number, pkg: BatteryPackage, coupon: ChosenCoupon | null): string {
-  if (Number(userDeposit) > 0)
-    return pageUrl('pages/payConfirm/payDeposit', { item: JSON.stringify(pkg), type: 'battery' });
+  if (Number(userDeposit) > 0) return depositUrl('battery', pkg);
   if (coupon && coupon.id !== undefined && coupon.id !== null) {
     return pageUrl('pages/payConfirm/pay', { packageId: pkg.id, couponId: coupon.id, money: amountToPay(pkg, coupon) });
   }
@@ -42,29 +37,13 @@ export function nextStep(userDeposit: number, pkg: BatteryPackage, coupon: Chose
 }
 
 export function useBatteryPackage() {
-  const store = useStore();
-  const list = ref<BatteryPackage[]>([]);
-  const activeIndex = ref(-1);
-  const packageItem = ref<BatteryPackage | null>(null);
-  const couponList = ref<unknown[]>([]);
-  const couponItem = ref<ChosenCoupon | null>(null);
-  const userDeposit = ref(0);
+  const offer = usePackageOffer<BatteryPackage>('battery');
+  const { store, list, activeIndex, packageItem, couponItem, userDeposit, depositKnown, selected } = offer;
   const queryParams = { page: 1, size: 10, batteryModel: 1 };
   const loadingList = ref(true);
-  const loadingCoupons = ref(true);
-  const refreshing = ref(false);
-  /** False until the first deposit answer (or failure): till then the screen cannot tell where the button leads. */
-  const depositKnown = ref(false);
 
-  const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
   const totalMoney = computed(() => amountToPay(selected.value, couponItem.value));
   const btnText = computed(() => (Number(store.userInfo?.batteryDepositFlag) === 2 ? '支付押金' : '去支付'));
-  const couponText = computed(() => {
-    if (couponList.value.length === 0) return '无可用优惠券';
-    return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
-  });
-
-  const chooser = couponChooser(USE_TYPE.battery, (coupon) => (couponItem.value = coupon));
 
   async function loadPackages() {
     try {
@@ -86,67 +65,10 @@ export function useBatteryPackage() {
     }
   }
 
-  async function loadCoupons() {
-    try {
-      const res = await api.couponApi.getUserCoupons({ useType: 1 });
-      if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
-    } catch {
-      /* no coupons offered */
-    } finally {
-      loadingCoupons.value = false;
-    }
-  }
-
   function load() {
-    chooser.listen();
+    offer.listen();
     void loadPackages();
-    void loadCoupons();
-  }
-
-  function unload() {
-    chooser.stop();
-  }
-
-  /** Deposit due, then profile, then configuration, one after the other. */
-  async function refresh() {
-    refreshing.value = true;
-    try {
-      try {
-        const res = await api.orderApi.getUserDeposit({ rentType: 1 });
-        if (res.code === 0) userDeposit.value = Number(res.data) || 0;
-      } catch {
-        /* keep the last known deposit */
-      } finally {
-        depositKnown.value = true;
-      }
-      try {
-        await store.GetUserInfo();
-      } catch {
-        /* keep the stored profile */
-      }
-      try {
-        const res = await api.baseApi.getUserConfig();
-        if (res.code === 0) store.SET_USER_CONFIG(res.data);
-      } catch {
-        /* keep the stored configuration */
-      }
-    } finally {
-      refreshing.value = false;
-    }
-  }
-
-  function select(index: number) {
-    if (activeIndex.value === index) {
-      activeIndex.value = -1;
-      return;
-    }
-    activeIndex.value = index;
-    packageItem.value = list.value[index] ?? null;
-  }
-
-  function chooseCoupon() {
-    if (couponList.value.length === 0) return;
-    return chooser.open();
+    void offer.loadCoupons();
   }
 
   function turnTo() {
@@ -159,22 +81,22 @@ export function useBatteryPackage() {
     list,
     activeIndex,
     packageItem,
-    couponList,
+    couponList: offer.couponList,
     couponItem,
     userDeposit,
     loadingList,
-    loadingCoupons,
-    refreshing,
+    loadingCoupons: offer.loadingCoupons,
+    refreshing: offer.refreshing,
     depositKnown,
     selected,
     totalMoney,
     btnText,
-    couponText,
+    couponText: offer.couponText,
     load,
-    unload,
-    refresh,
-    select,
-    chooseCoupon,
+    unload: offer.stop,
+    refresh: offer.refreshDeposit,
+    select: offer.select,
+    chooseCoupon: offer.chooseCoupon,
     turnTo,
   };
 }

@@ -2,12 +2,10 @@
 // signing, one button leading to the next step. The overdue question comes first in every state.
 import { computed, ref } from 'vue';
 import type { CarModel, CarOrder, CarPackage } from '@zelvo/contract';
-import { CAR_FEE_STATUS, CAR_ORDER_STATUS, USE_TYPE } from '@zelvo/contract';
+import { CAR_FEE_STATUS, CAR_ORDER_STATUS } from '@zelvo/contract';
 import { api } from '@/api';
 import { nav, system, ui } from '@/platform';
-import { useStore } from '@/store';
-import type { ChosenCoupon } from './useBatteryPackage';
-import { couponChooser } from './couponChooser';
+import { depositUrl, usePackageOffer } from './usePackageOffer';
 import { queryId } from './useCheckout';
 import { useSubmit } from './useSubmit';
 
@@ -29,33 +27,20 @@ export function buttonLabel(userDeposit: number, order: Pick<CarOrder, 'payStatu
 }
 
 export function useCarPackage() {
-  const store = useStore();
+  const offer = usePackageOffer<CarPackage>('car');
+  const { store, list, activeIndex, packageItem, couponList, couponItem, userDeposit, depositKnown, selected } = offer;
   const carModel = ref<CarModel[]>([]);
   const queryParams = { page: 1, size: 100, carModel: 1 };
   const activeModel = ref(1);
-  const list = ref<CarPackage[]>([]);
-  const activeIndex = ref(-1);
-  const packageItem = ref<CarPackage | null>(null);
-  const couponList = ref<unknown[]>([]);
-  const couponItem = ref<ChosenCoupon | null>(null);
   const realPackageItem = ref<CarOrder | null>(null);
   const id = ref<number | null>(null);
   const rentalId = ref<number | null>(null);
-  const userDeposit = ref(0);
-  const depositKnown = ref(false);
   const loadingList = ref(true);
-  const refreshing = ref(false);
   const { busy, run } = useSubmit();
-  const chooser = couponChooser(USE_TYPE.car, (coupon) => (couponItem.value = coupon));
   // Answers of package loads that a newer load (another tab, an order) made stale are dropped.
   let listGeneration = 0;
 
-  const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
   const btnText = computed(() => buttonLabel(userDeposit.value, realPackageItem.value));
-  const couponText = computed(() => {
-    if (couponList.value.length === 0) return '无可用优惠券';
-    return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
-  });
   /** The footer's amount line: the deposit while due, else the fee of an order that still owes it. */
   const sumLine = computed(() => {
     if (userDeposit.value > 0) return { label: '押金金额：', money: userDeposit.value };
@@ -105,7 +90,7 @@ export function useCarPackage() {
   }
 
   async function load(query: Record<string, string | undefined>) {
-    chooser.listen();
+    offer.listen();
     try {
       const res = await api.baseApi.getCarModel();
       if (res.code === 0 && Array.isArray(res.data)) carModel.value = res.data;
@@ -128,44 +113,7 @@ export function useCarPackage() {
     } else {
       await loadPackages(null);
     }
-    try {
-      const res = await api.couponApi.getUserCoupons({ useType: 3 });
-      if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
-    } catch {
-      /* no coupons offered */
-    }
-  }
-
-  function unload() {
-    chooser.stop();
-  }
-
-  /** Deposit due, then profile, then configuration, one after the other. */
-  async function refreshDeposit() {
-    refreshing.value = true;
-    try {
-      try {
-        const res = await api.orderApi.getUserDeposit({ rentType: 2 });
-        if (res.code === 0) userDeposit.value = Number(res.data) || 0;
-      } catch {
-        /* keep the last known deposit */
-      } finally {
-        depositKnown.value = true;
-      }
-      try {
-        await store.GetUserInfo();
-      } catch {
-        /* keep the stored profile */
-      }
-      try {
-        const res = await api.baseApi.getUserConfig();
-        if (res.code === 0) store.SET_USER_CONFIG(res.data);
-      } catch {
-        /* keep the stored configuration */
-      }
-    } finally {
-      refreshing.value = false;
-    }
+    await offer.loadCoupons();
   }
 
   /** Fetches the order again and keeps the list on its package. */
@@ -190,7 +138,7 @@ export function useCarPackage() {
 
   async function show() {
     if (id.value !== null && (await refreshOrder()) && (await leaveIfSetUp(realPackageItem.value!))) return;
-    await refreshDeposit();
+    await offer.refreshDeposit();
   }
 
   function chooseModel(m: CarModel) {
@@ -201,22 +149,11 @@ export function useCarPackage() {
     void loadPackages(null);
   }
 
+  // An order holds its package: no other can be picked.
   function select(index: number) {
     if (realPackageItem.value) return;
-    if (activeIndex.value === index) {
-      activeIndex.value = -1;
-      return;
-    }
-    activeIndex.value = index;
-    packageItem.value = list.value[index] ?? null;
+    offer.select(index);
   }
-
-  function chooseCoupon() {
-    if (couponList.value.length === 0) return;
-    return chooser.open();
-  }
-
-  const depositUrl = (p: CarPackage) => `/pages/payConfirm/payDeposit?item=${JSON.stringify(p)}&type=car`;
 
   async function turnTo() {
     const pkg = selected.value;
@@ -226,7 +163,7 @@ export function useCarPackage() {
         return nav.open('/pages/payConfirm/payOverdue');
       return;
     }
-    if (userDeposit.value > 0) return nav.open(depositUrl(pkg));
+    if (userDeposit.value > 0) return nav.open(depositUrl('car', pkg));
     const order = realPackageItem.value;
     if (order) {
       if (Number(order.payStatus) === CAR_FEE_STATUS.unpaid)
@@ -262,20 +199,20 @@ export function useCarPackage() {
     userDeposit,
     depositKnown,
     loadingList,
-    refreshing,
+    refreshing: offer.refreshing,
     busy,
     selected,
     btnText,
-    couponText,
+    couponText: offer.couponText,
     sumLine,
     load,
-    unload,
+    unload: offer.stop,
     show,
-    refreshDeposit,
+    refreshDeposit: offer.refreshDeposit,
     refreshOrder,
     chooseModel,
     select,
-    chooseCoupon,
+    chooseCoupon: offer.chooseCoupon,
     turnTo,
   };
 }

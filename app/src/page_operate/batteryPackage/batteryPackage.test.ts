@@ -66,7 +66,7 @@ describe('battery package screen', () => {
       '30 天￥993.30元/天',
       '90 天￥269.52.99元/天',
     ]);
-    expect(s.cards()[0].classes()).toContain('bp__pkg--on');
+    expect(s.cards()[0].classes()).toContain('pkg-card--on');
   });
 
   it.each([
@@ -128,11 +128,11 @@ describe('battery package screen', () => {
     expect(s.button().attributes('disabled')).toBeUndefined();
     await s.cards()[0].trigger('click');
     expect(s.button().attributes('disabled')).toBeDefined();
-    expect(s.cards().some((c) => c.classes().includes('bp__pkg--on'))).toBe(false);
+    expect(s.cards().some((c) => c.classes().includes('pkg-card--on'))).toBe(false);
     expect(await s.go()).toBeUndefined();
     await s.cards()[2].trigger('click');
     expect(s.button().attributes('disabled')).toBeUndefined();
-    expect(s.cards()[2].classes()).toContain('bp__pkg--on');
+    expect(s.cards()[2].classes()).toContain('pkg-card--on');
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('battery package screen', () => {
     expect(s.button().attributes('disabled')).toBeDefined();
     expect(s.sum()).toBe('金额：￥0.01');
     fake.reply('getUserDeposit', 0);
-    await s.wrapper.get('.bp__refresh').trigger('click');
+    await s.wrapper.get('[data-test="refresh"]').trigger('click');
     await flushPromises();
     expect(fake.callsTo('getUserDeposit')).toHaveLength(2);
     expect(useStore().userInfo?.batteryDepositFlag).toBe(1);

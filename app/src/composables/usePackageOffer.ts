@@ -1,0 +1,114 @@
+// What the battery and the vehicle package screens share: the deposit due for the kind of rent,
+// the packages offered and the one picked, and the coupons of that kind with the one chosen.
+import { computed, ref, type Ref } from 'vue';
+import type { Coupon } from '@zelvo/contract/types';
+import { RENT_TYPE, USE_TYPE } from '@zelvo/contract/codes';
+import { api } from '@/api';
+import { pageUrl } from '@/platform';
+import { useStore } from '@/store';
+import { couponChooser } from './couponChooser';
+
+export type PackageKind = keyof typeof RENT_TYPE & keyof typeof USE_TYPE;
+
+export type ChosenCoupon = Pick<Coupon, 'id' | 'money'>;
+
+/** The deposit checkout for a package of this kind. */
+export function depositUrl(kind: PackageKind, pkg: unknown): string {
+  return pageUrl('pages/payConfirm/payDeposit', { item: JSON.stringify(pkg), type: kind });
+}
+
+export function usePackageOffer<P>(kind: PackageKind) {
+  const store = useStore();
+  const list = ref<P[]>([]) as Ref<P[]>;
+  const activeIndex = ref(-1);
+  const packageItem = ref<P | null>(null) as Ref<P | null>;
+  const couponList = ref<unknown[]>([]);
+  const couponItem = ref<ChosenCoupon | null>(null);
+  const userDeposit = ref(0);
+  /** False until the first deposit answer (or failure): till then the screen cannot tell where the button leads. */
+  const depositKnown = ref(false);
+  const loadingCoupons = ref(true);
+  const refreshing = ref(false);
+  const chooser = couponChooser(USE_TYPE[kind], (coupon) => (couponItem.value = coupon));
+
+  const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
+  const couponText = computed(() => {
+    if (couponList.value.length === 0) return '无可用优惠券';
+    return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
+  });
+
+  async function loadCoupons() {
+    try {
+      const res = await api.couponApi.getUserCoupons({ useType: USE_TYPE[kind] });
+      if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
+    } catch {
+      /* no coupons offered */
+    } finally {
+      loadingCoupons.value = false;
+    }
+  }
+
+  /** Deposit due, then profile, then configuration, one after the other. */
+  async function refreshDeposit() {
+    refreshing.value = true;
+    try {
+      try {
+        const res = await api.orderApi.getUserDeposit({ rentType: RENT_TYPE[kind] });
+        if (res.code === 0) userDeposit.value = Number(res.data) || 0;
+      } catch {
+        /* keep the last known deposit */
+      } finally {
+        depositKnown.value = true;
+      }
+      try {
+        await store.GetUserInfo();
+      } catch {
+        /* keep the stored profile */
+      }
+      try {
+        const res = await api.baseApi.getUserConfig();
+        if (res.code === 0) store.SET_USER_CONFIG(res.data);
+      } catch {
+        /* keep the stored configuration */
+      }
+    } finally {
+      refreshing.value = false;
+    }
+  }
+
+  /** A second tap on the picked package lets it go. */
+  function select(index: number) {
+    if (activeIndex.value === index) {
+      activeIndex.value = -1;
+      return;
+    }
+    activeIndex.value = index;
+    packageItem.value = list.value[index] ?? null;
+  }
+
+  function chooseCoupon() {
+    if (couponList.value.length === 0) return;
+    return chooser.open();
+  }
+
+  return {
+    store,
+    list,
+    activeIndex,
+    packageItem,
+    couponList,
+    couponItem,
+    userDeposit,
+    depositKnown,
+    loadingCoupons,
+    refreshing,
+    selected,
+    couponText,
+    loadCoupons,
+    refreshDeposit,
+    select,
+    chooseCoupon,
+    listen: chooser.listen,
+    stop: chooser.stop,
+  };
+}
