@@ -81,7 +81,9 @@ try {
   const faults = (async () => {
     await sleep(seconds * 350);
     metrics.mark('kill -9 service-2');
+    const killFrom = Date.now();
     await city.killInstance(1, 'SIGKILL');
+    metrics.killed(killFrom, Date.now());
     await sleep(5000);
     await city.startInstance(1);
     metrics.mark('instance restarted');
@@ -142,12 +144,18 @@ try {
   fs.writeFileSync(report, html({ metrics, seconds: took, checks, notes }));
   console.log(`\nReport: ${report}`);
   if (checks.some((c) => !c.ok)) code = 1;
-  // Requests that met the killed instance are retried by the balancer; errors beyond a few are a fault.
+  // Requests sent to the dead instance are retried by the balancer; errors beyond a few are a fault.
   const all = metrics.summaries();
   const errors = all.reduce((a, s) => a + s.errors, 0);
   const requests = all.reduce((a, s) => a + s.count, 0);
   if (errors > Math.max(5, requests * 0.01)) {
     console.log(`FAIL  ${errors} errors in ${requests} requests`);
+    code = 1;
+  }
+  // What the kill cut off is bounded by what was in flight on the killed instance.
+  const cutOff = all.reduce((a, s) => a + s.cutOff, 0);
+  if (cutOff > Math.max(50, requests * 0.05)) {
+    console.log(`FAIL  ${cutOff} requests cut off by the kill in ${requests} requests`);
     code = 1;
   }
   // No operation should have been lost to the kill: the sockets reconnect and follow to the end.

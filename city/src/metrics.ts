@@ -4,6 +4,8 @@ export interface Summary {
   name: string;
   count: number;
   errors: number;
+  /** Requests in flight on an instance at the moment it was killed: the fault itself, not a failure. */
+  cutOff: number;
   refused: number;
   p50: number;
   p95: number;
@@ -21,6 +23,9 @@ export class Metrics {
   readonly startedAt = Date.now();
   private samples = new Map<string, number[]>();
   private errors = new Map<string, number>();
+  private cutOffs = new Map<string, number>();
+  /** When instances were killed: [from, to] in epoch ms, the kill call's start and end. */
+  private kills: Array<[number, number]> = [];
   private refusals = new Map<string, Map<string, number>>();
   /** Completed requests per second of the run, for the chart. */
   readonly perSecond: number[] = [];
@@ -35,8 +40,25 @@ export class Metrics {
     this.perSecond[sec]! += 1;
   }
 
-  error(name: string) {
-    this.errors.set(name, (this.errors.get(name) ?? 0) + 1);
+  /**
+   * A failed request. One that started before a kill ended and failed after it began was cut off
+   * with the instance (the balancer retries only requests that never reached it): counted apart.
+   * Answers whether it was cut off.
+   */
+  error(name: string, startedAt?: number): boolean {
+    const now = Date.now();
+    const cut = startedAt !== undefined && this.kills.some(([from, to]) => startedAt <= to && now >= from);
+    if (cut) this.cutOff(name);
+    else this.errors.set(name, (this.errors.get(name) ?? 0) + 1);
+    return cut;
+  }
+
+  cutOff(name: string) {
+    this.cutOffs.set(name, (this.cutOffs.get(name) ?? 0) + 1);
+  }
+
+  killed(from: number, to: number) {
+    this.kills.push([from, to]);
   }
 
   /** A business refusal: counted apart from errors, with its text. */
@@ -51,7 +73,12 @@ export class Metrics {
   }
 
   summaries(): Summary[] {
-    const names = new Set([...this.samples.keys(), ...this.errors.keys(), ...this.refusals.keys()]);
+    const names = new Set([
+      ...this.samples.keys(),
+      ...this.errors.keys(),
+      ...this.cutOffs.keys(),
+      ...this.refusals.keys(),
+    ]);
     return [...names].sort().map((name) => {
       const sorted = [...(this.samples.get(name) ?? [])].sort((a, b) => a - b);
       const refused = [...(this.refusals.get(name)?.values() ?? [])].reduce((a, b) => a + b, 0);
@@ -59,6 +86,7 @@ export class Metrics {
         name,
         count: sorted.length,
         errors: this.errors.get(name) ?? 0,
+        cutOff: this.cutOffs.get(name) ?? 0,
         refused,
         p50: percentile(sorted, 50),
         p95: percentile(sorted, 95),

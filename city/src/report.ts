@@ -14,8 +14,9 @@ export function table(summaries: Summary[], seconds: number): string {
     ms(s.p99),
     String(s.refused),
     String(s.errors),
+    String(s.cutOff),
   ]);
-  const head = ['operation', 'count', 'per s', 'p50', 'p95', 'p99', 'refused', 'errors'];
+  const head = ['operation', 'count', 'per s', 'p50', 'p95', 'p99', 'refused', 'errors', 'cut off'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
@@ -75,7 +76,7 @@ export function html(opts: { metrics: Metrics; seconds: number; checks: Check[];
     .summaries()
     .map(
       (s) =>
-        `<tr><td>${esc(s.name)}</td><td>${s.count}</td><td>${(s.count / seconds).toFixed(1)}</td><td>${ms(s.p50)}</td><td>${ms(s.p95)}</td><td>${ms(s.p99)}</td><td>${s.refused}</td><td>${s.errors}</td></tr>`,
+        `<tr><td>${esc(s.name)}</td><td>${s.count}</td><td>${(s.count / seconds).toFixed(1)}</td><td>${ms(s.p50)}</td><td>${ms(s.p95)}</td><td>${ms(s.p99)}</td><td>${s.refused}</td><td>${s.errors}</td><td>${s.cutOff}</td></tr>`,
     )
     .join('');
   const checkRows = checks
@@ -91,7 +92,7 @@ export function html(opts: { metrics: Metrics; seconds: number; checks: Check[];
 <h2>Requests per second</h2>
 <svg width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><polyline fill="none" stroke="#1f6feb" stroke-width="2" points="${points}"/>${marks}</svg>
 <h2>Operations</h2>
-<table><tr><th>operation</th><th>count</th><th>per s</th><th>p50</th><th>p95</th><th>p99</th><th>refused</th><th>errors</th></tr>${rows}</table>
+<table><tr><th>operation</th><th>count</th><th>per s</th><th>p50</th><th>p95</th><th>p99</th><th>refused</th><th>errors</th><th>cut off</th></tr>${rows}</table>
 <h2>Invariants after the run</h2>
 <table>${checkRows}</table>`;
 }

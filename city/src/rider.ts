@@ -37,6 +37,16 @@ export interface RiderResult {
 
 class Refused extends Error {}
 
+/** A failed request; `cutOff` when it was in flight on an instance that was killed. */
+class Failed extends Error {
+  constructor(
+    message: string,
+    readonly cutOff: boolean,
+  ) {
+    super(message);
+  }
+}
+
 interface CashierOrder {
   cashierUrl?: string;
   outTradeNo?: string;
@@ -72,6 +82,7 @@ export class Rider {
   /** Calls an operation; answers data on code 0, throws Refused with the text otherwise. */
   private async call<T = unknown>(name: string, path: string, body: Record<string, unknown> = {}): Promise<T> {
     const started = performance.now();
+    const startedAt = Date.now();
     let res: Response;
     try {
       res = await fetch(`${this.world.base}${this.world.prefix}${path}`, {
@@ -84,13 +95,11 @@ export class Rider {
         body: JSON.stringify(body),
       });
     } catch (err) {
-      this.world.metrics.error(name);
-      throw err;
+      throw new Failed(`${name}: ${(err as Error).message}`, this.world.metrics.error(name, startedAt));
     }
     const envelope = (await res.json().catch(() => null)) as { code: number; data: unknown; message?: string } | null;
     if (!res.ok || !envelope) {
-      this.world.metrics.error(name);
-      throw new Error(`${name}: HTTP ${res.status}`);
+      throw new Failed(`${name}: HTTP ${res.status}`, this.world.metrics.error(name, startedAt));
     }
     this.world.metrics.record(name, performance.now() - started);
     if (envelope.code !== 0) {
@@ -108,10 +117,14 @@ export class Rider {
     const started = performance.now();
     const u = new URL(url);
     u.pathname += '/confirm';
-    const res = await fetch(u, { method: 'POST', headers: { authorization: `bearer ${this.token}` } });
+    const startedAt = Date.now();
+    const res = await fetch(u, { method: 'POST', headers: { authorization: `bearer ${this.token}` } }).catch(
+      (err: Error) => {
+        throw new Failed(`sandbox confirm: ${err.message}`, this.world.metrics.error('sandboxConfirm', startedAt));
+      },
+    );
     if (!res.ok) {
-      this.world.metrics.error('sandboxConfirm');
-      throw new Error(`sandbox confirm: HTTP ${res.status}`);
+      throw new Failed(`sandbox confirm: HTTP ${res.status}`, this.world.metrics.error('sandboxConfirm', startedAt));
     }
     this.world.metrics.record('sandboxConfirm', performance.now() - started);
   }
@@ -160,7 +173,9 @@ export class Rider {
         await this.operate('refundBattery', '/cabinet/refundBattery', this.cabinets[i % this.cabinets.length]!);
       }
     } catch (err) {
-      if (!(err instanceof Refused)) this.world.metrics.error('rider');
+      // A rider who gave up because a request was cut off by the kill is part of the fault.
+      if (err instanceof Failed && err.cutOff) this.world.metrics.cutOff('rider');
+      else if (!(err instanceof Refused)) this.world.metrics.error('rider');
     }
     return this.result;
   }
