@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { systemClock, type Clock } from './clock.js';
@@ -105,6 +104,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     config,
     db: connection.db,
     dialect: connection.dialect,
+    plain: connection.plain,
     clock: opts.clock ?? systemClock,
     events,
     profile,
@@ -134,14 +134,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     }
   });
 
-  await app.register(helmet, {
-    // The app's policy goes on its pages (installHardening); pages with their own keep theirs.
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    frameguard: { action: 'sameorigin' },
-    // Sent only over https, by installHardening.
-    strictTransportSecurity: false,
-  });
+  // The security headers, the app pages' policy and HSTS over https.
   installHardening(app, config);
 
   installVersionGate(app, deps);

@@ -77,6 +77,9 @@ const schema = z.object({
     .number()
     .positive()
     .default(24 * 30),
+  /** A token checked this recently is believed without reading it again; also how long a revoked token
+   * can still pass on another instance when the revocation's notice is lost. 0: read every time. */
+  TOKEN_CACHE_MS: z.coerce.number().int().min(0).max(60_000).default(5000),
   /** Live sign-in tokens one account may hold; a new sign-in ends the oldest beyond this. */
   TOKENS_PER_ACCOUNT: z.coerce.number().int().positive().default(5),
   SERVICE_PHONE: z.string().default('400-820-8820'),

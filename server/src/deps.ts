@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Clock } from './clock.js';
 import type { Database } from './db/types.js';
 import type { Dialect } from './db/connect.js';
+import type { PlainRunner } from './db/plain.js';
 import type { EventBus } from './events.js';
 import type { ProfileService } from './profile.js';
 import type { ServiceRegistry } from './services.js';
@@ -14,6 +15,8 @@ export interface Deps {
   config: Config;
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Plain statements for the hottest reads, prepared once per call site (db/plain.ts). */
+  plain: PlainRunner;
   clock: Clock;
   events: EventBus;
   profile: ProfileService;

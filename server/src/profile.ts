@@ -1,10 +1,9 @@
 // The profile record answered by getInfo, assembled from every feature's part.
-import { sql } from 'kysely';
 import type { Profile } from '@zelvo/contract/types';
 import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
 import { privatePictureUrl } from './features/upload/service.js';
-import { HAS_PASSWORD_SQL, USER_RECORD_COLUMNS, type UserRecord } from './features/auth/tokens.js';
+import type { UserRecord } from './features/auth/tokens.js';
 
 export type { Profile };
 
@@ -29,13 +28,13 @@ export class ProfileService {
     const u =
       record && record.id === userId && record.closed_at === null
         ? record
-        : await deps.db
-            .selectFrom('users')
-            .select(USER_RECORD_COLUMNS)
-            .select(sql<number>`${sql.raw(HAS_PASSWORD_SQL)}`.as('has_password'))
-            .where('id', '=', userId)
-            .where('closed_at', 'is', null)
-            .executeTakeFirst();
+        : (
+            await deps.plain<UserRecord>`
+              select id, phone, realname, face_body_auth, id_face_pic, id_back_pic, contact1, contact1_phone,
+                contact2, contact2_phone, devops, parent_user_id, parent_linked_at, created_at, closed_at,
+                case when password_hash is null then 0 else 1 end as has_password
+              from users where id = ${userId} and closed_at is null`
+          )[0];
     if (!u) return null;
     const base: Profile = {
       id: u.id,

@@ -1,29 +1,41 @@
 // Opens the database named by a DATABASE_URL: "sqlite:<file>" or "postgres://...".
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type PgModule from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './types.js';
+import { postgresPlain, sqlitePlain, type PlainRunner } from './plain.js';
 
 export type Dialect = 'sqlite' | 'postgres';
-
-// bigint columns hold epoch milliseconds: well inside the safe integer range.
-pg.types.setTypeParser(20, (v) => Number(v));
-// numeric columns (coordinates when declared so) come back as numbers too.
-pg.types.setTypeParser(1700, (v) => Number(v));
 
 export interface Connection {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Plain statements straight on the driver (see plain.ts). */
+  plain: PlainRunner;
   close(): Promise<void>;
 }
 
+/** The PostgreSQL driver, loaded only when a database address names PostgreSQL: a service on
+ * SQLite never pays for it at start. */
+export function loadPg(): typeof PgModule {
+  const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
+  // bigint columns hold epoch milliseconds: well inside the safe integer range.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  // numeric columns (coordinates when declared so) come back as numbers too.
+  pg.types.setTypeParser(1700, (v) => Number(v));
+  return pg;
+}
+
+export const isPostgresUrl = (url: string) => url.startsWith('postgres://') || url.startsWith('postgresql://');
+
 export function connect(url: string, opts: { poolSize?: number } = {}): Connection {
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+  if (isPostgresUrl(url)) {
+    const pool = new (loadPg().Pool)({ connectionString: url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', plain: postgresPlain(pool), close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -34,7 +46,7 @@ export function connect(url: string, opts: { poolSize?: number } = {}): Connecti
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', plain: sqlitePlain(sqlite, db), close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

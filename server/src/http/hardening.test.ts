@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testing.js';
-import { APP_CSP, HSTS, TEXTS } from './hardening.js';
+import { APP_CSP, HSTS, SECURITY_HEADERS, TEXTS } from './hardening.js';
 import { NUL_TEXT } from './operations.js';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
@@ -101,6 +101,19 @@ describe('operation paths answer the envelope', () => {
       payload: '{}',
     });
     expect(behindTls.headers['strict-transport-security']).toBe(HSTS);
+  });
+});
+
+describe('the security headers', () => {
+  it.each([
+    ['an operation', () => post('/api/user/config/getUserConfig', '{}')],
+    ['an app page', () => t.app.inject({ method: 'GET', url: '/pages/index/index' })],
+    ['an unknown operation', () => post('/api/user/nothing/here', '{}')],
+    ['broken JSON', () => post('/api/user/config/getUserConfig', '{"a":')],
+  ])('are on %s', async (_what, send) => {
+    const res = await send();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers[name], name).toBe(value);
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 });
 

@@ -37,6 +37,22 @@ export const APP_CSP = [
 
 export const HSTS = 'max-age=15552000; includeSubDomains';
 
+/** Headers every answer carries: no framing by other sites, no sniffing, no referrer, a window and
+ * resources of our own origin. Fixed, so they are set as one object instead of by a chain of
+ * middlewares on every request. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
 /**
  * The HTTP server: a request whose body never finishes is closed after REQUEST_TIMEOUT_MS (checked
  * often enough for that to hold), and at most MAX_CONNECTIONS sockets are open at once.
@@ -76,6 +92,11 @@ function textOf(err: FastifyError): string {
 }
 
 export function installHardening(app: FastifyInstance, config: Config) {
+  // Set first: a route may still set its own.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

@@ -7,6 +7,7 @@ import { createSmsSender } from '../../sms/index.js';
 import { authCountersMigration, authMigration, smsHoldsMigration } from './migration.js';
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
 import { bearerToken, revokeToken } from './tokens.js';
+import { tokenCacheOf } from './tokenCache.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
@@ -15,6 +16,8 @@ export const authFeature: Feature = {
   migrations: [authMigration, authCountersMigration, smsHoldsMigration],
   provide(deps) {
     deps.services.sms = createSmsSender(deps.config, () => deps.clock.now());
+    // Listening for other instances' revocations from the start, not from the first signed-in request.
+    tokenCacheOf(deps);
   },
   register(ops, deps, app) {
     ops.define('sendLoginSms', { auth: 'none' }, ({ body }) => sendLoginSms(deps, body.phone));

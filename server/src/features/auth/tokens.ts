@@ -1,9 +1,10 @@
 // Opaque bearer tokens: random, stored only as a SHA-256 hash, with an expiry.
 import crypto from 'node:crypto';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
+import { tokenCacheOf } from './tokenCache.js';
 
 /** The user's own record, as the profile reads it: everything but the password hash, which it
  * only tells apart from none (`has_password` 1 or 0). */
@@ -13,30 +14,10 @@ export interface AuthUser {
   id: number;
   phone: string;
   devops: number;
-  /** The whole record, read with the token in one query, so that the profile need not read it again. */
-  record: UserRecord;
+  /** The whole record when it was read with the token just now (not when the token came from the
+   * cache): the profile then need not read it again. */
+  record?: UserRecord;
 }
-
-export const USER_RECORD_COLUMNS = [
-  'id',
-  'phone',
-  'realname',
-  'face_body_auth',
-  'id_face_pic',
-  'id_back_pic',
-  'contact1',
-  'contact1_phone',
-  'contact2',
-  'contact2_phone',
-  'devops',
-  'parent_user_id',
-  'parent_linked_at',
-  'created_at',
-  'closed_at',
-] as const satisfies ReadonlyArray<keyof UserRecord>;
-
-/** Whether the user has a password, as 1 or 0, without reading the hash out. */
-export const HAS_PASSWORD_SQL = 'case when users.password_hash is null then 0 else 1 end';
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -60,7 +41,7 @@ export async function issueToken(deps: Deps, userId: number, db: Db = deps.db): 
     })
     .execute();
   // The oldest end first: a stolen token does not outlive a few new sign-ins.
-  await db
+  const trimmed = await db
     .updateTable('auth_tokens')
     .set({ revoked_at: now })
     .where('user_id', '=', userId)
@@ -74,38 +55,50 @@ export async function issueToken(deps: Deps, userId: number, db: Db = deps.db): 
         .orderBy('live.id', 'desc')
         .limit(deps.config.TOKENS_PER_ACCOUNT),
     )
-    .execute();
+    .executeTakeFirst();
+  if (Number(trimmed.numUpdatedRows) > 0) await tokenCacheOf(deps).revoked({ userId });
   return token;
 }
 
 /** Ends the one token it is given (sign-out). */
 export async function revokeToken(deps: Deps, token: string): Promise<void> {
   if (!token || token.length > 200) return;
+  const tokenHash = hash(token);
   await deps.db
     .updateTable('auth_tokens')
     .set({ revoked_at: deps.clock.now() })
-    .where('token_hash', '=', hash(token))
+    .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .execute();
+  await tokenCacheOf(deps).revoked({ tokenHash });
 }
 
-// Our own column names, not input: safe as raw SQL, and built once.
-const RECORD_SELECT = sql.raw(
-  [...USER_RECORD_COLUMNS.map((c) => `users.${c}`), `${HAS_PASSWORD_SQL} as has_password`].join(', '),
-);
-
+/** Who a token belongs to, from the cache when it was checked moments ago (see tokenCache.ts for how
+ * long a revoked token can still pass), else from the database. */
 export async function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
-  // Every signed-in request runs this: plain SQL, which costs a fraction of building the query.
-  const { rows } = await sql<UserRecord>`
-    select ${RECORD_SELECT}
+  const tokenHash = hash(token);
+  const cache = tokenCacheOf(deps);
+  const now = deps.clock.now();
+  const known = cache.get(tokenHash, now);
+  if (known) return known;
+  const rows = await deps.plain<UserRecord & { token_expires_at: number }>`
+    select users.id, users.phone, users.realname, users.face_body_auth, users.id_face_pic, users.id_back_pic,
+      users.contact1, users.contact1_phone, users.contact2, users.contact2_phone, users.devops,
+      users.parent_user_id, users.parent_linked_at, users.created_at, users.closed_at,
+      case when users.password_hash is null then 0 else 1 end as has_password,
+      auth_tokens.expires_at as token_expires_at
     from auth_tokens inner join users on users.id = auth_tokens.user_id
-    where auth_tokens.token_hash = ${hash(token)}
+    where auth_tokens.token_hash = ${tokenHash}
       and auth_tokens.revoked_at is null
-      and auth_tokens.expires_at > ${deps.clock.now()}
-      and users.closed_at is null`.execute(deps.db);
-  const record = rows[0];
-  return record ? { id: record.id, phone: record.phone, devops: record.devops, record } : null;
+      and auth_tokens.expires_at > ${now}
+      and users.closed_at is null`;
+  const row = rows[0];
+  if (!row) return null;
+  const { token_expires_at: expiresAt, ...record } = row;
+  const user = { id: record.id, phone: record.phone, devops: record.devops };
+  cache.put(tokenHash, user, expiresAt, now);
+  return { ...user, record };
 }
 
 /** Ends every session of a user (password change, account closed). */
@@ -116,6 +109,7 @@ export async function revokeAllTokens(deps: Deps, userId: number, db: Db = deps.
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+  await tokenCacheOf(deps).revoked({ userId });
 }
 
 /** Reads "bearer <token>" (any case) from an Authorization header. */

@@ -240,7 +240,10 @@ export async function batteryInfo(deps: Deps, userId: number, batteryNo: string)
 
 /** The rider's battery fields of the profile; overdue runs only while a battery is held. */
 export async function batteryProfile(deps: Deps, userId: number, share: ProfileShare) {
-  const b = await heldBattery(deps, userId);
+  // Every profile read runs this: a plain statement.
+  const [b] = await deps.plain<{
+    battery_no: string;
+  }>`select battery_no from batteries where holder_user_id = ${userId}`;
   if (!b) return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
   const plan = (await sharedPlanStates(deps, userId, share)).battery;
   const days = plan.hasPlan ? plan.overdueDays : 0;

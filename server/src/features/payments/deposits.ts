@@ -82,7 +82,8 @@ export function depositKind(deps: Deps): PurchaseKind {
 }
 
 export async function depositProfile(deps: Deps, userId: number) {
-  const rows = await deps.db.selectFrom('rider_deposits').select('rent_type').where('user_id', '=', userId).execute();
+  // Every profile read runs this: a plain statement.
+  const rows = await deps.plain<{ rent_type: number }>`select rent_type from rider_deposits where user_id = ${userId}`;
   const paid = new Set(rows.map((r) => r.rent_type));
   return {
     // 1 paid, 2 not paid

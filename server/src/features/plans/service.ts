@@ -47,7 +47,21 @@ export async function planStates(db: Db, now: number, userId: number): Promise<R
 
 /** The profile's view of both plans, read once per profile however many parts need it. */
 export function sharedPlanStates(deps: Deps, userId: number, share: ProfileShare) {
-  return share('plans', () => planStates(deps.db, deps.clock.now(), userId));
+  return share('plans', async () => {
+    // Every profile read runs this: a plain statement.
+    const rows = await deps.plain<Selectable<RiderPlanTable>>`select * from rider_plans where user_id = ${userId}`;
+    const now = deps.clock.now();
+    return {
+      battery: stateOf(
+        rows.find((r) => r.kind === 'battery'),
+        now,
+      ),
+      car: stateOf(
+        rows.find((r) => r.kind === 'car'),
+        now,
+      ),
+    };
+  });
 }
 
 function stateOf(p: Selectable<RiderPlanTable> | undefined, now: number): PlanState {

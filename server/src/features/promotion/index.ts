@@ -6,7 +6,7 @@ import { toYuan } from '../../money.js';
 import { promotionMigration } from './migration.js';
 import { linkNewUser, listSonUsers, rewardReferral, shareCode } from './referrals.js';
 import { getPayee, signPayee } from './payee.js';
-import { applyPayoutNotice, listMoneyRecords, listWithdrawals, resubmitPayouts, walletOf, withdraw } from './wallet.js';
+import { applyPayoutNotice, listMoneyRecords, listWithdrawals, resubmitPayouts, withdraw } from './wallet.js';
 import { seedPromotion } from './seed.js';
 
 export const PAYOUT_NOTIFY_PATH = '/api/payout/notify';
@@ -52,8 +52,10 @@ export const promotionFeature: Feature = {
     ops.define('getUserMoneyRecord', { auth: 'user' }, ({ user, body }) => listMoneyRecords(deps, user.id, body));
   },
   async profile(deps, userId) {
-    const w = await walletOf(deps.db, userId);
-    return { totalMoney: toYuan(w.balanceFen), freezeMoney: toYuan(w.frozenFen) };
+    // Every profile read runs this: a plain statement.
+    const [w] = await deps.plain<{ balance_fen: number; frozen_fen: number }>`
+      select balance_fen, frozen_fen from wallets where user_id = ${userId}`;
+    return { totalMoney: toYuan(w?.balance_fen ?? 0), freezeMoney: toYuan(w?.frozen_fen ?? 0) };
   },
   seed: seedPromotion,
   start(deps) {

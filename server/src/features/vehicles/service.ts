@@ -99,7 +99,9 @@ export async function carOverdueDays(deps: Deps, userId: number): Promise<number
 
 /** The rider's vehicle fields of the profile. */
 export async function vehicleProfile(deps: Deps, userId: number, share: ProfileShare) {
-  const v = await heldVehicle(deps, userId);
+  // Every profile read runs this: a plain statement.
+  const [v] = await deps.plain<{ car_no: string; plate: string; pics: string }>`
+    select car_no, plate, pics from vehicles where holder_user_id = ${userId}`;
   if (!v) return { carNo: '', carNumber: '', carPics: [] as string[], carOverdue: 0, carOverdueMoney: 0 };
   const plan = (await sharedPlanStates(deps, userId, share)).car;
   const days = plan.hasPlan ? plan.overdueDays : 0;

@@ -1,0 +1,52 @@
+// `npm run profile -w bench -- <scenario> [case number]`: runs one case's load and writes a CPU
+// profile of the service process for that span only (no peer), to read in a profiler.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Session } from 'node:inspector/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { measure } from './load.js';
+import { startBenchSystem } from './system.js';
+import type { Scenario } from './types.js';
+
+const [name, which = '0'] = process.argv.slice(2);
+if (!name) {
+  console.error('usage: profile <scenario> [case number]');
+  process.exit(1);
+}
+const system = await startBenchSystem();
+// "bare": the peer itself, to see what every answer costs before any of the service's work.
+const bare: Scenario = {
+  name: 'bare',
+  cases: () => [{ label: 'bare Fastify route', request: { path: new URL(system.bareUrl).pathname } }],
+};
+const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scenarios', `${name}.ts`);
+const scenario = name === 'bare' ? bare : ((await import(pathToFileURL(file).href)) as { default: Scenario }).default;
+const session = new Session();
+session.connect();
+try {
+  const cases = await scenario.cases(system.ctx);
+  const c = cases[Number(which)];
+  if (!c) throw new Error(`${name} has ${cases.length} cases`);
+  await c.prepare?.();
+  const load = {
+    url: (name === 'bare' ? new URL(system.bareUrl).origin : system.ctx.baseUrl) + c.request.path,
+    headers: c.request.headers ?? system.ctx.headers(),
+    body: c.request.body ?? {},
+    connections: 32,
+    seconds: Number(process.env.BENCH_SECONDS) || 5,
+    maxRequests: 500_000,
+    warmupSeconds: 0,
+  };
+  // Warm the code first, outside the profile.
+  await measure({ ...load, seconds: 2 });
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  const r = await measure(load);
+  const { profile } = await session.post('Profiler.stop');
+  const out = path.resolve(process.env.PROFILE_OUT ?? `${name}-${which}.cpuprofile`);
+  fs.writeFileSync(out, JSON.stringify(profile));
+  console.log(`${c.label}: ${r.rps.toFixed(0)} rps, ${r.errors} errors; profile in ${out}`);
+} finally {
+  session.disconnect();
+  await system.close();
+}

@@ -1,0 +1,54 @@
+// Plain statements for the hottest reads: SQL text written once at its call site, prepared once,
+// run straight on the driver. Building and compiling a query through the builder costs more than
+// SQLite takes to answer a lookup by key.
+import { CompiledQuery, type Kysely } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Pool } from 'pg';
+import type { Database } from './types.js';
+
+/** A value bound to a placeholder: interpolations are always values, never pieces of SQL. */
+export type PlainValue = string | number | bigint | null | Buffer;
+
+/** `await deps.plain<Row>`select ... where id = ${id}`` : the rows. */
+export type PlainRunner = <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => Promise<R[]>;
+
+/** The SQL text of a call site with the dialect's placeholders ("?" or "$n"). */
+function textOf(strings: TemplateStringsArray, numbered: boolean): string {
+  let text = strings[0];
+  for (let i = 1; i < strings.length; i++) text += (numbered ? `$${i}` : '?') + strings[i];
+  return text;
+}
+
+/** SQLite: a prepared statement per call site (the template's strings are the same object on every
+ * call). While a transaction holds the one connection, the read waits its turn through the builder's
+ * driver instead: it must not see that transaction's uncommitted rows. */
+export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>): PlainRunner {
+  const prepared = new WeakMap<TemplateStringsArray, { text: string; stmt: BetterSqlite3.Statement }>();
+  return async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    let hit = prepared.get(strings);
+    if (!hit) {
+      const text = textOf(strings, false);
+      hit = { text, stmt: sqlite.prepare(text) };
+      prepared.set(strings, hit);
+    }
+    if (sqlite.inTransaction || hit.stmt.busy) {
+      return (await db.executeQuery<R>(CompiledQuery.raw(hit.text, values))).rows;
+    }
+    return hit.stmt.all(...values) as R[];
+  };
+}
+
+/** PostgreSQL: a named prepared statement per call site, parsed and planned once per connection. */
+export function postgresPlain(pool: Pool): PlainRunner {
+  const named = new WeakMap<TemplateStringsArray, { name: string; text: string }>();
+  let next = 0;
+  return async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    let hit = named.get(strings);
+    if (!hit) {
+      hit = { name: `zelvo_plain_${++next}`, text: textOf(strings, true) };
+      named.set(strings, hit);
+    }
+    const res = await pool.query({ name: hit.name, text: hit.text, values });
+    return res.rows as R[];
+  };
+}
