@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { measure, type LoadResult } from './load.js';
 import { BARE_ANSWER, startBenchSystem } from './system.js';
 import { bundleReport } from './bundle.js';
+import { startupReport } from './startup.js';
 import type { BenchCase, Scenario } from './types.js';
 
 const num = (name: string, fallback: number) => {
@@ -41,9 +42,12 @@ const row = (label: string, r: LoadResult, ratio: string) =>
   `  ${label.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} rps  p50 ${r.p50ms.toFixed(2).padStart(7)} ms  p99 ${r.p99ms.toFixed(2).padStart(7)} ms  ${ratio}` +
   (r.errors ? `  (${r.errors} errors)` : '');
 
-const only = process.argv.slice(2);
-const scenarios = await loadScenarios(only);
-if (scenarios.length === 0) {
+const args = process.argv.slice(2);
+// "startup" is measured apart from the request scenarios, after them.
+const withStartup = args.length === 0 || args.includes('startup');
+const only = args.filter((a) => a !== 'startup');
+const scenarios = args.length > 0 && only.length === 0 ? [] : await loadScenarios(only);
+if (scenarios.length === 0 && !withStartup) {
   console.error(`No scenario matches ${only.join(', ')}`);
   process.exit(1);
 }
@@ -127,5 +131,10 @@ try {
   await system.close();
 }
 console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of JSON.`);
+if (withStartup) {
+  const lines = await startupReport().catch((err: Error) => [`  start-up: failed (${err.message})`]);
+  console.log(['\nThe built service (server/dist/main.mjs):', ...lines].join('\n'));
+  summary.push(...lines.map((l) => l.trim()));
+}
 console.log(['\nThe built app (app/dist):', ...bundleReport()].join('\n'));
 console.log(summary.length ? `Summary:\n  ${summary.join('\n  ')}` : 'Summary: nothing measured');

@@ -9,7 +9,6 @@ import { connect, type Connection } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { coreMigration } from './db/core-migration.js';
 import { MemoryEventBus, type EventBus } from './events.js';
-import { PostgresEventBus } from './events-postgres.js';
 import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
@@ -59,6 +58,8 @@ async function makeEventBus(config: Config, connection: Connection, log: Fastify
   if (connection.dialect !== 'postgres') {
     throw new Error('EVENT_BUS=postgres needs the service on PostgreSQL: set DATABASE_URL to a postgres:// address');
   }
+  // Loaded here: a service on SQLite never loads the PostgreSQL driver.
+  const { PostgresEventBus } = await import('./events-postgres.js');
   return PostgresEventBus.open({ url: config.DATABASE_URL, db: connection.db, log: log.child({ part: 'events' }) });
 }
 
