@@ -6,6 +6,7 @@ describe('cabinet number of a scanned text', () => {
     ['https://zelvo.example/c?sn=ZV0001', 'ZV0001'],
     ['https://zelvo.example/c?sn=ZV0001&from=poster', 'ZV0001'],
     ['https://zelvo.example/c?sn=ZV0001#top', 'ZV0001'],
+    ['sn=ZV0003', 'ZV0003'],
     ['  ZV0002  ', 'ZV0002'],
     ['sn=', ''],
     ['', ''],

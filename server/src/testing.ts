@@ -1,8 +1,10 @@
 // A fresh service on a fresh database for each test file: SQLite by default,
 // PostgreSQL when TEST_DATABASE_URL points at a server (a new database per service).
 import type { ApiResponse } from '@zelvo/contract/envelope';
-import type { OperationName } from '@zelvo/contract/operations';
+import type { Operation, OperationName } from '@zelvo/contract/operations';
 import { operation } from '@zelvo/contract/operations';
+import type { PAY_FLAG } from '@zelvo/contract/codes';
+import type { AnswerOf, RequestOf } from '@zelvo/contract/types';
 import { ManualClock } from './clock.js';
 import { startService, type RunningService } from './system.js';
 import { issueToken } from './features/auth/tokens.js';
@@ -12,16 +14,32 @@ export { freshDatabase, startService } from './system.js';
 
 export interface TestServer extends RunningService {
   clock: ManualClock;
-  /** Sends an operation through fastify.inject and returns the envelope. */
-  call<T = any>(
-    name: OperationName,
-    body?: unknown,
-    token?: string,
-    headers?: Record<string, string>,
-  ): Promise<ApiResponse<T>>;
+  /**
+   * Sends an operation through fastify.inject and returns the envelope: the body is what a client
+   * may send for it, the answer's data its answer type (a refusal's data is its text). A test that
+   * sends a body off the contract on purpose says so with `offContract(...)`.
+   */
+  call<N extends OperationName>(name: N, ...args: CallArgs<N>): Promise<ApiResponse<AnswerOf<N>>>;
   /** Creates (or finds) an account for the phone and returns a fresh token. */
   signIn(phone?: string, fields?: Partial<Record<string, unknown>>): Promise<{ token: string; userId: number }>;
 }
+
+type Payable = Extract<Operation, { payFlag: true }>['name'];
+/** The body as a client sends it: the request, and `payFlag` where the operation creates a payable order. */
+export type WireBodyOf<N extends OperationName> = RequestOf<N> &
+  (N extends Payable ? { payFlag?: typeof PAY_FLAG } : Record<never, never>);
+type CallArgs<N extends OperationName> = [
+  ...body: Record<never, never> extends WireBodyOf<N>
+    ? [body?: WireBodyOf<N> | OffContract]
+    : [body: WireBodyOf<N> | OffContract],
+  token?: string,
+  headers?: Record<string, string>,
+];
+
+declare const offContractBody: unique symbol;
+/** A request body that breaks the operation's contract on purpose (to see it refused). */
+export type OffContract = { readonly [offContractBody]: true };
+export const offContract = (body: unknown): OffContract => body as OffContract;
 
 let phoneSeq = 0;
 export function testPhone(): string {
@@ -47,7 +65,12 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   });
   const config = service.config;
 
-  const call: TestServer['call'] = async (name, body = {}, token, headers = {}) => {
+  const call = async (
+    name: OperationName,
+    body: unknown = {},
+    token?: string,
+    headers: Record<string, string> = {},
+  ) => {
     const res = await service.app.inject({
       method: 'POST',
       url: config.API_PREFIX + operation(name).path,
@@ -60,7 +83,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       payload: JSON.stringify(body),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
-    return res.json();
+    return res.json<ApiResponse<unknown>>();
   };
 
   const signIn: TestServer['signIn'] = async (phone = testPhone(), fields = {}) => {
@@ -82,5 +105,5 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     return { token: await issueToken(service.deps, user.id), userId: user.id };
   };
 
-  return { ...service, clock, call, signIn };
+  return { ...service, clock, call: call as TestServer['call'], signIn };
 }

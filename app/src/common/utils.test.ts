@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { location, pictures, scanner, storage, system, ui } from '@/platform';
 import { authorizeUtils, PERMISSIONS, PERMISSION_TEXTS } from '@/static/utils/authUtil';
 import { createFakeBackend, ok, type FakeBackend } from '@/testing/fakeBackend';
-import { DEFAULT_POSITION, formatTime, getUserLocation, handleScanCode, pickPictures } from './utils';
+import { DEFAULT_POSITION } from '@zelvo/contract/rules';
+import { formatTime, getUserLocation, handleScanCode, pickPictures } from './utils';
 
 describe('formatTime', () => {
   const t = new Date(2024, 2, 5, 7, 8, 9).getTime();

@@ -2,10 +2,7 @@
 import { location, pictures, scanner, storage, ui, type Position } from '@/platform';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import { uploadPicture } from './http.interceptor';
-
-export const DEFAULT_POSITION: Readonly<Position> = Object.freeze({ latitude: 30.26, longitude: 120.19 });
-
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+import { DEFAULT_POSITION, PHONE_PATTERN } from '@zelvo/contract/rules';
 
 export function isMobile(phone: unknown): boolean {
   return typeof phone === 'string' && PHONE_PATTERN.test(phone.trim());

@@ -3,7 +3,7 @@
 import { api } from '@/api';
 import { handleScanCode } from '@/common/utils';
 import { nav, pageUrl } from '@/platform';
-import { cabinetNoFromQr } from './swap';
+import { cabinetNoOf } from '@zelvo/contract/rules';
 import { useSubmit } from './useSubmit';
 
 export type CabinetAction = 'take' | 'swap' | 'return' | 'freeze';
@@ -30,7 +30,7 @@ export function useCabinetStart() {
       (started) =>
         nav.open(
           pageUrl('pages/index/cabinetWs', {
-            cabinetNo: cabinetNoFromQr(text) || started.cabinetNo,
+            cabinetNo: cabinetNoOf(text) || started.cabinetNo,
             typeName,
             operationId: started.operationId,
           }),

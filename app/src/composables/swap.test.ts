@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   batteryPicture,
-  cabinetNoFromQr,
   cabinetStatusLabel,
   initialProgress,
   mainButton,
@@ -77,18 +76,6 @@ describe('pictures', () => {
     [100, 5],
   ])('charge %s%% shows battery%s.png', (soc, level) => {
     expect(batteryPicture(soc)).toBe(`/static/images/battery${level}.png`);
-  });
-});
-
-describe('the cabinet number of a scanned text', () => {
-  it.each([
-    ['https://zelvo.example/cabinet?sn=ZV0001', 'ZV0001'],
-    ['https://zelvo.example/c?sn=ZV0002&from=poster', 'ZV0002'],
-    ['sn=ZV0003', 'ZV0003'],
-    ['ZV0004', 'ZV0004'],
-    [' ZV0005 ', 'ZV0005'],
-  ])('%s → %s', (text, no) => {
-    expect(cabinetNoFromQr(text)).toBe(no);
   });
 });
 

@@ -1,12 +1,5 @@
 // Small rules of the swap screens: which picture, which button, which words.
 
-/** The cabinet number in a scanned text: what follows "sn=" (up to any further query part), or the whole text. */
-export function cabinetNoFromQr(text: string): string {
-  const pieces = String(text ?? '').split('sn=');
-  if (pieces.length < 2) return String(text ?? '').trim();
-  return pieces[1].split(/[&#?\s]/)[0].trim();
-}
-
 export const MARKER_MAX = 12;
 
 /** Marker picture of a cabinet by its online state and ready batteries; more than 12 shows "12+". */

@@ -34,9 +34,9 @@ export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
   const self = ref<MapMarker | null>(null);
   const markers = ref<MapMarker[]>([]);
   const text = ref('');
-  const list = usePagedList<CabinetRow>((body) => api.cabinetApi.getCabinetLocalList(body), {
-    longitude: '',
-    latitude: '',
+  const list = usePagedList((body) => api.cabinetApi.getCabinetLocalList(body), {
+    longitude: '' as number | '',
+    latitude: '' as number | '',
     search: '',
   });
 

@@ -6,12 +6,13 @@ import { nav, system, ui, type MapMarker } from '@/platform';
 import type { BatteryRecord } from '@zelvo/contract/types';
 import { useStore, type UserInfo } from '@/store';
 import { useCabinetStart } from './cabinetOperation';
+import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
 export function useBatteryDetail() {
   const store = useStore();
   const battery = ref<BatteryRecord | null>(null);
-  const latitude = ref(30.26);
-  const longitude = ref(120.19);
+  const latitude = ref(DEFAULT_POSITION.latitude);
+  const longitude = ref(DEFAULT_POSITION.longitude);
   const markers = ref<MapMarker[]>([]);
   const { busy, scanAndStart } = useCabinetStart();
 

@@ -2,15 +2,12 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue';
 import type { ApiResponse, Page } from '@zelvo/contract/envelope';
 
-// The filters stay loosely typed: each list hands them to its own operation, whose request type
-// checks them there.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Filters = Record<string, any>;
-export type PagedQuery = Filters & { page: number; size: number };
+/** What a list asks its operation for: its own filters and the page; the operation's request type checks both. */
+export type PagedQuery<F extends object = Record<never, never>> = F & { page: number; size: number };
 
-export interface PagedList<T> {
+export interface PagedList<T, F extends object = Record<never, never>> {
   records: Ref<T[]>;
-  query: PagedQuery;
+  query: PagedQuery<F>;
   total: Ref<number>;
   allLoaded: Ref<boolean>;
   loading: Ref<boolean>;
@@ -18,15 +15,15 @@ export interface PagedList<T> {
   loaded: Ref<boolean>;
   reset(): Promise<void>;
   loadMore(): Promise<void>;
-  setFilter(key: string, value: unknown): Promise<void>;
+  setFilter<K extends keyof F>(key: K, value: F[K]): Promise<void>;
 }
 
-export function usePagedList<T = unknown>(
-  operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
-  filters: Filters = {},
+export function usePagedList<T, F extends object = Record<never, never>>(
+  operation: (body: PagedQuery<F>) => Promise<ApiResponse<Page<T>>>,
+  filters: F = {} as F,
   size = 10,
-): PagedList<T> {
-  const query = reactive({ ...filters, page: 1, size }) as PagedQuery;
+): PagedList<T, F> {
+  const query = reactive({ ...filters, page: 1, size }) as PagedQuery<F>;
   const records = shallowRef<T[]>([]) as Ref<T[]>;
   const total = ref(0);
   const allLoaded = ref(false);
@@ -68,8 +65,8 @@ export function usePagedList<T = unknown>(
     return load('append');
   }
 
-  function setFilter(key: string, value: unknown): Promise<void> {
-    query[key] = value;
+  function setFilter<K extends keyof F>(key: K, value: F[K]): Promise<void> {
+    (query as F)[key] = value;
     return reset();
   }
 

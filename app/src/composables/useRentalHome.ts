@@ -2,7 +2,6 @@
 // (signed in, verified, two emergency contacts, nothing overdue), the first failing one asked.
 import { ref } from 'vue';
 import type { RentalPoint } from '@zelvo/contract';
-import type { RequestOf } from '@zelvo/contract/types';
 import { api } from '@/api';
 import { nav, system, ui } from '@/platform';
 import { useStore } from '@/store';
@@ -35,13 +34,10 @@ export function distanceText(d: unknown): string {
 export function useRentalHome() {
   const store = useStore();
   const search = ref('');
-  const list = usePagedList<RentalPoint>(
-    (body) => api.rentalApi.getRentalLocalList(body as RequestOf<'getRentalLocalList'>),
-    {
-      search: '',
-      longitude: '',
-      latitude: '',
-    },
+  const list = usePagedList(
+    (body) => api.rentalApi.getRentalLocalList(body),
+    // No position yet: the points come without distances.
+    { search: '', longitude: '' as number | '', latitude: '' as number | '' },
   );
   const pointItem = ref<RentalPoint | null>(null);
   let located = false;

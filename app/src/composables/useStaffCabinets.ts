@@ -14,10 +14,11 @@ import { pickPictures } from '@/common/utils';
 import { chooseLocation, nav, stopPullDownRefresh, system, ui } from '@/platform';
 import { usePagedList } from './usePagedList';
 import { useSubmit } from './useSubmit';
+import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
 export function useCabinetList() {
   const text = ref('');
-  const list = usePagedList<StaffCabinetRow>((body) => api.devopsApi.getCabinetList(body), { search: '' });
+  const list = usePagedList((body) => api.devopsApi.getCabinetList(body), { search: '' });
   const search = () => list.setFilter('search', text.value.trim());
   const open = (row: StaffCabinetRow) => nav.open(`/page_operate/cabinet/detail?id=${row.id}`);
   return { text, list, search, open };
@@ -57,8 +58,8 @@ export function useCabinetEdit() {
     const lng = Number(r.longitude);
     const known = Number.isFinite(lat) && Number.isFinite(lng) && (lat !== 0 || lng !== 0);
     const place = await chooseLocation({
-      latitude: known ? lat : 30.26,
-      longitude: known ? lng : 120.19,
+      latitude: known ? lat : DEFAULT_POSITION.latitude,
+      longitude: known ? lng : DEFAULT_POSITION.longitude,
       keyword: String(r.address ?? ''),
     });
     if (!place || record.value !== r) return;

@@ -9,6 +9,7 @@ import type { BatteryRecord, CabinetCard, MapCabinet } from '@zelvo/contract/typ
 import { useStore } from '@/store';
 import { LOGIN_URL, mainButton, markerIcon } from './swap';
 import { useCabinetStart } from './cabinetOperation';
+import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
 export const SELF_MARKER_ID = 10000;
 const MESSAGES_TAB = 2;
@@ -36,8 +37,8 @@ export function isMoveEnd(event: unknown): boolean {
 
 export function useSwapHome(mapRef: Ref<MapContext | null>) {
   const store = useStore();
-  const latitude = ref(30.26);
-  const longitude = ref(120.19);
+  const latitude = ref(DEFAULT_POSITION.latitude);
+  const longitude = ref(DEFAULT_POSITION.longitude);
   const scale = ref(15);
   const queryCentre = ref<{ latitude: number; longitude: number } | null>(null);
   const cabinets = shallowRef<MapCabinet[]>([]);

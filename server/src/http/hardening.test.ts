@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestServer, type TestServer, offContract } from '../testing.js';
 import { APP_CSP, HSTS, SECURITY_HEADERS, TEXTS } from './hardening.js';
 import { NUL_TEXT } from './operations.js';
 
@@ -84,7 +84,7 @@ describe('operation paths answer the envelope', () => {
       ['getCabinetUserMapList', { latitude: 30, longitude: 120, search: 'a\u0000', 'k\u0000': 1 }, NUL_TEXT],
     ];
     for (const [name, body, text] of cases) {
-      expect(await t.call(name as never, body, token), name).toMatchObject({ code: 1, data: text });
+      expect(await t.call(name as never, offContract(body), token), name).toMatchObject({ code: 1, data: text });
     }
     // The largest id still fits and simply names nothing.
     expect((await t.call('getHelpNotice', { id: 2 ** 31 - 1 }, token)).code).not.toBe(500);

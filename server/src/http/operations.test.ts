@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestServer, type TestServer, offContract } from '../testing.js';
 import type { Feature } from '../features/types.js';
 import { Refusal } from './refusal.js';
 import { versionBelow } from './version.js';
@@ -50,13 +50,13 @@ describe('operation registry', () => {
       ['getCarPackageList', token, { code: 1, data: '该功能暂未开放' }],
     ];
     for (const [name, tok, expected] of cases) {
-      expect(await t.call(name as never, {}, tok), name).toMatchObject(expected as object);
+      expect(await t.call(name as never, offContract({}), tok), name).toMatchObject(expected as object);
     }
   });
 
   it('refuses a body that fails its schema with the field named in Chinese', async () => {
     expect(await t.call('sendLoginSms', { phone: '12' })).toMatchObject({ code: 1, data: '手机号格式不正确' });
-    expect(await t.call('sendLoginSms', {})).toMatchObject({ code: 1, data: '请填写手机号' });
+    expect(await t.call('sendLoginSms', offContract({}))).toMatchObject({ code: 1, data: '请填写手机号' });
     expect(await t.call('sendLoginSms', { phone: ' 13800000000 ' })).toEqual({
       code: 0,
       data: '13800000000',

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, testPhone, type TestServer } from '../../testing.js';
+import { createTestServer, testPhone, type TestServer, offContract } from '../../testing.js';
 import type { Feature } from '../types.js';
 import type { Profile } from '../../profile.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -64,7 +64,7 @@ describe('rider account', () => {
     const sent = await t.call('sendLoginSms', { phone });
     expect(sent, String(sent.data)).toMatchObject({ code: 0 });
     const code = smsOutbox(t.deps)!.latest(phone)!.code;
-    const res = await t.call<{ access_token: string }>('loginSms', { phone, code, jsCode: null, authCode: null });
+    const res = await t.call('loginSms', { phone, code, jsCode: null, authCode: null });
     expect(res.code).toBe(0);
     return res.data.access_token;
   }
@@ -98,15 +98,18 @@ describe('rider account', () => {
       ['a missing side', { idFacePic: front, idBackPic: '' }, '请上传身份证照片'],
     ];
     for (const [label, body, text] of refused) {
-      expect(await t.call('setUserIdCardInfo', body, rider.token), label).toMatchObject({ code: 1, data: text });
+      expect(await t.call('setUserIdCardInfo', offContract(body), rider.token), label).toMatchObject({
+        code: 1,
+        data: text,
+      });
     }
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ idFacePic: '', idBackPic: '' });
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({ idFacePic: '', idBackPic: '' });
 
     expect((await t.call('setUserIdCardInfo', { idFacePic: front, idBackPic: back }, rider.token)).code).toBe(0);
     // Kept as ID cards they are private: the profile answers short-lived signed addresses of them.
     const signedOf = (url: string) =>
       expect.stringMatching(new RegExp(`^${url.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[\\w-]+$`));
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({
       idFacePic: signedOf(front),
       idBackPic: signedOf(back),
       faceBodyAuth: 2,
@@ -127,10 +130,10 @@ describe('rider account', () => {
     for (const [label, facePic, text] of snapshots) {
       expect(await t.call('authUserFace', { facePic }, rider.token), label).toMatchObject({ code: 1, data: text });
     }
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data.faceBodyAuth).toBe(2);
+    expect((await t.call('getInfo', {}, rider.token)).data.faceBodyAuth).toBe(2);
 
     expect((await t.call('authUserFace', { facePic: await b64(jpeg(480, 360)) }, rider.token)).code).toBe(0);
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({
       faceBodyAuth: 1,
       faceBodyAuthName: '已认证',
       realname: '认证用户',
@@ -150,7 +153,7 @@ describe('rider account', () => {
     expect(
       (await t.call('authUserFace', { facePic: (await jpeg(640, 480)).toString('base64') }, rider.token)).code,
     ).toBe(0);
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({
       realname: '周雨桐',
       faceBodyAuth: 1,
     });
@@ -177,12 +180,15 @@ describe('rider account', () => {
       ['same phone twice', { ...good, contact2Phone: good.contact1Phone }, '两位紧急联系人的手机号不能相同'],
     ];
     for (const [label, body, text] of cases) {
-      expect(await t.call('setUserContact', body, rider.token), label).toMatchObject({ code: 1, data: text });
+      expect(await t.call('setUserContact', offContract(body), rider.token), label).toMatchObject({
+        code: 1,
+        data: text,
+      });
     }
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '', contact2: '' });
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({ contact1: '', contact2: '' });
 
     expect((await t.call('setUserContact', { ...good, contact1: ' 王芳 ' }, rider.token)).code).toBe(0);
-    expect((await t.call<Profile>('getInfo', {}, rider.token)).data).toMatchObject({
+    expect((await t.call('getInfo', {}, rider.token)).data).toMatchObject({
       contact1: '王芳',
       contact2: '李强',
     });
@@ -226,7 +232,10 @@ describe('rider account', () => {
       ['wrong current password', { ...ok, password: 'OldPass124' }, '原密码不正确'],
     ];
     for (const [label, body, text] of cases) {
-      expect(await t.call('changeMyPassword', body, rider.token), label).toMatchObject({ code: 1, data: text });
+      expect(await t.call('changeMyPassword', offContract(body), rider.token), label).toMatchObject({
+        code: 1,
+        data: text,
+      });
     }
     // Nothing of the above changed anything.
     expect((await t.call('getInfo', {}, second.token)).code).toBe(0);
@@ -237,7 +246,7 @@ describe('rider account', () => {
       expect((await t.call('getInfo', {}, token)).code).toBe(401);
     }
     expect((await t.call('loginPassword', { phone, password: 'OldPass123', code: null })).code).toBe(1);
-    const fresh = await t.call<{ access_token: string }>('loginPassword', {
+    const fresh = await t.call('loginPassword', {
       phone,
       password: 'NewPass456',
       code: null,
@@ -282,7 +291,7 @@ describe('rider account', () => {
   it('a rider who signed up by SMS sets a first password with a code to their phone, which is spent once', async () => {
     const phone = testPhone();
     const token = await smsSignIn(phone);
-    expect((await t.call<Profile>('getInfo', {}, token)).data.hasPassword).toBe(0);
+    expect((await t.call('getInfo', {}, token)).data.hasPassword).toBe(0);
     t.clock.advance(61_000);
     expect(await t.call('sendPasswordSms', {}, token)).toMatchObject({ code: 0, data: '验证码已发送' });
     const code = smsOutbox(t.deps)!.latest(phone)!.code;
@@ -301,13 +310,13 @@ describe('rider account', () => {
       ['wrong code', { ...ok, code: wrongCode }, LOGIN_TEXTS.wrongCode],
     ];
     for (const [label, body, text] of cases) {
-      expect(await t.call('setFirstPassword', body, token), label).toMatchObject({ code: 1, data: text });
+      expect(await t.call('setFirstPassword', offContract(body), token), label).toMatchObject({ code: 1, data: text });
     }
     expect((await t.call('loginPassword', { phone, password: 'First1234', code: null })).code).toBe(1);
 
     expect(await t.call('setFirstPassword', ok, token)).toMatchObject({ code: 0 });
     // The rider stays signed in, the profile says so, and the password signs in.
-    expect((await t.call<Profile>('getInfo', {}, token)).data.hasPassword).toBe(1);
+    expect((await t.call('getInfo', {}, token)).data.hasPassword).toBe(1);
     expect((await t.call('loginPassword', { phone, password: 'First1234', code: null })).code).toBe(0);
     // The code is spent, and a second first password is no longer a thing: the old one is asked for.
     expect(await t.call('loginSms', { phone, code })).toMatchObject({ code: 1, data: LOGIN_TEXTS.deadCode });
@@ -341,7 +350,7 @@ describe('rider account', () => {
   it('closes an account only when nothing is left open, then frees the number', async () => {
     const phone = testPhone();
     const token = await smsSignIn(phone);
-    const { id: userId } = (await t.call<Profile>('getInfo', {}, token)).data;
+    const { id: userId } = (await t.call('getInfo', {}, token)).data;
 
     const blockers: Array<[string, Partial<Profile> | 'plan', string]> = [
       ['holds a battery', { batteryNo: 'BT0001' }, '您还有未归还的电池，请先归还电池后再销户'],
@@ -410,7 +419,7 @@ describe('rider account', () => {
 
     t.clock.advance(120_000);
     const again = await smsSignIn(phone);
-    const fresh = (await t.call<Profile>('getInfo', {}, again)).data;
+    const fresh = (await t.call('getInfo', {}, again)).data;
     expect(fresh.id).not.toBe(userId);
     expect(fresh).toMatchObject({ phone, faceBodyAuth: 2, contact1: '' });
     const closed = await t.deps.db

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, testPhone, type TestServer } from '../../testing.js';
+import { createTestServer, testPhone, type TestServer, offContract } from '../../testing.js';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -147,7 +147,7 @@ describe('SMS sign-in', () => {
       ['loginPassword', { phone: '13800000000', password: 'x'.repeat(65) }, '密码过长'],
     ];
     for (const [name, body, text] of cases) {
-      expect(await t.call(name, body), JSON.stringify(body)).toMatchObject({ code: 1, data: text });
+      expect(await t.call(name, offContract(body)), JSON.stringify(body)).toMatchObject({ code: 1, data: text });
     }
   });
 

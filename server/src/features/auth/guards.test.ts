@@ -1,6 +1,7 @@
 // Sign-in under attack: simultaneous guesses, simultaneous sends, tokens that must end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testPhone, type TestServer } from '../../testing.js';
+import type { ApiResponse } from '@zelvo/contract/envelope';
 import { hashPassword } from './passwords.js';
 import { authFeature } from './index.js';
 import { uploadFeature } from '../upload/index.js';
@@ -20,8 +21,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
-const login = (phone: string, password: string, address = '10.0.0.1') =>
+// The refusal texts are what these tests read: the answer's data as it comes.
+const login = (phone: string, password: string, address = '10.0.0.1'): Promise<ApiResponse<unknown>> =>
   t.call('loginPassword', { phone, password }, undefined, from(address));
+const tokenOf = async (phone: string) =>
+  (await t.call('loginPassword', { phone, password: PASSWORD }, undefined, from('10.0.0.1'))).data.access_token;
 const alive = async (token: string) => (await t.call('getInfo', {}, token)).code === 0;
 
 async function riderWithPassword() {
@@ -55,7 +59,7 @@ describe('password lockout', () => {
   it('an address guessing across many phones is stopped too, and the phones stay open to others', async () => {
     const address = '10.0.0.77';
     const phones = await Promise.all(Array.from({ length: 6 }, () => riderWithPassword()));
-    const answers: string[] = [];
+    const answers: unknown[] = [];
     for (const { phone } of phones)
       for (let i = 0; i < PASSWORD_MAX_FAILURES; i++) answers.push((await login(phone, `Nope${i}aa`, address)).data);
     expect(answers.slice(0, 50).every((a) => a === TEXTS.badLogin)).toBe(true);
@@ -81,8 +85,8 @@ describe('SMS daily total', () => {
 describe('tokens', () => {
   it('logout ends only the token it is sent with, and answers alike when sent again or without one', async () => {
     const { phone } = await riderWithPassword();
-    const a = (await login(phone, PASSWORD)).data.access_token;
-    const b = (await login(phone, PASSWORD)).data.access_token;
+    const a = await tokenOf(phone);
+    const b = await tokenOf(phone);
     expect(await t.call('logout', {}, a)).toMatchObject({ code: 0 });
     expect(await t.call('getInfo', {}, a)).toMatchObject({ code: 401 });
     expect(await alive(b)).toBe(true);
@@ -107,7 +111,7 @@ describe('tokens', () => {
   it('a password change ends every token, also those of sign-ins in flight during it', async () => {
     for (let round = 0; round < 3; round += 1) {
       const { phone } = await riderWithPassword();
-      const own = (await login(phone, PASSWORD)).data.access_token;
+      const own = await tokenOf(phone);
       const change = { password: PASSWORD, newPassword: 'Fresh2027ok', confirmPassword: 'Fresh2027ok' };
       // Sign-ins keep coming in while the change runs: some checked the old password before it.
       const signIns: Array<Promise<any>> = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { CHARGE_MS_PER_PERCENT, DRAIN_MS_PER_PERCENT, distanceKm, voltageAt } from './model.js';
 import { MAP_MAX_CABINETS, NO_POSITION } from './queries.js';
 import { makeCabinet, makeRider } from './fixtures.js';
@@ -49,7 +49,7 @@ describe('cabinets around a point', () => {
     }
     const res = await t.call('getCabinetUserMapList', at);
     expect(res.data).toHaveLength(MAP_MAX_CABINETS);
-    expect(res.data.at(-1).cabinetNo).toBe(`N${MAP_MAX_CABINETS - 1}`);
+    expect(res.data.at(-1)?.cabinetNo).toBe(`N${MAP_MAX_CABINETS - 1}`);
   });
 
   it('finds cabinets on every side of a grid line, in every hemisphere, and a moved cabinet at its new place', async () => {
@@ -94,9 +94,7 @@ describe('cabinets around a point', () => {
       .where('door_no', '=', 5)
       .execute();
     const counts = async () => {
-      const map = (await t.call('getCabinetUserMapList', at)).data.find(
-        (c: { id: number }) => c.id === id,
-      ).availBatteryNum;
+      const map = (await t.call('getCabinetUserMapList', at)).data.find((c) => c.id === id)?.availBatteryNum;
       const card = (await t.call('getCabinetBattery', { id })).data.availBatteryNum;
       return [map, card];
     };
@@ -128,7 +126,10 @@ describe('cabinets around a point', () => {
   });
 
   it('refuses a body without a position', async () => {
-    expect(await t.call('getCabinetUserMapList', { latitude: 30 })).toMatchObject({ code: 1, data: '请提供经度' });
+    expect(await t.call('getCabinetUserMapList', offContract({ latitude: 30 }))).toMatchObject({
+      code: 1,
+      data: '请提供经度',
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
+import type { RequestOf } from '@zelvo/contract/types';
 import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
 import { confirmAtCashier, giveCoupon, orderOf } from '../payments/fixtures.js';
@@ -48,12 +49,14 @@ describe('rental points and packages', () => {
     const unlocated = await t.call('getRentalLocalList', { page: 1, size: 2, search: '', latitude: '', longitude: '' });
     expect(unlocated.data).toMatchObject({ pages: 3, total: 5, records: [{ distance: null }, { distance: null }] });
     expect(
-      (await t.call('getRentalLocalList', { page: 1, size: 10, search: '富春路' })).data.records.map(
-        (r: any) => r.name,
-      ),
+      (
+        await t.call('getRentalLocalList', { page: 1, size: 10, search: '富春路', latitude: '', longitude: '' })
+      ).data.records.map((r: any) => r.name),
     ).toEqual(['钱江新城租车点']);
     // Wildcards typed by a rider match themselves only.
-    expect((await t.call('getRentalLocalList', { page: 1, size: 10, search: '%' })).data.total).toBe(0);
+    expect(
+      (await t.call('getRentalLocalList', { page: 1, size: 10, search: '%', latitude: '', longitude: '' })).data.total,
+    ).toBe(0);
   });
 
   it('lists the packages of a model with their price per period and handling fee', async () => {
@@ -80,7 +83,7 @@ describe('creating a vehicle order', () => {
   type Case = {
     name: string;
     rider: () => Promise<{ token: string; userId: number }>;
-    body?: () => object;
+    body?: () => RequestOf<'createCarOrder'>;
     refusal: string;
   };
   const cases: Case[] = [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { configFeature } from './index.js';
 import { helpNotice, saveAgreement, saveHelpNotice, NOTICE_MISSING } from './service.js';
 import { sanitizeRichText } from './sanitize.js';
@@ -98,7 +98,10 @@ describe('agreements and help notices', () => {
       [{ id: -1 }, '公告编号格式不正确'],
     ];
     for (const [body, text] of cases) {
-      expect(await t.call('getHelpNotice', body), JSON.stringify(body)).toMatchObject({ code: 1, data: text });
+      expect(await t.call('getHelpNotice', offContract(body)), JSON.stringify(body)).toMatchObject({
+        code: 1,
+        data: text,
+      });
     }
   });
 

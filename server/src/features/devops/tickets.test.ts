@@ -2,7 +2,7 @@
 // handled with a result and that staff member's own pictures.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { makeCabinet, makeRider } from '../cabinets/fixtures.js';
 import { storeUpload } from '../upload/service.js';
 import { NOT_OWN_PICTURE, TICKET_HANDLED, TICKET_NOT_FOUND, raiseTickets } from './tickets.js';
@@ -134,7 +134,7 @@ describe('tickets', () => {
       [{ id: ticket.id, remark: '  ', pics: [mine] }, '请填写处理结果'],
     ];
     for (const [body, text] of refusals)
-      expect(await t.call('handleUserDevops', body, staff.token)).toMatchObject({ code: 1, data: text });
+      expect(await t.call('handleUserDevops', offContract(body), staff.token)).toMatchObject({ code: 1, data: text });
     // another staff member sees neither the ticket nor may hand it in
     expect(await t.call('getUserDevops', { id: ticket.id }, other.token)).toMatchObject({
       code: 1,

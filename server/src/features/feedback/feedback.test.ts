@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { storeUpload } from '../upload/service.js';
 import { FEEDBACK, FEEDBACK_PER_DAY, answerFeedback } from './service.js';
@@ -71,7 +71,7 @@ describe('sending feedback', () => {
       ],
     ];
     for (const [name, body, text] of cases) {
-      expect(await t.call('addFeedback', body, token), name).toMatchObject({ code: 1, data: text });
+      expect(await t.call('addFeedback', offContract(body), token), name).toMatchObject({ code: 1, data: text });
     }
     expect(await stored(userId)).toEqual([]);
     expect((await t.call('addFeedback', { content: '好' })).code).toBe(401);

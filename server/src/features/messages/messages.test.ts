@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier } from '../payments/fixtures.js';
 import { fleet, makeBattery, makeCabinet, makeRider, settled } from '../cabinets/fixtures.js';
@@ -75,7 +75,7 @@ describe('reading site messages', () => {
       [{}, '消息编号格式不正确'],
     ];
     for (const [body, text] of cases)
-      expect(await t.call('openMySiteMail', body, me.token), JSON.stringify(body)).toMatchObject({
+      expect(await t.call('openMySiteMail', offContract(body), me.token), JSON.stringify(body)).toMatchObject({
         code: 1,
         data: text,
       });

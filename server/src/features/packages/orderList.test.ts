@@ -51,8 +51,8 @@ describe('battery package orders', () => {
     const coupon = await giveCoupon(t, userId, { money_fen: 1500 });
     const paid = await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: coupon, payFlag: 1 }, token);
     await confirmAtCashier(t, paid.data.cashierUrl);
-    const replaced = await t.call('createBatteryOrder', { packageId: month, payFlag: 1 }, token);
-    const waiting = await t.call('createBatteryOrder', { packageId: month, payFlag: 1 }, token);
+    const replaced = await t.call('createBatteryOrder', { packageId: month, userCouponId: null, payFlag: 1 }, token);
+    const waiting = await t.call('createBatteryOrder', { packageId: month, userCouponId: null, payFlag: 1 }, token);
     expect(replaced.data.outTradeNo).not.toBe(waiting.data.outTradeNo);
 
     const { data } = await t.call('getBatteryOrderList', { page: 1, size: 10 }, token);
@@ -96,8 +96,8 @@ describe('battery package orders', () => {
 
 describe('order lists page a rider’s own orders, newest first', () => {
   const lists = [
-    { op: 'getBatteryOrderList' as const, kind: 'battery_package', title: 'packageName' },
-    { op: 'getDepositList' as const, kind: 'deposit', title: 'rentTypeName' },
+    { op: 'getBatteryOrderList' as const, kind: 'battery_package', title: 'packageName' as const },
+    { op: 'getDepositList' as const, kind: 'deposit', title: 'rentTypeName' as const },
   ];
   it.each(lists)('$op', async ({ op, kind, title }) => {
     const me = await t.signIn();
@@ -110,7 +110,9 @@ describe('order lists page a rider’s own orders, newest first', () => {
     expect(pages.every((p) => p.pages === 3 && p.total === 25)).toBe(true);
     const money = pages.flatMap((p) => p.records.map((r: { money: number }) => r.money));
     expect(money).toEqual(Array.from({ length: 25 }, (_, i) => (124 - i) / 100));
-    expect(pages[0].records[0][title]).toBe(kind === 'deposit' ? '电池押金' : '月卡');
+    expect((pages[0].records[0] as unknown as Record<typeof title, unknown>)[title]).toBe(
+      kind === 'deposit' ? '电池押金' : '月卡',
+    );
     expect((await t.call(op, { page: 1, size: 10 }, other.token)).data.total).toBe(3);
     expect((await t.call(op, { page: 1, size: 10 })).code).toBe(401);
     expect((await t.call(op, { page: 0, size: 10 }, me.token)).data).toBe('页码格式不正确');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf } from '../payments/fixtures.js';
 import { COUPON } from '../coupons/service.js';
@@ -125,7 +125,7 @@ describe('pricing a package order', () => {
     { name: 'no package', body: () => ({ userCouponId: null }), refusal: '请选择套餐' },
   ])('refuses $name', async ({ body, refusal }) => {
     const { token } = await depositPaidRider(t);
-    expect(await t.call('createBatteryOrderByWx', { ...body(), payFlag: 1 }, token)).toMatchObject({
+    expect(await t.call('createBatteryOrderByWx', offContract({ ...body(), payFlag: 1 }), token)).toMatchObject({
       code: 1,
       message: refusal,
     });
@@ -138,7 +138,9 @@ describe('pricing a package order', () => {
       code: 1,
       message: PACKAGE.depositFirst,
     });
-    expect(await t.call('createBatteryOrderByWx', { packageId: month }, 'not-a-token')).toMatchObject({ code: 401 });
+    expect(
+      await t.call('createBatteryOrderByWx', { packageId: month, userCouponId: null }, 'not-a-token'),
+    ).toMatchObject({ code: 401 });
   });
 });
 

@@ -45,7 +45,13 @@ async function wxOrder(userAgent = PHONE_BROWSER) {
     'user-agent': userAgent,
   });
   expect(res.code).toBe(0);
-  return { ...rider, info: res.data, no: res.data.outTradeNo as string };
+  return { ...rider, info: res.data, no: res.data.outTradeNo };
+}
+
+/** A field the answer carries on this road (its schema leaves it out on the others). */
+function defined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`the answer has no ${what}`);
+  return value;
 }
 
 const postWx = async (n: { headers: Record<string, string>; body: string }) => {
@@ -128,7 +134,7 @@ describe('WeChat Pay', () => {
 
   it('inside WeChat: web authorisation first, the openid kept, then a JSAPI order signed for the bridge', async () => {
     const first = await wxOrder(WECHAT_BROWSER);
-    const auth = new URL(first.info.authorizeUrl);
+    const auth = new URL(defined(first.info.authorizeUrl, 'authorizeUrl'));
     expect(auth.origin + auth.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize');
     expect(Object.fromEntries(auth.searchParams)).toMatchObject({
       appid: wx.appId,
@@ -162,7 +168,7 @@ describe('WeChat Pay', () => {
     const again = await t.call('createDepositOrderByWx', { rentType: 1 }, first.token, {
       'user-agent': WECHAT_BROWSER,
     });
-    const p = again.data.jsapi;
+    const p = defined(again.data.jsapi, 'jsapi');
     expect(p).toMatchObject({ appId: wx.appId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/) });
     const signed = `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`;
     expect(crypto.verify('sha256', Buffer.from(signed), wx.merchant.publicKey, Buffer.from(p.paySign, 'base64'))).toBe(
@@ -259,7 +265,11 @@ describe('Alipay', () => {
       'user-agent': PHONE_BROWSER,
     });
     expect(res.code).toBe(0);
-    return { ...rider, info: res.data, no: res.data.outTradeNo as string };
+    return {
+      ...rider,
+      info: { ...res.data, redirectUrl: defined(res.data.redirectUrl, 'redirectUrl') },
+      no: res.data.outTradeNo,
+    };
   }
   const postAli = async (body: string) => {
     const res = await t.app.inject({

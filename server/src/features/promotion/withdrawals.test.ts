@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
 import { SandboxPayouts, SANDBOX_FAIL_REASON } from '../../payouts/sandbox.js';
@@ -54,7 +54,7 @@ describe('payee signing', () => {
     const rider = await t.signIn(undefined, { face_body_auth: 1 });
     for (const [body, message] of refusals) {
       expect(
-        await t.call('signUser', { signStatus: 2, workNo: '', ...body }, rider.token),
+        await t.call('signUser', offContract({ signStatus: 2, workNo: '', ...body }), rider.token),
         JSON.stringify(body),
       ).toMatchObject({ code: 1, message });
     }
@@ -104,7 +104,7 @@ describe('withdrawals', () => {
       [10, TEXTS.notSigned, unsigned.token],
     ];
     for (const [money, message, token] of cases) {
-      expect(await t.call('userWithdraw', { money }, token ?? rider.token), String(money)).toMatchObject({
+      expect(await t.call('userWithdraw', offContract({ money }), token ?? rider.token), String(money)).toMatchObject({
         code: 1,
         data: message,
       });

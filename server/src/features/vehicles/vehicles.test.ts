@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
+import type { RequestOf } from '@zelvo/contract/types';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier } from '../payments/fixtures.js';
 import { pictureOf, readyRider, sandboxOf, seedCarCatalogue, signedOrder } from '../carOrders/fixtures.js';
@@ -44,7 +45,12 @@ describe('binding a vehicle', () => {
     });
   });
 
-  type Case = { name: string; body: (pic: string, otherPic: string) => object; refusal: string; noPackage?: true };
+  type Case = {
+    name: string;
+    body: (pic: string, otherPic: string) => RequestOf<'bindCar'>;
+    refusal: string;
+    noPackage?: true;
+  };
   const cases: Case[] = [
     {
       name: 'a rider without vehicle package days',
