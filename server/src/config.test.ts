@@ -98,7 +98,7 @@ describe('production start', () => {
 });
 
 describe('production with every provider of its own configured', () => {
-  it('is refused only for the providers that have no real form yet', () => {
+  it('is refused nothing, and a setting several providers need is named once with all of them', () => {
     const key = pem('private');
     const pub = pem('public');
     const env = {
@@ -117,6 +117,8 @@ describe('production with every provider of its own configured', () => {
       ALIPAY_APP_ID: '2021000000000001',
       ALIPAY_PRIVATE_KEY: key,
       ALIPAY_PUBLIC_KEY: pub,
+      INSTALMENT_PROVIDER: 'alipay',
+      PAYOUT_PROVIDER: 'alipay',
       SMS_SENDER: 'aliyun',
       ALIYUN_ACCESS_KEY_ID: 'LTAI0123456789',
       ALIYUN_ACCESS_KEY_SECRET: 's'.repeat(30),
@@ -131,16 +133,14 @@ describe('production with every provider of its own configured', () => {
       MAP_TILE_URL: 'https://tiles.example.cn/{z}/{x}/{y}.png',
       MAP_TILE_ATTRIBUTION: '© 示例地图',
     };
-    expect(
-      problemsOf(env)
-        .map((p) => p.split(':')[0])
-        .filter((n) => !['INSTALMENT_PROVIDER', 'PAYOUT_PROVIDER'].includes(n)),
-    ).toEqual([]);
+    expect(problemsOf(env)).toEqual([]);
     // A malformed setting is named beside those still missing.
     const { ALIPAY_APP_ID: _dropped, ...withoutAlipayApp } = env;
     const broken = problemsOf({ ...withoutAlipayApp, WECHAT_PAY_API_V3_KEY: 'short' });
     expect(broken).toContain('WECHAT_PAY_API_V3_KEY: the APIv3 key has 32 characters');
-    expect(broken).toContain('ALIPAY_APP_ID: missing, needed by PAY_GATEWAY=live (Alipay)');
+    expect(broken).toContain(
+      'ALIPAY_APP_ID: missing, needed by PAY_GATEWAY=live (Alipay), INSTALMENT_PROVIDER=alipay, PAYOUT_PROVIDER=alipay',
+    );
   });
 });
 

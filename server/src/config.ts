@@ -149,7 +149,13 @@ const schema = z.object({
   BATTERY_DEPOSIT_FEN: z.coerce.number().int().positive().default(29900),
   CAR_DEPOSIT_FEN: z.coerce.number().int().positive().default(99900),
   CAR_OVERDUE_FEN_PER_DAY: z.coerce.number().int().min(0).default(1000),
-  INSTALMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  /** `alipay`: Alipay's periodic deduction (pay the first instalment and sign in one page). */
+  INSTALMENT_PROVIDER: z.enum(['sandbox', 'alipay']).default('sandbox'),
+  /** The deduction scene agreed with Alipay for the instalment agreements. */
+  ALIPAY_SIGN_SCENE: z
+    .string()
+    .regex(/^[A-Z_]+\|[A-Z_]+$/, 'a scene like INDUSTRY|CARRENTAL')
+    .default('INDUSTRY|CARRENTAL'),
   ANT_NOTIFY_KEY: z.string().min(16).default('sandbox-instalment-key-change-me-01'),
   REFERRAL_MAX_AGE_DAYS: z.coerce.number().positive().default(7),
   /** Credited to the promoter once, when a rider they brought in first pays. 0 turns rewards off. */
@@ -159,7 +165,8 @@ const schema = z.object({
   SHARE_CODE_TTL_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
   WITHDRAW_MIN_FEN: z.coerce.number().int().positive().default(100),
   WITHDRAW_DAILY_CAP_FEN: z.coerce.number().int().positive().default(500000),
-  PAYOUT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  /** `alipay`: Alipay's transfers to an Alipay account or a bank card. */
+  PAYOUT_PROVIDER: z.enum(['sandbox', 'alipay']).default('sandbox'),
   /** Key that signs the payout provider's notifications. */
   PAYOUT_NOTIFY_KEY: z.string().min(16).default('sandbox-payout-key-change-me-0001'),
   /** How long the sandbox payout provider takes before it reports the outcome. */
@@ -249,6 +256,16 @@ export const PROVIDER_SETTINGS: Array<{ when: (c: Config) => boolean; what: stri
     what: 'PAY_GATEWAY=live (Alipay)',
     names: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
   },
+  {
+    when: (c) => c.INSTALMENT_PROVIDER === 'alipay',
+    what: 'INSTALMENT_PROVIDER=alipay',
+    names: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
+  },
+  {
+    when: (c) => c.PAYOUT_PROVIDER === 'alipay',
+    what: 'PAYOUT_PROVIDER=alipay',
+    names: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
+  },
 ];
 
 const KEY_SETTINGS: Array<[keyof Config, 'private' | 'public']> = [
@@ -285,10 +302,13 @@ function readSecretFiles(
 /** Everything wrong with settings that parsed: missing provider settings, keys that are not keys, production rules. */
 function problemsOf(config: Config): string[] {
   const problems: string[] = [];
+  const missing = new Map<string, string[]>();
   for (const group of PROVIDER_SETTINGS) {
     if (!group.when(config)) continue;
-    for (const name of group.names) if (!config[name]) problems.push(`  ${name}: missing, needed by ${group.what}`);
+    for (const name of group.names) if (!config[name]) missing.set(name, [...(missing.get(name) ?? []), group.what]);
   }
+  // A setting several providers share is named once, with everything that needs it.
+  for (const [name, whats] of missing) problems.push(`  ${name}: missing, needed by ${whats.join(', ')}`);
   for (const [name, kind] of KEY_SETTINGS) {
     const value = config[name];
     const problem = typeof value === 'string' && value ? keyProblem(value, kind) : null;
@@ -315,7 +335,12 @@ function problemsOf(config: Config): string[] {
   if (config.MAP_TILE_URL && !config.MAP_TILE_ATTRIBUTION.trim()) {
     problems.push('  MAP_TILE_ATTRIBUTION: missing, a tile source requires its credit on the map');
   }
-  if (config.PAY_GATEWAY === 'live' || config.NODE_ENV === 'production') {
+  if (
+    config.PAY_GATEWAY === 'live' ||
+    config.INSTALMENT_PROVIDER !== 'sandbox' ||
+    config.PAYOUT_PROVIDER !== 'sandbox' ||
+    config.NODE_ENV === 'production'
+  ) {
     // Providers post notifications and send riders back to this address.
     if (!config.PUBLIC_BASE_URL)
       problems.push('  PUBLIC_BASE_URL: missing, the providers need the public https address of the service');

@@ -2,6 +2,7 @@
 // each call's signature, and reads the pictures' sizes to decide what they show: the tests
 // draw plain pictures whose width says what they are.
 import crypto from 'node:crypto';
+import { aliyunTestKeys } from '../sms/fake-aliyun.js';
 import sharp from 'sharp';
 import { startFake } from '../payment-providers/fakes/http.js';
 import { acsParams, acsSigned } from '../sms/fake-acs.js';
@@ -13,9 +14,9 @@ export const CARD_NAME = '张三';
 
 const widthOf = async (bytes: Buffer) => (await sharp(bytes).metadata()).width ?? 0;
 
-export async function fakeAliyunIdentity() {
-  const accessKeyId = `LTAI${crypto.randomBytes(8).toString('hex')}`;
-  const accessKeySecret = crypto.randomBytes(15).toString('hex');
+/** `keys`: the AccessKey pair to accept, when another fake of the same account shares it. */
+export async function fakeAliyunIdentity(keys = aliyunTestKeys()) {
+  const { accessKeyId, accessKeySecret } = keys;
   const calls: Array<{ action: string; width: number; sceneId?: string }> = [];
 
   const server = await startFake(async (req) => {

@@ -4,7 +4,13 @@
 import crypto from 'node:crypto';
 import type { Deps } from '../deps.js';
 import { sign, signatureMatches } from '../payment-providers/sign.js';
-import { maskAccount, type PayoutNotice, type PayoutProvider, type PayoutRequest } from './types.js';
+import {
+  maskAccount,
+  type PayoutNotice,
+  type PayoutNotification,
+  type PayoutProvider,
+  type PayoutRequest,
+} from './types.js';
 import './sandbox-tables.js';
 
 export const FAILING_ACCOUNT_SUFFIX = '0000';
@@ -22,7 +28,7 @@ export class SandboxPayouts implements PayoutProvider {
     private deliver: DeliverPayout,
   ) {}
 
-  async submit(req: PayoutRequest): Promise<void> {
+  async submit(req: PayoutRequest): Promise<null> {
     const fails = req.payee.cardNo.trim().endsWith(FAILING_ACCOUNT_SUFFIX);
     await this.deps.db
       .insertInto('sandbox_payouts')
@@ -39,11 +45,25 @@ export class SandboxPayouts implements PayoutProvider {
       })
       .onConflict((oc) => oc.column('out_biz_no').doNothing())
       .execute();
+    return null;
   }
 
-  verifyNotification(body: unknown): PayoutNotice | null {
-    if (!body || typeof body !== 'object') return null;
-    const b = body as Record<string, unknown>;
+  answer(applied: boolean, reason: string) {
+    return {
+      status: applied ? 200 : 400,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: applied ? 'SUCCESS' : 'FAIL', message: reason }),
+    };
+  }
+
+  async verifyNotification(req: PayoutNotification): Promise<PayoutNotice | null> {
+    let b: Record<string, unknown>;
+    try {
+      b = JSON.parse(req.rawBody) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (!b || typeof b !== 'object') return null;
     const fields = { outBizNo: b.outBizNo, amount: b.amount, status: b.status, reason: b.reason, nonce: b.nonce };
     for (const v of Object.values(fields)) if (typeof v !== 'string' && typeof v !== 'number') return null;
     if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAYOUT_NOTIFY_KEY))

@@ -18,12 +18,23 @@ export interface PayoutNotice {
   reason: string;
 }
 
+/** A notification as it came over HTTP: the raw body is what providers sign. */
+export interface PayoutNotification {
+  headers: Record<string, string | string[] | undefined>;
+  rawBody: string;
+}
+
 export interface PayoutProvider {
   readonly name: string;
-  /** Hands the payout to the provider. Sending the same order again does nothing more. */
-  submit(req: PayoutRequest): Promise<void>;
-  /** The notice in a notification body, or null when its signature or form is wrong. */
-  verifyNotification(body: unknown): PayoutNotice | null;
+  /**
+   * Hands the payout to the provider. Sending the same order again does nothing more. Answers
+   * the outcome when the provider settled it at once, null when a notification will tell.
+   */
+  submit(req: PayoutRequest): Promise<PayoutNotice | null>;
+  /** The notice in a notification, 'ignore' for a genuine one that settles nothing, null when its signature or form is wrong. */
+  verifyNotification(req: PayoutNotification): Promise<PayoutNotice | 'ignore' | null>;
+  /** What the provider expects to hear back; `applied` false makes it send again later. */
+  answer(applied: boolean, reason: string): { status: number; contentType: string; body: string };
 }
 
 /** The account number with all but its last four characters hidden, for answers and logs. */

@@ -4,9 +4,15 @@ import crypto from 'node:crypto';
 import { startFake } from '../payment-providers/fakes/http.js';
 import { acsSigned } from './fake-acs.js';
 
-export async function fakeAliyunSms() {
-  const accessKeyId = `LTAI${crypto.randomBytes(8).toString('hex')}`;
-  const accessKeySecret = crypto.randomBytes(15).toString('hex');
+/** An AccessKey pair made for a test. */
+export const aliyunTestKeys = () => ({
+  accessKeyId: `LTAI${crypto.randomBytes(8).toString('hex')}`,
+  accessKeySecret: crypto.randomBytes(15).toString('hex'),
+});
+
+/** `keys`: the AccessKey pair to accept, when another fake of the same account shares it. */
+export async function fakeAliyunSms(keys = aliyunTestKeys()) {
+  const { accessKeyId, accessKeySecret } = keys;
   const sent: Array<{ phone: string; signName: string; templateCode: string; params: Record<string, string> }> = [];
   /** The provider's answer per phone, "CODE" or "CODE|message"; OK when not set. */
   const answers = new Map<string, string>();

@@ -2,6 +2,8 @@ import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { carOrdersMigration } from './migration.js';
 import { SandboxInstalments, type InstalmentProvider } from './provider.js';
+import { AlipayInstalments } from './alipay-instalments.js';
+import { alipayKeys } from '../../payment-providers/alipay/open-api.js';
 import { ANT_NOTIFY_PATH, registerSandboxSigning, registerSigningNotify } from './routes.js';
 import {
   ANT_PERIOD_KIND,
@@ -32,15 +34,27 @@ export const instalmentsOf = (deps: Deps): InstalmentProvider => {
 export const carOrdersFeature: Feature = {
   name: 'carOrders',
   migrations: [carOrdersMigration],
-  register(ops, deps, app) {
-    // The sandbox calls the notification address of this very service, through its HTTP stack.
-    const sandbox = new SandboxInstalments(deps, async (body) => {
-      const res = await app.inject({ method: 'POST', url: ANT_NOTIFY_PATH, payload: body });
-      return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
-    });
-    providers.set(deps, sandbox);
-    registerSigningNotify(app, deps, sandbox);
-    registerSandboxSigning(app, sandbox);
+  async register(ops, deps, app) {
+    let provider: InstalmentProvider;
+    if (deps.config.INSTALMENT_PROVIDER === 'alipay') {
+      const base = deps.config.PUBLIC_BASE_URL!.replace(/\/+$/, '');
+      provider = new AlipayInstalments(deps, {
+        ...alipayKeys(deps.config),
+        signScene: deps.config.ALIPAY_SIGN_SCENE,
+        notifyUrl: `${base}${ANT_NOTIFY_PATH}`,
+        returnUrl: `${base}/`,
+      });
+    } else {
+      // The sandbox calls the notification address of this very service, through its HTTP stack.
+      const sandbox = new SandboxInstalments(deps, async (body) => {
+        const res = await app.inject({ method: 'POST', url: ANT_NOTIFY_PATH, payload: body });
+        return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
+      });
+      registerSandboxSigning(app, sandbox);
+      provider = sandbox;
+    }
+    providers.set(deps, provider);
+    await registerSigningNotify(app, deps, provider);
 
     const payments = deps.services.payments;
     payments.defineKind(CAR_FEE_KIND, carFeeKind(deps));
@@ -52,7 +66,7 @@ export const carOrdersFeature: Feature = {
     ops.define('payCarFee', { auth: 'user' }, ({ user, body }) => payCarFee(deps, user.id, body.id, 'alipay'));
     ops.define('payCarFeeByWx', { auth: 'user' }, ({ user, body }) => payCarFee(deps, user.id, body.id, 'wxpay'));
     ops.define('signAnt', { auth: 'user' }, ({ user, body, req }) =>
-      signAnt(deps, sandbox, user.id, body, deps.config.PUBLIC_BASE_URL ?? `${req.protocol}://${req.host}`),
+      signAnt(deps, provider, user.id, body, deps.config.PUBLIC_BASE_URL ?? `${req.protocol}://${req.host}`),
     );
     ops.define('getAntOrderInfo', { auth: 'user' }, ({ user, body }) => antOrderInfo(deps, user.id, body.id));
     ops.define('getAntPeriodsOrderList', { auth: 'user' }, ({ user, body }) => antPeriodList(deps, user.id, body.id));

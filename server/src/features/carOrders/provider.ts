@@ -14,6 +14,8 @@ export interface SigningPlan {
   couponName: string;
   couponFen: number;
   feeFen: number;
+  /** Days between two instalments. */
+  periodDays: number;
 }
 
 export interface SigningNotice {
@@ -27,12 +29,24 @@ export interface SigningNotice {
 
 export type DebitResult = { ok: true; tradeNo: string } | { ok: false; reason: string };
 
+/** A notification as it came over HTTP: the raw body is what providers sign. */
+export interface SigningNotification {
+  headers: Record<string, string | string[] | undefined>;
+  rawBody: string;
+}
+
 export interface InstalmentProvider {
-  /** Offers a signing of the plan; answers the signing number and the page's address (relative to the service). */
-  createSigning(plan: SigningPlan): Promise<{ signNo: string; path: string }>;
+  /** Offers a signing of the plan; answers the signing number and the page's address (absolute, or relative to the service). */
+  createSigning(plan: SigningPlan): Promise<{ signNo: string; address: string }>;
   /** A signing the service no longer offers (a newer one replaced it). */
   withdrawSigning(signNo: string): Promise<void>;
-  verifyNotification(body: unknown): SigningNotice | null;
+  /**
+   * The notice in a notification; 'later' when it is genuine but tells nothing yet, 'stale' when
+   * it is about a signing no order offers any more, null when its signature or form is wrong.
+   */
+  verifyNotification(req: SigningNotification): Promise<SigningNotice | 'later' | 'stale' | null>;
+  /** What the provider expects to hear back; `applied` false makes it send again later. */
+  answer(applied: boolean, reason: string): { status: number; contentType: string; body: string };
   /** Debits one instalment. `outNo` is unique per attempt; the same number never debits twice. */
   debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult>;
 }
@@ -71,7 +85,7 @@ export class SandboxInstalments implements InstalmentProvider {
         notify_attempts: 0,
       })
       .execute();
-    return { signNo, path: `${SIGN_PATH}/${signNo}` };
+    return { signNo, address: `${SIGN_PATH}/${signNo}` };
   }
 
   async withdrawSigning(signNo: string) {
@@ -162,9 +176,14 @@ export class SandboxInstalments implements InstalmentProvider {
     for (const p of pending) await this.notify(p.sign_no);
   }
 
-  verifyNotification(body: unknown): SigningNotice | null {
-    if (!body || typeof body !== 'object') return null;
-    const b = body as Record<string, unknown>;
+  async verifyNotification(req: SigningNotification): Promise<SigningNotice | null> {
+    let b: Record<string, unknown>;
+    try {
+      b = JSON.parse(req.rawBody) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (!b || typeof b !== 'object') return null;
     const fields = {
       signNo: b.signNo,
       outOrderNo: b.outOrderNo,
@@ -178,6 +197,14 @@ export class SandboxInstalments implements InstalmentProvider {
     if (fields.status !== 'SIGNED' && fields.status !== 'DECLINED') return null;
     if (fields.status === 'SIGNED' && (!fields.agreementNo || !fields.firstTradeNo)) return null;
     return fields as SigningNotice;
+  }
+
+  answer(applied: boolean, reason: string) {
+    return {
+      status: applied ? 200 : 400,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: applied ? 'SUCCESS' : 'FAIL', message: reason }),
+    };
   }
 
   async debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult> {

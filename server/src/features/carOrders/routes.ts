@@ -9,16 +9,37 @@ import { signPage } from './sign-page.js';
 
 export const ANT_NOTIFY_PATH = '/api/ant/notify';
 
-export function registerSigningNotify(app: FastifyInstance, deps: Deps, provider: InstalmentProvider) {
-  app.post(ANT_NOTIFY_PATH, async (req, reply) => {
-    const notice = provider.verifyNotification(req.body);
-    if (!notice) {
-      req.log.warn('instalment notification with a bad signature');
-      return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
-    }
-    const outcome = await applySigning(deps, notice);
-    if (outcome === 'unknown') return reply.code(400).send({ code: 'FAIL', message: 'unknown order' });
-    return { code: 'SUCCESS', message: outcome };
+/** Notifications are small; anything bigger is not one. */
+const NOTIFY_BODY_LIMIT = 64 * 1024;
+
+export async function registerSigningNotify(app: FastifyInstance, deps: Deps, provider: InstalmentProvider) {
+  // Providers sign the exact bytes they send: this scope keeps the body as it came.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(ANT_NOTIFY_PATH, async (req, reply) => {
+      const send = (applied: boolean, reason: string) => {
+        const a = provider.answer(applied, reason);
+        return reply.code(a.status).type(a.contentType).send(a.body);
+      };
+      const rawBody = typeof req.body === 'string' ? req.body : '';
+      const notice = await provider.verifyNotification({ headers: req.headers, rawBody }).catch((err: unknown) => {
+        req.log.warn({ err: { message: (err as Error).message } }, 'instalment notification not checked');
+        return 'later' as const;
+      });
+      if (!notice) {
+        req.log.warn('instalment notification with a bad signature');
+        return send(false, 'bad signature');
+      }
+      // Genuine, but the provider has not told everything yet: it sends again.
+      if (notice === 'later') return send(false, 'later');
+      if (notice === 'stale') return send(true, 'duplicate');
+      const outcome = await applySigning(deps, notice);
+      if (outcome === 'unknown') return send(false, 'unknown order');
+      return send(true, outcome);
+    });
   });
 }
 

@@ -264,6 +264,7 @@ export async function signAnt(
     couponName,
     couponFen,
     feeFen: o.ant_fee_fen,
+    periodDays: o.day_num,
   });
   // The newest signing is the one offered; an older page can no longer sign this order.
   const res = await deps.db
@@ -274,7 +275,7 @@ export async function signAnt(
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(CAR_ORDER.signed);
   if (o.sign_no) await provider.withdrawSigning(o.sign_no);
-  return `${base.replace(/\/+$/, '')}${signing.path}`;
+  return /^https?:\/\//.test(signing.address) ? signing.address : `${base.replace(/\/+$/, '')}${signing.address}`;
 }
 
 export type SigningOutcome = 'signed' | 'declined' | 'duplicate' | 'unknown';

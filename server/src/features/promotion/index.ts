@@ -2,6 +2,8 @@ import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { SandboxPayouts } from '../../payouts/sandbox.js';
 import type { PayoutProvider } from '../../payouts/types.js';
+import { AlipayPayouts } from '../../payouts/alipay.js';
+import { alipayKeys } from '../../payment-providers/alipay/open-api.js';
 import { toYuan } from '../../money.js';
 import { promotionMigration } from './migration.js';
 import { linkNewUser, listSonUsers, rewardReferral, shareCode } from './referrals.js';
@@ -11,6 +13,8 @@ import { seedPromotion } from './seed.js';
 
 export const PAYOUT_NOTIFY_PATH = '/api/payout/notify';
 const SWEEP_MS = 2000;
+/** Notifications are small; anything bigger is not one. */
+const NOTIFY_BODY_LIMIT = 64 * 1024;
 
 /** The payout provider of a service. */
 export const payoutsOf = (deps: Deps): PayoutProvider => deps.services.payouts;
@@ -19,27 +23,47 @@ export const promotionFeature: Feature = {
   name: 'promotion',
   migrations: [promotionMigration],
   provide(deps, app) {
+    if (deps.config.PAYOUT_PROVIDER === 'alipay') {
+      deps.services.payouts = new AlipayPayouts(deps, {
+        ...alipayKeys(deps.config),
+        notifyUrl: `${deps.config.PUBLIC_BASE_URL!.replace(/\/+$/, '')}${PAYOUT_NOTIFY_PATH}`,
+      });
+      return;
+    }
     // The sandbox calls the notification address of this very service, through its HTTP stack.
     deps.services.payouts = new SandboxPayouts(deps, async (body) => {
       const res = await app.inject({ method: 'POST', url: PAYOUT_NOTIFY_PATH, payload: body });
       return res.statusCode === 200 && res.json()?.code === 'SUCCESS';
     });
   },
-  register(ops, deps, app) {
+  async register(ops, deps, app) {
     const payouts = deps.services.payouts;
     // Every kind of purchase goes through this one paid step.
     deps.services.payments.addHooks({ onPaid: (trx, order, now) => rewardReferral(deps, trx, order.user_id, now) });
 
-    app.post(PAYOUT_NOTIFY_PATH, async (req, reply) => {
-      const notice = payouts.verifyNotification(req.body);
-      if (!notice) {
-        req.log.warn('payout notification with a bad signature');
-        return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
-      }
-      const outcome = await applyPayoutNotice(deps, notice);
-      if (outcome === 'applied' || outcome === 'duplicate') return { code: 'SUCCESS', message: 'OK' };
-      req.log.warn({ orderNo: notice.outBizNo, outcome }, 'payout notification refused');
-      return reply.code(400).send({ code: 'FAIL', message: outcome });
+    // Providers sign the exact bytes they send: this scope keeps the body as it came.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+        done(null, body),
+      );
+      scope.post(PAYOUT_NOTIFY_PATH, async (req, reply) => {
+        const send = (applied: boolean, reason: string) => {
+          const a = payouts.answer(applied, reason);
+          return reply.code(a.status).type(a.contentType).send(a.body);
+        };
+        const rawBody = typeof req.body === 'string' ? req.body : '';
+        const notice = await payouts.verifyNotification({ headers: req.headers, rawBody }).catch(() => null);
+        if (!notice) {
+          req.log.warn('payout notification with a bad signature');
+          return send(false, 'bad signature');
+        }
+        if (notice === 'ignore') return send(true, 'OK');
+        const outcome = await applyPayoutNotice(deps, notice);
+        if (outcome === 'applied' || outcome === 'duplicate') return send(true, 'OK');
+        req.log.warn({ orderNo: notice.outBizNo, outcome }, 'payout notification refused');
+        return send(false, outcome);
+      });
     });
 
     ops.define('getShareCode', { auth: 'user' }, ({ user }) => shareCode(deps, user.id));

@@ -160,8 +160,9 @@ export async function submitPayout(deps: Deps, payouts: PayoutProvider, withdraw
   const w = await deps.db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
   if (!w || w.status !== WITHDRAW_STATUS.paying || w.submitted_at !== null) return;
   const name = await deps.db.selectFrom('users').select('realname').where('id', '=', w.user_id).executeTakeFirst();
+  let settled: PayoutNotice | null;
   try {
-    await payouts.submit({
+    settled = await payouts.submit({
       outBizNo: w.order_no,
       amountFen: w.amount_fen,
       payee: { kind: w.payee_kind, bankName: w.bank_name, cardNo: w.card_no, name: name?.realname ?? '' },
@@ -179,6 +180,8 @@ export async function submitPayout(deps: Deps, payouts: PayoutProvider, withdraw
     .where('id', '=', w.id)
     .where('submitted_at', 'is', null)
     .execute();
+  // Settled at once: there may be no notification to wait for.
+  if (settled) await applyPayoutNotice(deps, settled);
 }
 
 /** Hands over again the withdrawals the provider has not taken yet. */

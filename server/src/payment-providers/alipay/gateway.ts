@@ -1,8 +1,8 @@
 // Alipay through its own SDK: phone web payment (wap pay), asynchronous notifications checked
 // with Alipay's public key (RSA2), queries, closes and refunds over its open API.
 import type { AlipaySdk } from 'alipay-sdk';
-import { lazy } from '../../lazy.js';
 import { toYuan } from '../../money.js';
+import { alipaySdk } from './open-api.js';
 import {
   refundNoOf,
   type GatewayOrder,
@@ -62,19 +62,7 @@ export class AlipayGateway implements PaymentGateway {
     private s: AlipaySettings,
     private now: () => number,
   ) {
-    this.sdk = lazy(async () => {
-      const { AlipaySdk } = await import('alipay-sdk');
-      return new AlipaySdk({
-        appId: s.appId,
-        privateKey: s.privateKey,
-        keyType: 'PKCS8',
-        alipayPublicKey: s.alipayPublicKey,
-        gateway: s.gateway,
-        signType: 'RSA2',
-        timeout: 10_000,
-        camelcase: false,
-      });
-    });
+    this.sdk = alipaySdk(s);
   }
 
   async createOrder(order: GatewayOrder): Promise<OrderInfo> {

@@ -10,6 +10,23 @@ export interface FakeAlipayTrade {
   state: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
   tradeNo: string;
   payDate: string | null;
+  /** A pay-and-sign page: the agreement it signs once paid. */
+  sign?: { externalNo: string; scene: string };
+}
+
+export interface FakeAgreement {
+  agreementNo: string;
+  externalNo: string;
+  status: 'NORMAL' | 'STOP';
+}
+
+export interface FakeTransfer {
+  outBizNo: string;
+  amount: string;
+  productCode: string;
+  payee: Record<string, unknown>;
+  status: 'SUCCESS' | 'DEALING' | 'FAIL';
+  orderId: string;
 }
 
 /** The documented signing string: parameters sorted by name as k=v joined by &, without those left out. */
@@ -30,6 +47,12 @@ export async function fakeAlipay(now: () => number) {
   const trades = new Map<string, FakeAlipayTrade>();
   const calls: Array<{ method: string; biz: any }> = [];
   const refunds: any[] = [];
+  const agreements = new Map<string, FakeAgreement>();
+  const transfers = new Map<string, FakeTransfer>();
+  /** Agreements whose debits are refused for want of money: set by tests. */
+  const poorAgreements = new Set<string>();
+  /** Debits that hang (10003) instead of being answered: set by tests, by out_trade_no. */
+  const hangingDebits = new Set<string>();
 
   const answer = (method: string, data: Record<string, unknown>): FakeAnswer => {
     const key = `${method.replaceAll('.', '_')}_response`;
@@ -77,6 +100,76 @@ export async function fakeAlipay(now: () => number) {
         trade_status: t.state,
         total_amount: t.totalAmount,
         ...(t.payDate ? { send_pay_date: t.payDate } : {}),
+      });
+    }
+    if (method === 'alipay.user.agreement.query') {
+      const a = agreements.get(biz.external_agreement_no);
+      if (!a) return failure(method, 'USER_AGREEMENT_NOT_EXIST', '用户协议不存在');
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        agreement_no: a.agreementNo,
+        external_agreement_no: a.externalNo,
+        status: a.status,
+      });
+    }
+    if (method === 'alipay.trade.pay') {
+      const a = [...agreements.values()].find((x) => x.agreementNo === biz.agreement_params?.agreement_no);
+      if (!a || a.status !== 'NORMAL') return failure(method, 'ACQ.AGREEMENT_NOT_EXIST', '协议不存在');
+      if (t?.state === 'TRADE_SUCCESS') return failure(method, 'ACQ.TRADE_HAS_SUCCESS', '交易已被支付');
+      if (t) return failure(method, 'ACQ.TRADE_HAS_CLOSE', '交易已经关闭');
+      if (poorAgreements.has(a.agreementNo)) return failure(method, 'ACQ.BUYER_BALANCE_NOT_ENOUGH', '买家余额不足');
+      const trade: FakeAlipayTrade = {
+        outTradeNo: biz.out_trade_no,
+        totalAmount: biz.total_amount,
+        state: 'TRADE_SUCCESS',
+        tradeNo: `2026${crypto.randomBytes(10).toString('hex')}`,
+        payDate: chinaNow(now()),
+      };
+      trades.set(trade.outTradeNo, trade);
+      if (hangingDebits.has(trade.outTradeNo))
+        return answer(method, { code: '10003', msg: 'Waiting', out_trade_no: trade.outTradeNo });
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.tradeNo,
+        out_trade_no: trade.outTradeNo,
+        total_amount: trade.totalAmount,
+      });
+    }
+    if (method === 'alipay.trade.cancel') {
+      if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
+      const refunded = t.state === 'TRADE_SUCCESS';
+      t.state = 'TRADE_CLOSED';
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: t.outTradeNo,
+        action: refunded ? 'refund' : 'close',
+      });
+    }
+    if (method === 'alipay.fund.trans.uni.transfer') {
+      const toCard = biz.product_code === 'TRANS_BANKCARD_NO_PWD';
+      const identity = String(biz.payee_info?.identity ?? '');
+      if (identity.endsWith('0000')) return failure(method, 'PAYEE_NOT_EXIST', '收款账号不存在');
+      if (identity.endsWith('9999')) return failure(method, 'PAYER_BALANCE_NOT_ENOUGH', '付款方余额不足');
+      // The same number is one transfer: asking again answers the first outcome.
+      const known = transfers.get(biz.out_biz_no);
+      const tr: FakeTransfer = known ?? {
+        outBizNo: biz.out_biz_no,
+        amount: biz.trans_amount,
+        productCode: biz.product_code,
+        payee: biz.payee_info,
+        status: toCard ? 'DEALING' : 'SUCCESS',
+        orderId: `2026${crypto.randomBytes(8).toString('hex')}`,
+      };
+      transfers.set(tr.outBizNo, tr);
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: tr.outBizNo,
+        order_id: tr.orderId,
+        status: tr.status,
       });
     }
     if (method === 'alipay.trade.close') {
@@ -146,15 +239,81 @@ export async function fakeAlipay(now: () => number) {
         state: 'WAIT_BUYER_PAY',
         tradeNo: `2026${crypto.randomBytes(10).toString('hex')}`,
         payDate: null,
+        ...(biz.agreement_sign_params
+          ? {
+              sign: {
+                externalNo: biz.agreement_sign_params.external_agreement_no,
+                scene: biz.agreement_sign_params.sign_scene,
+              },
+            }
+          : {}),
       };
       trades.set(trade.outTradeNo, trade);
       return { trade, params, biz };
     },
+    /** The rider paid on the page; a pay-and-sign page signs its agreement too. */
     pay(outTradeNo: string) {
       const t = trades.get(outTradeNo)!;
       t.state = 'TRADE_SUCCESS';
       t.payDate = chinaNow(now());
+      if (t.sign) {
+        agreements.set(t.sign.externalNo, {
+          agreementNo: `2026${crypto.randomBytes(8).toString('hex')}`,
+          externalNo: t.sign.externalNo,
+          status: 'NORMAL',
+        });
+      }
       return t;
+    },
+    agreements,
+    transfers,
+    poorAgreements,
+    hangingDebits,
+    /** The form body of the notification of a signed agreement. */
+    agreementNotification(externalNo: string) {
+      const a = agreements.get(externalNo)!;
+      const fields = {
+        notify_time: chinaNow(now()),
+        notify_type: 'dut_user_sign',
+        notify_id: crypto.randomBytes(12).toString('hex'),
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        agreement_no: a.agreementNo,
+        external_agreement_no: a.externalNo,
+        personal_product_code: 'CYCLE_PAY_AUTH_P',
+        status: a.status,
+        sign_time: chinaNow(now()),
+      };
+      return new URLSearchParams(signNotification(fields)).toString();
+    },
+    /** The form body of the message telling a transfer's new state (a bank card's, typically). */
+    transferNotification(
+      outBizNo: string,
+      status: 'SUCCESS' | 'FAIL' | 'REFUND',
+      change: Record<string, unknown> = {},
+    ) {
+      const tr = transfers.get(outBizNo)!;
+      if (status !== 'REFUND') tr.status = status;
+      const fields = {
+        msg_method: 'alipay.fund.trans.order.changed',
+        app_id: appId,
+        notify_id: crypto.randomBytes(12).toString('hex'),
+        utc_timestamp: String(now()),
+        version: '1.1',
+        charset: 'utf-8',
+        biz_content: JSON.stringify({
+          out_biz_no: tr.outBizNo,
+          order_id: tr.orderId,
+          status,
+          trans_amount: tr.amount,
+          product_code: tr.productCode,
+          biz_scene: 'DIRECT_TRANSFER',
+          ...(status === 'FAIL' ? { error_code: 'PAYEE_NOT_EXIST', fail_reason: '收款账号不存在' } : {}),
+          ...change,
+        }),
+      };
+      return new URLSearchParams(signNotification(fields)).toString();
     },
     /** The form body of the asynchronous notification of a paid trade. */
     notification(t: FakeAlipayTrade, change: Record<string, string> = {}, key?: crypto.KeyObject) {
