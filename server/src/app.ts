@@ -1,6 +1,7 @@
 // Builds the service: settings, database, features, routes. Does not listen.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -63,6 +64,19 @@ async function makeEventBus(config: Config, connection: Connection, log: Fastify
   return PostgresEventBus.open({ url: config.DATABASE_URL, db: connection.db, log: log.child({ part: 'events' }) });
 }
 
+// Requests are checked against the contract's zod schemas, not Fastify's JSON schemas: Fastify's own
+// compilers (ajv, fast-json-stringify) load only if a route ever brings a JSON schema.
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'));
+type Factory = (...args: unknown[]) => unknown;
+const lazyFactory = (name: string) => {
+  let factory: Factory | undefined;
+  return (...args: unknown[]) => (factory ??= (fastifyRequire(name) as () => Factory)())(...args);
+};
+const LAZY_SCHEMA_COMPILERS = {
+  buildValidator: lazyFactory('@fastify/ajv-compiler'),
+  buildSerializer: lazyFactory('@fastify/fast-json-stringify-compiler'),
+} as never;
+
 export async function buildService(opts: BuildOptions): Promise<Service> {
   const { config } = opts;
   const features = opts.features ?? FEATURES;
@@ -87,6 +101,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     // Only the balancers in front may name the client: anyone can send an X-Forwarded-For.
     trustProxy: config.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY : false,
     serverFactory: serverFactory(config),
+    schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
     // No request logging of query strings that may carry secrets: keep the default serializers.
   });
 

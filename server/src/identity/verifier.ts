@@ -1,6 +1,5 @@
 // Real-name checks. In production an outside provider reads the ID card and compares
 // the live face with it; the service only sees the verdict.
-import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { AliyunIdentityVerifier } from './aliyun.js';
 
@@ -39,6 +38,8 @@ export async function inspectJpeg(
 ): Promise<{ ok: true; width: number; height: number } | { ok: false; reason: string }> {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return { ok: false, reason: 'not a jpeg' };
   try {
+    // Loaded on the first picture, not at start.
+    const { default: sharp } = await import('sharp');
     // Keep the pixel limit low so a crafted header cannot make us allocate a huge frame.
     const image = sharp(bytes, { limitInputPixels: FACE_MAX_SIDE * FACE_MAX_SIDE, failOn: 'error' });
     const meta = await image.metadata();

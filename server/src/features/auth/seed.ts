@@ -1,6 +1,5 @@
 // The demo accounts: a verified rider with both ID pictures and two emergency
 // contacts, and a staff member. Completes accounts that already exist, never overwrites.
-import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import type { UserTable } from '../../db/types.js';
 import { hashPassword } from './passwords.js';
@@ -48,8 +47,11 @@ const BACK = cardSvg(`
   <text x="120" y="400" font-size="28" fill="#6b8797">签发机关</text><text x="260" y="400" font-size="30">杭州市公安局西湖分局</text>
   <text x="120" y="460" font-size="28" fill="#6b8797">有效期限</text><text x="260" y="460" font-size="30">2020.03.02-2040.03.02</text>`);
 
-const renderJpeg = (svg: string) =>
-  sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+// Loaded only when the demo pictures are missing, not on every start.
+const renderJpeg = async (svg: string) => {
+  const { default: sharp } = await import('sharp');
+  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+};
 
 async function ensureAccount(deps: Deps, phone: string, wanted: Fields): Promise<{ id: number; filled: Fields }> {
   const db = deps.db;

@@ -1,7 +1,6 @@
 // A page with the QR code of every demo cabinet, so a tester can scan one with a real phone,
 // and the page a phone's own camera lands on when it reads such a code.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import type { Deps } from '../../deps.js';
 import { DEMO_CABINETS, qrPrefix } from './seed.js';
 import './tables.js';
@@ -35,6 +34,8 @@ export async function registerCabinetCodes(app: FastifyInstance, deps: Deps) {
       )
       .orderBy('cabinet_no')
       .execute();
+    // Loaded when the page is first asked for, not at start.
+    const { default: QRCode } = await import('qrcode');
     const figures = await Promise.all(
       rows.map(async (c) => {
         const text = prefix + c.cabinet_no;

@@ -3,7 +3,6 @@
 // drops EXIF and anything riding along, and stored under a random name of ours.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { createPictureStore, type PictureStore } from './store.js';
@@ -44,6 +43,8 @@ export async function cleanImage(buf: Buffer): Promise<{ kind: ImageKind; data: 
   const kind = sniffImage(buf);
   if (!kind) throw new Refusal(ONLY_PICTURES);
   try {
+    // Loaded on the first upload, not at start.
+    const { default: sharp } = await import('sharp');
     const input = () => sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await input().metadata();
     if (meta.format !== kind) throw new Refusal(ONLY_PICTURES);
