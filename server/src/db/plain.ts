@@ -31,7 +31,7 @@ export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>
       hit = { text, stmt: sqlite.prepare(text) };
       prepared.set(strings, hit);
     }
-    if (sqlite.inTransaction || hit.stmt.busy) {
+    if (sqlite.inTransaction) {
       return (await db.executeQuery<R>(CompiledQuery.raw(hit.text, values))).rows;
     }
     return hit.stmt.all(...values) as R[];
