@@ -7,7 +7,7 @@ export function useOrderList<T>(
   operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
   reload: 'onShow' | 'onLoad',
 ) {
-  const list = usePagedList<T>(operation);
+  const list = usePagedList<T>(operation, {}, 10, { afterLast: true });
   if (reload === 'onShow') onShow(() => void list.reset());
   else onLoad(() => void list.reset());
   onReachBottom(() => void list.loadMore());

@@ -49,6 +49,24 @@ describe('usePagedList', () => {
     expect(list.records.value.map((r) => r.id)).toEqual(ids(1, 25).map((r) => r.id));
   });
 
+  it('a list that goes on from its last record names it on every further page, never on page 1', async () => {
+    const op = vi.fn(backend(() => 25));
+    const list = usePagedList(op, { status: 1 }, 10, { afterLast: true });
+    await list.reset();
+    op.mockImplementationOnce(async () => Promise.reject({ status: 0, body: '' }));
+    await list.loadMore();
+    await list.loadMore();
+    await list.loadMore();
+    await list.reset();
+    expect(op.mock.calls.map(([b]) => b)).toEqual([
+      { status: 1, page: 1, size: 10 },
+      { status: 1, page: 2, size: 10, lastId: 10 },
+      { status: 1, page: 2, size: 10, lastId: 10 },
+      { status: 1, page: 3, size: 10, lastId: 20 },
+      { status: 1, page: 1, size: 10 },
+    ]);
+  });
+
   it('a reset after two pages sends page 1 and shows only that page', async () => {
     const op = backend(() => 40);
     const list = usePagedList(op);

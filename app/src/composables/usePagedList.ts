@@ -3,7 +3,7 @@ import { reactive, ref, shallowRef, type Ref } from 'vue';
 import type { ApiResponse, Page } from '@zelvo/contract/envelope';
 
 /** What a list asks its operation for: its own filters and the page; the operation's request type checks both. */
-export type PagedQuery<F extends object = Record<never, never>> = F & { page: number; size: number };
+export type PagedQuery<F extends object = Record<never, never>> = F & { page: number; size: number; lastId?: number };
 
 export interface PagedList<T, F extends object = Record<never, never>> {
   records: Ref<T[]>;
@@ -18,10 +18,17 @@ export interface PagedList<T, F extends object = Record<never, never>> {
   setFilter<K extends keyof F>(key: K, value: F[K]): Promise<void>;
 }
 
+export interface PagedOptions {
+  /** The list can go on from its last record: each further page names it as `lastId`, so the
+   * backend starts right after it however deep the list is, and nothing read meanwhile is skipped. */
+  afterLast?: boolean;
+}
+
 export function usePagedList<T, F extends object = Record<never, never>>(
   operation: (body: PagedQuery<F>) => Promise<ApiResponse<Page<T>>>,
   filters: F = {} as F,
   size = 10,
+  options: PagedOptions = {},
 ): PagedList<T, F> {
   const query = reactive({ ...filters, page: 1, size }) as PagedQuery<F>;
   const records = shallowRef<T[]>([]) as Ref<T[]>;
@@ -36,7 +43,9 @@ export function usePagedList<T, F extends object = Record<never, never>>(
     const mine = ++generation;
     loading.value = true;
     // A reset asks for page 1 but moves the list's own state only when the answer arrives.
-    const sent = { ...query, page: mode === 'replace' ? 1 : query.page };
+    const sent: PagedQuery<F> = { ...query, page: mode === 'replace' ? 1 : query.page };
+    const last = mode === 'append' ? (records.value.at(-1) as { id?: unknown } | undefined) : undefined;
+    if (options.afterLast && typeof last?.id === 'number') sent.lastId = last.id;
     try {
       const res = await operation(sent);
       if (mine !== generation || !res || res.code !== 0) return;

@@ -1,5 +1,5 @@
 // The rider's history lists: a rider with 10 orders and messages against one with 10 000,
-// first page and a page deep in the list.
+// first page and a page deep in the list, asked by number and after the last record shown.
 import type { Scenario } from '../types.js';
 
 const SIZES = [10, 10_000];
@@ -11,6 +11,8 @@ const scenario: Scenario = {
     const db = ctx.deps.db;
     const pkg = await db.selectFrom('battery_packages').select('id').orderBy('id').executeTakeFirstOrThrow();
     const tokens: Record<number, string> = {};
+    /** Per size, the last order and message of the page before the deep one: what the app sends on. */
+    const lastShown: Record<number, { order: number; mail: number }> = {};
 
     async function fill(size: number) {
       tokens[size] = await ctx.signIn(PHONES[size]);
@@ -59,6 +61,19 @@ const scenario: Scenario = {
           )
           .execute();
       }
+      const before = Math.max(1, Math.floor(size / 10 / 2)) - 1;
+      const lastOf = async (table: 'payment_orders' | 'site_mails') =>
+        (
+          await db
+            .selectFrom(table)
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id', 'desc')
+            .offset(Math.max(0, before * 10 - 1))
+            .limit(1)
+            .executeTakeFirstOrThrow()
+        ).id;
+      lastShown[size] = { order: await lastOf('payment_orders'), mail: await lastOf('site_mails') };
     }
 
     const cases = [];
@@ -86,6 +101,34 @@ const scenario: Scenario = {
           },
         },
       );
+      if (deep > 1) {
+        cases.push(
+          {
+            label: `getBatteryOrderList page ${deep} after last, ${size.toLocaleString('en')}`,
+            get request() {
+              const body = { page: deep, size: 10, lastId: lastShown[size].order };
+              return { path: ctx.path('getBatteryOrderList'), headers: headers(), body };
+            },
+          },
+          {
+            label: `getSiteMailList page ${deep}, ${size.toLocaleString('en')} messages`,
+            get request() {
+              return {
+                path: ctx.path('getSiteMailList'),
+                headers: headers(),
+                body: { page: deep, size: 10, status: 2 },
+              };
+            },
+          },
+          {
+            label: `getSiteMailList page ${deep} after last, ${size.toLocaleString('en')}`,
+            get request() {
+              const body = { page: deep, size: 10, status: 2, lastId: lastShown[size].mail };
+              return { path: ctx.path('getSiteMailList'), headers: headers(), body };
+            },
+          },
+        );
+      }
     }
     return cases;
   },

@@ -61,5 +61,11 @@ export const size = z.coerce
 
 export const paged = <S extends z.ZodRawShape>(shape: S) => z.object({ page, size, ...shape });
 
+/** The last record the app already shows: the next page starts right after it. Left out, the page number alone counts. */
+const lastId = z.preprocess((v) => (v === '' || v === undefined ? null : v), id('上一页末条记录编号').nullable());
+
+/** A newest-first list that can go on from the last record shown, however deep it is. */
+export const pagedAfter = <S extends z.ZodRawShape>(shape: S) => paged({ lastId, ...shape });
+
 /** For operations whose body is not used: any object is accepted. */
 export const anyBody = z.looseObject({});

@@ -1,6 +1,6 @@
 // Request schemas of the order operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { id, oneOf, paged, type RequestSchemas } from './fields.js';
+import { id, oneOf, paged, pagedAfter, type RequestSchemas } from './fields.js';
 
 const rentType = oneOf('押金类型', [1, 2]);
 
@@ -19,8 +19,8 @@ const batteryOrder = z
 
 export const orderSchemas = {
   getBatteryPackageList: paged({ batteryModel: optionalId('电池型号') }),
-  getBatteryOrderList: paged({}),
-  getDepositList: paged({}),
+  getBatteryOrderList: pagedAfter({}),
+  getDepositList: pagedAfter({}),
   getUserDeposit: z.object({ rentType }),
   createDepositOrder: depositOrder,
   createDepositOrderByWx: depositOrder,

@@ -1,7 +1,7 @@
 // Request schemas of vehicle rental: rental points, vehicle packages and orders, instalments,
 // overdue and damage charges, and binding a vehicle. An operation not listed accepts any object.
 import { z } from 'zod';
-import { id, oneOf, paged, type RequestSchemas } from './fields.js';
+import { id, oneOf, paged, pagedAfter, type RequestSchemas } from './fields.js';
 
 /** A number that may be left out: null, undefined and empty text all mean "none". */
 const optionalNumber = (label: string, min: number, max: number) =>
@@ -69,7 +69,7 @@ export const rentalSchemas = {
     rentalId: requiredId('租车网点编号', '请选择租车网点'),
   }),
   getCarOrderInfo: carOrderId,
-  getCarOrderList: paged({}),
+  getCarOrderList: pagedAfter({}),
   payCarFee: carOrderId,
   payCarFeeByWx: carOrderId,
   signAnt: z.object({ id: carOrderId.shape.id, userCouponId: optionalId('优惠券编号') }),
@@ -79,8 +79,8 @@ export const rentalSchemas = {
   payAntPeriodsOrderByWx: antPeriodId,
   createOverdueOrder: overdueOrder,
   createOverdueOrderByWx: overdueOrder,
-  getOverdueList: paged({}),
-  getCarBreakList: paged({}),
+  getOverdueList: pagedAfter({}),
+  getCarBreakList: pagedAfter({}),
   payCarBreak: carBreakId,
   payCarBreakByWx: carBreakId,
   bindCar,

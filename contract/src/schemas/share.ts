@@ -1,6 +1,6 @@
 // Request schemas of the share operations; an operation not listed here accepts any object.
 import { z } from 'zod';
-import { oneOf, paged, type RequestSchemas } from './fields.js';
+import { oneOf, paged, pagedAfter, type RequestSchemas } from './fields.js';
 
 /** A withdrawal amount in yuan: a positive number of at most two decimals. */
 const withdrawMoney = z
@@ -22,8 +22,8 @@ export const shareSchemas = {
     cardNo: z.string({ error: '请填写卡号' }).trim().min(1, '请填写卡号').max(64, '卡号过长'),
   }),
   userWithdraw: z.object({ money: withdrawMoney }),
-  getUserWithdrawList: paged({ status: oneOf('提现状态', [1, 2, 3] as const) }),
-  getUserMoneyRecord: paged({
+  getUserWithdrawList: pagedAfter({ status: oneOf('提现状态', [1, 2, 3] as const) }),
+  getUserMoneyRecord: pagedAfter({
     // The empty text (or nothing) lists every kind.
     type: z
       .union([z.literal(''), z.null(), z.undefined(), oneOf('流水类型', [1, 6, 7, 8] as const)], {

@@ -1,6 +1,6 @@
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
-import { carOrdersMigration } from './migration.js';
+import { carOrderListMigration, carOrdersMigration } from './migration.js';
 import { SandboxInstalments, type InstalmentProvider } from './provider.js';
 import { AlipayInstalments } from './alipay-instalments.js';
 import { alipayKeys } from '../../payment-providers/alipay/open-api.js';
@@ -33,7 +33,7 @@ export const instalmentsOf = (deps: Deps): InstalmentProvider => {
 
 export const carOrdersFeature: Feature = {
   name: 'carOrders',
-  migrations: [carOrdersMigration],
+  migrations: [carOrdersMigration, carOrderListMigration],
   async register(ops, deps, app) {
     let provider: InstalmentProvider;
     if (deps.config.INSTALMENT_PROVIDER === 'alipay') {

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { NamedMigration } from '../../db/migrate.js';
 import { withId } from '../../db/schema.js';
+import { keepListCount } from '../../db/listCounts.js';
+import { CAR_ORDER_COUNT } from './service.js';
 
 export const carOrdersMigration: NamedMigration = {
   name: '052_car_orders',
@@ -81,5 +83,14 @@ export const carOrdersMigration: NamedMigration = {
       .addColumn('trade_no', 'text')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
+  },
+};
+
+/** A rider's vehicle orders page newest first along an index, their count kept beside them. */
+export const carOrderListMigration: NamedMigration = {
+  name: '131_car_order_list',
+  async up(db, dialect) {
+    await db.schema.createIndex('car_orders_list').on('car_orders').columns(['user_id', 'created_at', 'id']).execute();
+    await keepListCount(db, dialect, CAR_ORDER_COUNT);
   },
 };

@@ -27,6 +27,8 @@ import { writeSiteMail } from '../messages/service.js';
 import { packageOnSale, rentalPoint } from '../rental/service.js';
 import { SIGN_PATH, type InstalmentProvider, type SigningNotice } from './provider.js';
 import type { AntPeriodTable, CarOrderTable } from './tables.js';
+import { listCount, type ListCount } from '../../db/listCounts.js';
+import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 type CarOrder = Selectable<CarOrderTable>;
@@ -181,18 +183,26 @@ export async function carOrderInfo(deps: Deps, userId: number, id: number) {
   return carOrderRecord(await ownOrder(deps, userId, id));
 }
 
-export async function carOrderList(deps: Deps, userId: number, q: { page: number; size: number }) {
-  const base = deps.db.selectFrom('car_orders').where('user_id', '=', userId);
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const n = Number(total);
-  return { records: rows.map(carOrderRecord), pages: Math.ceil(n / q.size), total: n };
+/** Each rider's vehicle orders, kept beside the orders. */
+export const CAR_ORDER_COUNT: ListCount = {
+  table: 'car_orders',
+  counts: 'car_order_counts',
+  listed: () => 'TRUE',
+  reads: [],
+};
+
+export async function carOrderList(deps: Deps, userId: number, q: PageAsk) {
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'car_orders',
+      owner: { column: 'user_id', id: userId },
+      time: 'created_at',
+      total: listCount(deps.db, CAR_ORDER_COUNT, userId),
+    },
+    q,
+  );
+  return { records: rows.map(carOrderRecord), pages, total };
 }
 
 export async function payCarFee(deps: Deps, userId: number, id: number, channel: Channel) {

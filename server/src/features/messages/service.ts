@@ -5,6 +5,7 @@ import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { formatDateTime } from '../../time.js';
 import { MAIL_STATUS } from '@zelvo/contract';
+import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -61,18 +62,19 @@ async function countOf(deps: Deps, userId: number, status: number): Promise<numb
   return Math.max(0, Number(row?.n ?? 0));
 }
 
-export async function siteMailList(deps: Deps, userId: number, q: { page: number; size: number; status: number }) {
-  const count = await countOf(deps, userId, q.status);
+export async function siteMailList(deps: Deps, userId: number, q: PageAsk & { status: number }) {
   // Newest first along the (user, status, id) index; the count is one row, however long the history.
-  const rows = await deps.db
-    .selectFrom('site_mails')
-    .where('user_id', '=', userId)
-    .where('status', '=', q.status)
-    .select(['id', 'content', 'status', 'updated_at'])
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  // A message read meanwhile leaves the unread list: going on after the last one shown skips none.
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'site_mails',
+      owner: { column: 'user_id', id: userId },
+      filter: (qb) => qb.where('status', '=', q.status),
+      total: countOf(deps, userId, q.status),
+    },
+    q,
+  );
   return {
     records: rows.map((r) => ({
       id: r.id,
@@ -80,8 +82,8 @@ export async function siteMailList(deps: Deps, userId: number, q: { page: number
       status: r.status,
       updatedAt: formatDateTime(r.updated_at),
     })),
-    pages: Math.ceil(count / q.size),
-    total: count,
+    pages,
+    total,
   };
 }
 

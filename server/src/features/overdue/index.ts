@@ -1,10 +1,10 @@
 import type { Feature } from '../types.js';
-import { overdueMigration } from './migration.js';
+import { overdueListMigration, overdueMigration } from './migration.js';
 import { OVERDUE_KIND, createOverdueOrder, overdueHooks, overdueKind, overdueList } from './service.js';
 
 export const overdueFeature: Feature = {
   name: 'overdue',
-  migrations: [overdueMigration],
+  migrations: [overdueMigration, overdueListMigration],
   register(ops, deps) {
     const payments = deps.services.payments;
     payments.defineKind(OVERDUE_KIND, overdueKind(deps));

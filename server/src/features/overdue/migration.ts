@@ -1,5 +1,7 @@
 import type { NamedMigration } from '../../db/migrate.js';
 import { withId } from '../../db/schema.js';
+import { keepListCount } from '../../db/listCounts.js';
+import { OVERDUE_COUNT } from './service.js';
 
 export const overdueMigration: NamedMigration = {
   name: '056_overdue',
@@ -22,5 +24,19 @@ export const overdueMigration: NamedMigration = {
       .on('overdue_orders')
       .columns(['user_id', 'created_at'])
       .execute();
+  },
+};
+
+/** A rider's overdue orders page newest first along an index, their count kept beside them. */
+export const overdueListMigration: NamedMigration = {
+  name: '131_overdue_list',
+  async up(db, dialect) {
+    await db.schema
+      .createIndex('overdue_orders_list')
+      .on('overdue_orders')
+      .columns(['user_id', 'created_at', 'id'])
+      .execute();
+    await db.schema.dropIndex('overdue_orders_user').execute();
+    await keepListCount(db, dialect, OVERDUE_COUNT);
   },
 };

@@ -8,6 +8,8 @@ import type { Channel } from '../../payment-providers/types.js';
 import { formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, detailOf, type PaymentHooks, type PurchaseKind } from '../payments/service.js';
 import { payOverdueDays } from '../plans/service.js';
+import { listCount, type ListCount } from '../../db/listCounts.js';
+import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 export const OVERDUE_KIND = 'overdue';
@@ -89,21 +91,27 @@ export const overdueHooks: PaymentHooks = {
   },
 };
 
+/** Each rider's listed overdue orders, kept beside the orders. */
+export const OVERDUE_COUNT: ListCount = {
+  table: 'overdue_orders',
+  counts: 'overdue_order_counts',
+  listed: (r) => `${r}.pay_status <> ${CHARGE_PAY_STATUS.closed}`,
+  reads: ['pay_status'],
+};
+
 /** The rider's overdue orders, newest first; ones closed unpaid are left out. */
-export async function overdueList(deps: Deps, userId: number, q: { page: number; size: number }) {
-  const base = deps.db
-    .selectFrom('overdue_orders')
-    .where('user_id', '=', userId)
-    .where('pay_status', '!=', CHARGE_PAY_STATUS.closed);
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const n = Number(total);
+export async function overdueList(deps: Deps, userId: number, q: PageAsk) {
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'overdue_orders',
+      owner: { column: 'user_id', id: userId },
+      filter: (qb) => qb.where('pay_status', '!=', CHARGE_PAY_STATUS.closed),
+      time: 'created_at',
+      total: listCount(deps.db, OVERDUE_COUNT, userId),
+    },
+    q,
+  );
   return {
     records: rows.map((r) => ({
       id: r.id,
@@ -119,7 +127,7 @@ export async function overdueList(deps: Deps, userId: number, q: { page: number;
       payTime: formatDateTime(r.paid_at),
       createdAt: formatDateTime(r.created_at),
     })),
-    pages: Math.ceil(n / q.size),
-    total: n,
+    pages,
+    total,
   };
 }

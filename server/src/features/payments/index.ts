@@ -15,6 +15,7 @@ import {
 import { readAuthState } from '../../payment-providers/wechat/gateway.js';
 import { keepOpenid, payerOf } from './payer.js';
 import {
+  orderCountsMigration,
   orderListMigration,
   paymentProvidersMigration,
   paymentsMigration,
@@ -43,7 +44,13 @@ export const sandboxOf = (deps: Deps): SandboxProvider | undefined => sandboxes.
 
 export const paymentsFeature: Feature = {
   name: 'payments',
-  migrations: [paymentsMigration, paymentsOneOpenMigration, orderListMigration, paymentProvidersMigration],
+  migrations: [
+    paymentsMigration,
+    paymentsOneOpenMigration,
+    orderListMigration,
+    paymentProvidersMigration,
+    orderCountsMigration,
+  ],
   provide(deps, app) {
     let gateways: Map<Channel, PaymentGateway>;
     if (deps.config.PAY_GATEWAY === 'live') {

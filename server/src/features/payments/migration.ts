@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { NamedMigration } from '../../db/migrate.js';
 import { withId } from '../../db/schema.js';
+import { keepListCount } from '../../db/listCounts.js';
+import { LISTED_ORDERS, ORDER_COUNT } from './orderList.js';
 
 export const paymentsMigration: NamedMigration = {
   name: '030_payments',
@@ -116,5 +118,23 @@ export const paymentProvidersMigration: NamedMigration = {
       .addColumn('openid', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
+  },
+};
+
+/**
+ * Each rider's listed orders per kind, so a page of a long history does not count it. The list's
+ * index also holds the columns of its condition, so skipping along it reads no order.
+ */
+export const orderCountsMigration: NamedMigration = {
+  name: '130_payment_order_counts',
+  async up(db, dialect) {
+    await db.schema.dropIndex('payment_orders_list').execute();
+    await db.schema
+      .createIndex('payment_orders_list')
+      .on('payment_orders')
+      .columns(['user_id', 'kind', 'id', 'state', 'refund_state'])
+      .where(sql.raw<boolean>(LISTED_ORDERS('payment_orders')))
+      .execute();
+    await keepListCount(db, dialect, ORDER_COUNT);
   },
 };

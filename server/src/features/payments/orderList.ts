@@ -8,38 +8,36 @@ import { toYuan } from '../../money.js';
 import type { Channel } from '../../payment-providers/types.js';
 import { ORDER_PAY_STATUS, ORDER_PAY_STATUS_NAMES, REFUND_STATUS, REFUND_STATUS_NAMES } from '@zelvo/contract';
 import type { PaymentOrder } from './service.js';
+import { listCount, type ListCount } from '../../db/listCounts.js';
+import { newestFirst, type Page, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 export const CHANNEL_NAMES: Record<Channel, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
-export interface OrderPage {
-  rows: PaymentOrder[];
-  pages: number;
-  total: number;
-}
+/** The listed orders: everything but the closed orders no money came for. */
+export const LISTED_ORDERS = (r: string) => `(${r}.state <> 'closed' OR ${r}.refund_state IS NOT NULL)`;
 
-export async function paymentOrderPage(
-  deps: Deps,
-  userId: number,
-  kinds: string[],
-  q: { page: number; size: number },
-): Promise<OrderPage> {
-  const base = deps.db
-    .selectFrom('payment_orders')
-    .where('user_id', '=', userId)
-    .where('kind', 'in', kinds)
-    // The same condition as the partial index payment_orders_list, so both queries stay on it.
-    .where(sql<boolean>`state <> 'closed' or refund_state is not null`);
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  // Along the (user, kind, id) index: a long history costs no more per page.
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const count = Number(total);
-  return { rows, pages: Math.ceil(count / q.size), total: count };
+/** Each rider's listed orders per kind, kept beside the orders. */
+export const ORDER_COUNT: ListCount = {
+  table: 'payment_orders',
+  counts: 'payment_order_counts',
+  kindColumn: 'kind',
+  listed: LISTED_ORDERS,
+  reads: ['state', 'refund_state'],
+};
+
+export function paymentOrderPage(deps: Deps, userId: number, kinds: string[], q: PageAsk): Promise<Page<PaymentOrder>> {
+  return newestFirst(
+    deps.db,
+    {
+      from: 'payment_orders',
+      owner: { column: 'user_id', id: userId },
+      // The same condition as the partial index payment_orders_list, so the page stays on it.
+      filter: (qb) => qb.where('kind', 'in', kinds).where(sql.raw<boolean>(LISTED_ORDERS('payment_orders'))),
+      total: listCount(deps.db, ORDER_COUNT, userId, kinds),
+    },
+    q,
+  );
 }
 
 /** The fields every order card shows about its payment. */

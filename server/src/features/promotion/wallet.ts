@@ -12,6 +12,7 @@ import { formatDate, formatDateTime } from '../../time.js';
 import { maskAccount, type PayoutNotice, type PayoutProvider } from '../../payouts/types.js';
 import { signedPayee } from './payee.js';
 import type { WithdrawalState as WithdrawalStatus } from './tables.js';
+import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -257,18 +258,16 @@ export async function applyPayoutNotice(deps: Deps, notice: PayoutNotice): Promi
   return applied ? 'applied' : 'duplicate';
 }
 
-const pages = (total: number, size: number) => Math.ceil(total / size);
-
-export async function listWithdrawals(deps: Deps, userId: number, q: { page: number; size: number; status: number }) {
-  const base = deps.db.selectFrom('withdrawals').where('user_id', '=', userId).where('status', '=', q.status);
-  const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const total = Number(n);
+export async function listWithdrawals(deps: Deps, userId: number, q: PageAsk & { status: number }) {
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'withdrawals',
+      owner: { column: 'user_id', id: userId },
+      filter: (qb) => qb.where('status', '=', q.status),
+    },
+    q,
+  );
   return {
     records: rows.map((w) => ({
       id: w.id,
@@ -282,26 +281,21 @@ export async function listWithdrawals(deps: Deps, userId: number, q: { page: num
       createdAt: formatDateTime(w.created_at),
       updatedAt: formatDateTime(w.updated_at),
     })),
-    pages: pages(total, q.size),
+    pages,
     total,
   };
 }
 
-export async function listMoneyRecords(
-  deps: Deps,
-  userId: number,
-  q: { page: number; size: number; type: number | null },
-) {
-  let base = deps.db.selectFrom('money_records').where('user_id', '=', userId);
-  if (q.type !== null) base = base.where('type', '=', q.type);
-  const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const total = Number(n);
+export async function listMoneyRecords(deps: Deps, userId: number, q: PageAsk & { type: number | null }) {
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'money_records',
+      owner: { column: 'user_id', id: userId },
+      filter: (qb) => (q.type === null ? qb : qb.where('type', '=', q.type)),
+    },
+    q,
+  );
   return {
     records: rows.map((r) => ({
       id: r.id,
@@ -312,7 +306,7 @@ export async function listMoneyRecords(
       remark: r.remark,
       updatedAt: formatDateTime(r.created_at),
     })),
-    pages: pages(total, q.size),
+    pages,
     total,
   };
 }

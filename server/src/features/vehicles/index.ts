@@ -1,11 +1,11 @@
 import type { Feature } from '../types.js';
-import { vehiclesMigration } from './migration.js';
+import { carBreakListMigration, vehiclesMigration } from './migration.js';
 import { CAR_BREAK_KIND, bindCar, carBreakKind, carBreakList, payCarBreak, vehicleProfile } from './service.js';
 import { seedVehicles, vehiclesBanner } from './seed.js';
 
 export const vehiclesFeature: Feature = {
   name: 'vehicles',
-  migrations: [vehiclesMigration],
+  migrations: [vehiclesMigration, carBreakListMigration],
   register(ops, deps) {
     deps.services.payments.defineKind(CAR_BREAK_KIND, carBreakKind(deps));
     ops.define('bindCar', { auth: 'user' }, ({ user, body }) => bindCar(deps, user.id, body));

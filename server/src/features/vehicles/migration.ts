@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { NamedMigration } from '../../db/migrate.js';
 import { withId } from '../../db/schema.js';
+import { keepListCount } from '../../db/listCounts.js';
+import { CAR_BREAK_COUNT } from './service.js';
 
 export const vehiclesMigration: NamedMigration = {
   name: '054_vehicles',
@@ -34,5 +36,15 @@ export const vehiclesMigration: NamedMigration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('car_breaks_user').on('car_breaks').columns(['user_id', 'created_at']).execute();
+  },
+};
+
+/** A rider's damage charges page newest first along an index, their count kept beside them. */
+export const carBreakListMigration: NamedMigration = {
+  name: '131_car_break_list',
+  async up(db, dialect) {
+    await db.schema.createIndex('car_breaks_list').on('car_breaks').columns(['user_id', 'created_at', 'id']).execute();
+    await db.schema.dropIndex('car_breaks_user').execute();
+    await keepListCount(db, dialect, CAR_BREAK_COUNT);
   },
 };

@@ -13,6 +13,8 @@ import { planState, sharedPlanStates } from '../plans/service.js';
 import { isUploadOf } from '../upload/service.js';
 import { openOrderOf } from '../carOrders/service.js';
 import { writeSiteMail } from '../messages/service.js';
+import { listCount, type ListCount } from '../../db/listCounts.js';
+import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 export const CAR_BREAK_KIND = 'car_break';
@@ -162,17 +164,25 @@ export async function createCarBreak(deps: Deps, b: NewCarBreak) {
   });
 }
 
-export async function carBreakList(deps: Deps, userId: number, q: { page: number; size: number }) {
-  const base = deps.db.selectFrom('car_breaks').where('user_id', '=', userId);
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  const n = Number(total);
+/** Each rider's damage charges, kept beside the charges. */
+export const CAR_BREAK_COUNT: ListCount = {
+  table: 'car_breaks',
+  counts: 'car_break_counts',
+  listed: () => 'TRUE',
+  reads: [],
+};
+
+export async function carBreakList(deps: Deps, userId: number, q: PageAsk) {
+  const { rows, pages, total } = await newestFirst(
+    deps.db,
+    {
+      from: 'car_breaks',
+      owner: { column: 'user_id', id: userId },
+      time: 'created_at',
+      total: listCount(deps.db, CAR_BREAK_COUNT, userId),
+    },
+    q,
+  );
   return {
     records: rows.map((r) => ({
       id: r.id,
@@ -187,8 +197,8 @@ export async function carBreakList(deps: Deps, userId: number, q: { page: number
       payTime: formatDateTime(r.paid_at),
       createdAt: formatDateTime(r.created_at),
     })),
-    pages: Math.ceil(n / q.size),
-    total: n,
+    pages,
+    total,
   };
 }
 
