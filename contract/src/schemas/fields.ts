@@ -62,7 +62,7 @@ export const size = z.coerce
 export const paged = <S extends z.ZodRawShape>(shape: S) => z.object({ page, size, ...shape });
 
 /** The last record the app already shows: the next page starts right after it. Left out, the page number alone counts. */
-const lastId = z.preprocess((v) => (v === '' || v === undefined ? null : v), id('上一页末条记录编号').nullable());
+const lastId = z.preprocess((v) => (v === '' ? null : v), id('上一页末条记录编号').nullable()).optional();
 
 /** A newest-first list that can go on from the last record shown, however deep it is. */
 export const pagedAfter = <S extends z.ZodRawShape>(shape: S) => paged({ lastId, ...shape });

@@ -19,8 +19,12 @@ export interface ListCount {
 
 const kindOf = (c: ListCount, r: string) => (c.kindColumn ? `${r}.${c.kindColumn}` : `''`);
 
+// Migrations see the database untyped; the counts tables are read by name alone.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
 /** Creates the counts table, fills it from the rows already there and starts keeping it. */
-export async function keepListCount(db: Kysely<any>, dialect: Dialect, c: ListCount): Promise<void> {
+export async function keepListCount(db: AnyDb, dialect: Dialect, c: ListCount): Promise<void> {
   await db.schema
     .createTable(c.counts)
     .addColumn('user_id', 'integer', (col) => col.notNull())
@@ -75,7 +79,7 @@ END $$`,
 }
 
 /** The rider's listed rows of these kinds (of every row when the list has no kinds). */
-export async function listCount(db: Kysely<any>, c: ListCount, userId: number, kinds: string[] = ['']) {
+export async function listCount(db: AnyDb, c: ListCount, userId: number, kinds: string[] = ['']) {
   const row = await db
     .selectFrom(c.counts)
     .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))

@@ -61,7 +61,12 @@ describe.each(SCREENS)('the $name order list', ({ page, op, empty, onShow }) => 
     }
     ctx.reachBottom();
     await flushPromises();
-    expect(fake.callsTo(op).map((c) => c.body)).toEqual([1, 2, 3].map((p) => ({ page: p, size: 10 })));
+    // Each further page goes on from the last card shown.
+    expect(fake.callsTo(op).map((c) => c.body)).toEqual([
+      { page: 1, size: 10 },
+      { page: 2, size: 10, lastId: 10 },
+      { page: 3, size: 10, lastId: 20 },
+    ]);
     expect(wrapper.text()).toContain('没有更多了');
   });
 
