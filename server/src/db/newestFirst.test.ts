@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OperationName } from '@zelvo/contract/operations';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestServer, offContract, type TestServer } from '../testing.js';
 import { writeSiteMail } from '../features/messages/service.js';
 
 let t: TestServer;
@@ -100,7 +99,10 @@ const rowsOf: Record<string, (userId: number, at: number) => Promise<unknown>> =
   mail: (userId, at) => writeSiteMail(t.deps.db, { userId, key: no(), content: '消息', at }),
 };
 
-const lists: { op: OperationName; rows: keyof typeof rowsOf; body?: object }[] = [
+type ListOp = 'getDepositList' | 'getCarOrderList' | 'getCarBreakList' | 'getOverdueList' | 'getSiteMailList';
+type Listed = { records: { id: number }[]; pages: number; total: number };
+
+const lists: { op: ListOp; rows: keyof typeof rowsOf; body?: { status: 2 } }[] = [
   { op: 'getDepositList', rows: 'payment' },
   { op: 'getCarOrderList', rows: 'car' },
   { op: 'getCarBreakList', rows: 'carBreak' },
@@ -117,10 +119,11 @@ describe('a page goes on from the last record shown', () => {
     const times = [0, 1, 2, 3, 4, 5, 5, 6, 7, 8, 9, 10, 11].map((i) => start - 1_000 * i);
     for (const at of times) await rowsOf[rows](me.userId, at);
     await rowsOf[rows](other.userId, start);
-    const ask = async (q: object, token = me.token) => (await t.call(op, { size: 5, ...body, ...q }, token)).data;
+    const ask = async (q: { page: number; lastId?: number }, token = me.token) =>
+      (await t.call(op, { size: 5, ...body, ...q }, token)).data as Listed;
 
     const byNumber = [await ask({ page: 1 }), await ask({ page: 2 }), await ask({ page: 3 })];
-    const ids = (p: { records: { id: number }[] }) => p.records.map((r) => r.id);
+    const ids = (p: Listed) => p.records.map((r) => r.id);
     expect(byNumber.map((p) => [p.records.length, p.pages, p.total])).toEqual([
       [5, 3, 13],
       [5, 3, 13],
@@ -137,7 +140,9 @@ describe('a page goes on from the last record shown', () => {
     const theirs = ids(await ask({ page: 1 }, other.token));
     expect(theirs).toHaveLength(1);
     expect(ids(await ask({ page: 2, lastId: theirs[0] }))).toEqual(all.slice(5, 10));
-    expect((await t.call(op, { page: 2, size: 5, lastId: 'x' }, me.token)).data).toBe('上一页末条记录编号格式不正确');
+    expect((await t.call(op, offContract({ page: 2, size: 5, lastId: 'x' }), me.token)).data).toBe(
+      '上一页末条记录编号格式不正确',
+    );
   });
 
   it('skips no unread message when one shown before is read meanwhile', async () => {
