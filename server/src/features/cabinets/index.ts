@@ -1,3 +1,4 @@
+import { RENT_TYPE } from '@zelvo/contract';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { OperationRegistry } from '../../http/operations.js';
@@ -32,6 +33,8 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
   return new SimulatedFleet(deps.config.CABINET_SPEED);
 }
 
+export const DEPOSIT_HELD_BY_BATTERY = '用户仍持有电池，请先归还电池再退押金';
+
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
   migrations: [
@@ -46,6 +49,20 @@ export const cabinetsFeature: Feature = {
     if (!deps.services.provided('cabinetDriver')) deps.services.cabinetDriver = await makeDriver(deps);
   },
   async register(ops: OperationRegistry, deps, app) {
+    // A battery deposit stays while the rider still holds one of our batteries.
+    if (deps.services.provided('payments')) {
+      deps.services.payments.addHooks({
+        async refusesDepositRefund(trx, userId, rentType) {
+          if (rentType !== RENT_TYPE.battery) return null;
+          const held = await trx
+            .selectFrom('batteries')
+            .select('id')
+            .where('holder_user_id', '=', userId)
+            .executeTakeFirst();
+          return held ? DEPOSIT_HELD_BY_BATTERY : null;
+        },
+      });
+    }
     const driver = deps.services.cabinetDriver;
     const progress = new ProgressKeeper(deps, driver);
     running.set(deps, { driver, progress });

@@ -1,3 +1,4 @@
+import { CAR_ORDER_STATUS, RENT_TYPE } from '@zelvo/contract';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
 import { carOrderListMigration, carOrdersMigration } from './migration.js';
@@ -22,6 +23,7 @@ import {
 } from './service.js';
 
 const DEBIT_EVERY_MS = 60_000;
+export const DEPOSIT_HELD_BY_RENTAL = '用户有进行中的车辆订单，请先退租再退押金';
 
 const providers = new WeakMap<Deps, InstalmentProvider>();
 /** The instalment provider of a service. */
@@ -57,6 +59,19 @@ export const carOrdersFeature: Feature = {
     await registerSigningNotify(app, deps, provider);
 
     const payments = deps.services.payments;
+    // A vehicle deposit stays while a rental of the rider runs.
+    payments.addHooks({
+      async refusesDepositRefund(trx, userId, rentType) {
+        if (rentType !== RENT_TYPE.car) return null;
+        const running = await trx
+          .selectFrom('car_orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('order_status', '=', CAR_ORDER_STATUS.running)
+          .executeTakeFirst();
+        return running ? DEPOSIT_HELD_BY_RENTAL : null;
+      },
+    });
     payments.defineKind(CAR_FEE_KIND, carFeeKind(deps));
     payments.defineKind(ANT_PERIOD_KIND, antPeriodKind(deps));
 

@@ -109,3 +109,58 @@ export async function depositList(deps: Deps, userId: number, q: { page: number;
     total,
   };
 }
+
+export const DEPOSIT_REFUND = {
+  noRider: '账号不存在',
+  noDeposit: '该用户没有已缴纳的押金',
+  offline: '该押金没有线上支付记录，请线下退还',
+  refunded: '该押金已退款',
+} as const;
+
+export interface DepositRefund {
+  orderNo: string;
+  amountFen: number;
+  /** refunded: the provider confirmed it; pending: it took it, or will be asked again, and its notification completes it. */
+  state: 'refunded' | 'pending';
+}
+
+/**
+ * Staff give a rider's deposit back through the provider it was paid with. The deposit ends and
+ * the order is marked for refund in one transaction, by conditional writes, so a deposit is given
+ * back once however often (or however many staff at once) ask; the provider's refund number is
+ * one per order, so asking it again refunds nothing more.
+ */
+export async function refundDeposit(deps: Deps, phone: string, rentType: number): Promise<DepositRefund> {
+  const user = await deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new Refusal(DEPOSIT_REFUND.noRider);
+  const payments = deps.services.payments;
+  const order = await deps.db.transaction().execute(async (trx) => {
+    const deposit = await trx
+      .selectFrom('rider_deposits')
+      .select(['id', 'order_id'])
+      .where('user_id', '=', user.id)
+      .where('rent_type', '=', rentType)
+      .$call((q) => (deps.dialect === 'postgres' ? q.forUpdate() : q))
+      .executeTakeFirst();
+    if (!deposit) throw new Refusal(DEPOSIT_REFUND.noDeposit);
+    const refusal = await payments.depositRefundRefusal(trx, user.id, rentType);
+    if (refusal) throw new Refusal(refusal);
+    const ended = await trx.deleteFrom('rider_deposits').where('id', '=', deposit.id).executeTakeFirst();
+    if (Number(ended.numDeletedRows) !== 1) throw new Refusal(DEPOSIT_REFUND.noDeposit);
+    const marked = await trx
+      .updateTable('payment_orders')
+      .set({ refund_state: 'pending', refund_reason: 'deposit' })
+      .where('id', '=', deposit.order_id)
+      .where('kind', '=', DEPOSIT_KIND)
+      .where('state', '=', 'paid')
+      .where('refund_state', 'is', null)
+      .returning(['id', 'out_trade_no', 'amount_fen'])
+      .executeTakeFirst();
+    // A deposit recorded without an order of ours (taken at a counter) has nothing to refund through.
+    if (!marked) throw new Refusal(deposit.order_id ? DEPOSIT_REFUND.refunded : DEPOSIT_REFUND.offline);
+    return marked;
+  });
+  deps.log.info({ outTradeNo: order.out_trade_no, userId: user.id, rentType }, 'deposit refund by staff');
+  const refunded = await payments.refund(order.id);
+  return { orderNo: order.out_trade_no, amountFen: order.amount_fen, state: refunded ? 'refunded' : 'pending' };
+}

@@ -31,6 +31,7 @@ export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退�
 export const REFUND_REASON_TEXTS: Record<RefundReason, string> = {
   closed: '订单关闭后收到付款，已原路退回',
   granted: '重复支付，已原路退回',
+  deposit: '押金已原路退回',
 };
 
 /** What a kind of purchase grants once paid; false when the rider already had it (the money goes back). */
@@ -46,6 +47,8 @@ export interface PaymentHooks {
   onClosed?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
   /** A paid order that granted nothing and is being refunded. */
   onRefunded?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
+  /** Why the rider's deposit may not be given back now (a battery still held, a vehicle still rented), or null. */
+  refusesDepositRefund?(trx: Trx, userId: number, rentType: number): Promise<string | null>;
 }
 
 export interface NewOrder {
@@ -105,6 +108,15 @@ export class Payments {
 
   addHooks(hooks: PaymentHooks) {
     this.hooks.push(hooks);
+  }
+
+  /** The first reason another feature gives against refunding the deposit, or null. */
+  async depositRefundRefusal(trx: Trx, userId: number, rentType: number): Promise<string | null> {
+    for (const h of this.hooks) {
+      const reason = await h.refusesDepositRefund?.(trx, userId, rentType);
+      if (reason) return reason;
+    }
+    return null;
   }
 
   gateway(channel: Channel): PaymentGateway {

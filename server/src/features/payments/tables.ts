@@ -45,7 +45,8 @@ export interface WechatPayerTable {
 
 export type RefundState = 'pending' | 'refunded';
 /** closed: paid at the provider after it was closed here; granted: what it pays for was already had. */
-export type RefundReason = 'closed' | 'granted';
+/** closed: paid after it was closed; granted: paid for what the rider had already; deposit: given back by staff. */
+export type RefundReason = 'closed' | 'granted' | 'deposit';
 
 /** A deposit a rider has paid; rent_type 1 battery, 2 vehicle. */
 export interface RiderDepositTable {

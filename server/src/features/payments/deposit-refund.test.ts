@@ -1,0 +1,146 @@
+// Staff give a rider's deposit back: through the provider it was paid with, once, however often
+// or however many at once ask; never while the rider still holds a battery or rents a vehicle.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAR_ORDER_STATUS, REFUND_STATUS } from '@zelvo/contract';
+import { createTestServer, type TestServer } from '../../testing.js';
+import { Refusal } from '../../http/refusal.js';
+import { fakeWechatPay, type FakeWechatPay } from '../../payment-providers/fakes/wechat.js';
+import { fakeAlipay, type FakeAlipay } from '../../payment-providers/fakes/alipay.js';
+import { makeBattery } from '../cabinets/fixtures.js';
+import { DEPOSIT_HELD_BY_BATTERY } from '../cabinets/index.js';
+import { DEPOSIT_HELD_BY_RENTAL } from '../carOrders/index.js';
+import { DEPOSIT_REFUND, refundDeposit } from './deposits.js';
+import { NOTIFY_PATH } from './index.js';
+import { orderOf } from './fixtures.js';
+
+let t: TestServer;
+let wx: FakeWechatPay;
+let ali: FakeAlipay;
+
+beforeAll(async () => {
+  const now = () => t.clock.now();
+  wx = await fakeWechatPay(now);
+  ali = await fakeAlipay(now);
+  t = await createTestServer({
+    env: { PAY_GATEWAY: 'live', PUBLIC_BASE_URL: 'https://zelvo.test', ...wx.env, ...ali.env },
+  });
+});
+afterAll(async () => {
+  await t.close();
+  await wx.close();
+  await ali.close();
+});
+
+const PHONE_BROWSER = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 Safari/604.1';
+
+const notify = async (channel: string, headers: Record<string, string>, body: string) =>
+  (await t.app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${channel}`, headers, payload: body })).statusCode;
+
+/** A rider who paid the deposit of `rentType` through `channel`'s provider. */
+async function paidDeposit(channel: 'wxpay' | 'alipay', rentType = 1) {
+  const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const rider = await t.signIn(phone);
+  const op = channel === 'wxpay' ? 'createDepositOrderByWx' : 'createDepositOrder';
+  const res = await t.call(op, { rentType, payFlag: 1 }, rider.token, { 'user-agent': PHONE_BROWSER });
+  expect(res.code, res.message).toBe(0);
+  const no = res.data.outTradeNo as string;
+  if (channel === 'wxpay') {
+    const n = wx.notification(wx.view(wx.pay(no)));
+    expect(await notify('wxpay', n.headers, n.body)).toBe(200);
+  } else {
+    const { trade } = ali.open(res.data.redirectUrl!);
+    ali.pay(trade.outTradeNo);
+    expect(
+      await notify('alipay', { 'content-type': 'application/x-www-form-urlencoded' }, ali.notification(trade)),
+    ).toBe(200);
+  }
+  expect((await t.call('getUserDeposit', { rentType }, rider.token)).data).toBe(0);
+  return { ...rider, phone, no };
+}
+
+const refundsAt = (channel: 'wxpay' | 'alipay', no: string) =>
+  (channel === 'wxpay' ? wx.refunds : ali.refunds).filter((r) => r.out_trade_no === no);
+
+const refusalOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (err: unknown) => (err instanceof Refusal ? err.text : err),
+  );
+
+describe('deposit refund by staff', () => {
+  it.each([
+    { channel: 'alipay' as const, state: 'refunded', status: REFUND_STATUS.refunded },
+    { channel: 'wxpay' as const, state: 'pending', status: REFUND_STATUS.pending },
+  ])('gives the $channel deposit back through its provider, once', async ({ channel, state, status }) => {
+    const r = await paidDeposit(channel);
+    expect(await refundDeposit(t.deps, r.phone, 1)).toEqual({ orderNo: r.no, amountFen: 29900, state });
+    expect(refundsAt(channel, r.no)).toHaveLength(1);
+    expect(refundsAt(channel, r.no)[0]).toMatchObject(
+      channel === 'wxpay'
+        ? { out_refund_no: `RF${r.no}`, amount: { refund: 29900, total: 29900 } }
+        : { out_request_no: `RF${r.no}`, refund_amount: '299.00' },
+    );
+    // The rider owes the deposit again and sees the refund on the deposit order.
+    expect((await t.call('getUserDeposit', { rentType: 1 }, r.token)).data).toBe(299);
+    const list = (await t.call('getDepositList', { page: 1, size: 10 }, r.token)).data;
+    expect(list.records[0]).toMatchObject({ orderNo: r.no, refundStatus: status });
+    // Asked again: nothing more goes back.
+    expect(await refusalOf(refundDeposit(t.deps, r.phone, 1))).toBe(DEPOSIT_REFUND.noDeposit);
+    t.clock.advance(60_000);
+    await t.deps.services.payments.retryRefunds();
+    expect(refundsAt(channel, r.no)).toHaveLength(channel === 'wxpay' ? 2 : 1);
+    // The provider's refund number is the order's own: asking it again cannot refund twice.
+    expect(new Set(refundsAt(channel, r.no).map((x) => x.out_refund_no ?? x.out_request_no)).size).toBe(1);
+  });
+
+  it('lets one of several staff asking at once give it back', async () => {
+    const r = await paidDeposit('alipay');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => refusalOf(refundDeposit(t.deps, r.phone, 1))));
+    expect(answers.filter((a) => a === null)).toHaveLength(1);
+    expect(answers.filter((a) => a === DEPOSIT_REFUND.noDeposit)).toHaveLength(4);
+    expect(refundsAt('alipay', r.no)).toHaveLength(1);
+    expect(await orderOf(t, r.no)).toMatchObject({ refund_state: 'refunded', refund_reason: 'deposit' });
+  });
+
+  it('refuses while the deposit is still needed, for an unknown phone, and for a deposit never paid online', async () => {
+    const holding = await paidDeposit('alipay');
+    await makeBattery(t, 80, holding.userId);
+    const renting = await paidDeposit('alipay', 2);
+    await t.deps.db
+      .insertInto('car_orders')
+      .values({
+        order_no: `CO${renting.userId}`,
+        user_id: renting.userId,
+        rental_point_id: 1,
+        rental_name: '测试网点',
+        car_package_id: 1,
+        car_model_id: 1,
+        car_model_name: '城市通勤款',
+        package_name: '月租',
+        pay_way: 1,
+        day_num: 30,
+        periods: 6,
+        money_fen: 29900,
+        ant_fee_fen: 0,
+        fee_status: 2,
+        order_status: CAR_ORDER_STATUS.running,
+        created_at: t.clock.now(),
+      } as never)
+      .execute();
+    const counter = await t.signIn('13600000001');
+    await t.deps.db
+      .insertInto('rider_deposits')
+      .values({ user_id: counter.userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() })
+      .execute();
+    expect(await refusalOf(refundDeposit(t.deps, holding.phone, 1))).toBe(DEPOSIT_HELD_BY_BATTERY);
+    expect(await refusalOf(refundDeposit(t.deps, renting.phone, 2))).toBe(DEPOSIT_HELD_BY_RENTAL);
+    expect(await refusalOf(refundDeposit(t.deps, '13900000000', 1))).toBe(DEPOSIT_REFUND.noRider);
+    expect(await refusalOf(refundDeposit(t.deps, holding.phone, 2))).toBe(DEPOSIT_REFUND.noDeposit);
+    expect(await refusalOf(refundDeposit(t.deps, '13600000001', 1))).toBe(DEPOSIT_REFUND.offline);
+    // Nothing changed for any of them.
+    expect((await t.call('getUserDeposit', { rentType: 1 }, holding.token)).data).toBe(0);
+    expect((await t.call('getUserDeposit', { rentType: 1 }, counter.token)).data).toBe(0);
+    expect((await t.call('getUserDeposit', { rentType: 2 }, renting.token)).data).toBe(0);
+    expect(refundsAt('alipay', holding.no)).toHaveLength(0);
+  });
+});
