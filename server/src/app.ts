@@ -19,6 +19,7 @@ import { createServices } from './services.js';
 import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFactory } from './http/hardening.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
+import { ReadableRequestLog, prettyStream } from './log/pretty.js';
 
 export interface BuildOptions {
   config: Config;
@@ -80,12 +81,14 @@ const LAZY_SCHEMA_COMPILERS = {
 export async function buildService(opts: BuildOptions): Promise<Service> {
   const { config } = opts;
   const features = opts.features ?? FEATURES;
+  const pretty = (config.LOG_FORMAT ?? (config.NODE_ENV === 'development' ? 'pretty' : 'json')) === 'pretty';
   const app = Fastify({
     logger:
       opts.logger === false || config.LOG_LEVEL === 'silent'
         ? false
         : {
             level: config.LOG_LEVEL,
+            ...(pretty ? { stream: prettyStream() } : {}),
             redact: { paths: REDACT, censor: '[hidden]' },
             // Picture addresses (private ones are signed) stay out of the access log.
             serializers: {
@@ -97,6 +100,8 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
               }),
             },
           },
+    // The readable console gets one line per request, at debug, instead of two at info.
+    ...(pretty ? { logController: new ReadableRequestLog() } : {}),
     bodyLimit: 1024 * 1024,
     // Only the balancers in front may name the client: anyone can send an X-Forwarded-For.
     trustProxy: config.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY : false,

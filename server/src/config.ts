@@ -194,6 +194,8 @@ const schema = z.object({
   MAP_TILE_ATTRIBUTION: z.string().max(200).default(''),
   MAP_TILE_MAX_ZOOM: z.coerce.number().int().min(1).max(22).default(18),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** `pretty`: short lines for a person (the default in development); `json`: one JSON object a line. */
+  LOG_FORMAT: z.enum(['pretty', 'json']).optional(),
 });
 
 export type Config = z.infer<typeof schema>;

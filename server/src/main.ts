@@ -22,7 +22,9 @@ const banner = [
   `  Zelvo is running: ${base}/`,
   `  Open it in a phone-sized browser window (375 × 812).`,
   ...service.features.flatMap((f) => f.banner?.(service.deps, base) ?? []),
-  ...(config.SMS_SENDER === 'console' ? [`  Development mode: SMS codes are written to this console.`] : []),
+  ...(config.SMS_SENDER === 'console'
+    ? [`  Development mode: every SMS code is written to this console, on a line of its own: ">>> SMS code ..."`]
+    : []),
   '',
 ];
 console.log(banner.join('\n'));

@@ -78,6 +78,11 @@ export function bindContexts(top: () => PageContext | null, all: () => PageConte
   allContexts = all;
 }
 
+/** The page on top now (null before the navigator starts). */
+export function topPageContext(): PageContext | null {
+  return topContext();
+}
+
 /** The calling page's context during setup and its hooks, else the page on top. */
 export function usePageContext(): PageContext | null {
   const fromTree = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null;

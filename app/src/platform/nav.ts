@@ -4,6 +4,7 @@ import { markRaw, reactive } from 'vue';
 import { PageContext, bindContexts } from './lifecycle';
 import { ENTRY_PATH, TAB_BAR, pageDef, prefetchGroup, tabIndexOf, type PageDef } from './pages';
 import { parseUrl } from './query';
+import { notifyTopChanged } from './ui';
 
 export interface PageEntry {
   key: number;
@@ -65,6 +66,7 @@ bindContexts(
 /** Tells every page whether it is on top, which runs onShow / onHide on changes. */
 function syncActive(): void {
   const top = topEntry();
+  notifyTopChanged(top?.key ?? null);
   const all = [...navState.tabs, ...navState.stack];
   for (const e of all) if (e && e !== top) e.ctx.setActive(false);
   top?.ctx.setActive(navState.appVisible);

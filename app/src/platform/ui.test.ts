@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ui } from './ui';
+import { nav, resetNavigation, setAppVisible, startNavigation } from './nav';
 
 const visibleTitles = () =>
   [...document.querySelectorAll<HTMLElement>('.van-dialog')]
@@ -19,5 +20,41 @@ describe('ui.modal', () => {
     expect(visibleTitles()).toContain('更新提示');
     document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
     await expect(second).resolves.toBe(true);
+  });
+});
+
+describe('ui.notify', () => {
+  beforeEach(() => {
+    resetNavigation();
+    startNavigation({ history: false });
+  });
+  afterEach(() => {
+    ui.closeNotify();
+    resetNavigation();
+  });
+
+  const barShown = async (text: string) => {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 400));
+    const bar = [...document.querySelectorAll<HTMLElement>('.van-notify')].find((n) => n.textContent === text);
+    return !!bar && bar.style.display !== 'none';
+  };
+
+  it('a bar belongs to the page it was shown on: it goes when another page comes on top, not before', async () => {
+    await nav.open('/pages/my/contracts');
+    ui.notify({ type: 'success', message: '设置紧急联系人成功' });
+    expect(await barShown('设置紧急联系人成功')).toBe(true);
+    setAppVisible(false);
+    setAppVisible(true);
+    expect(await barShown('设置紧急联系人成功')).toBe(true);
+    await nav.back();
+    expect(await barShown('设置紧急联系人成功')).toBe(false);
+
+    // Shown once the next page is on top, it stays there.
+    await nav.switchTab('/pages/my/my');
+    ui.notify({ type: 'success', message: '支付成功' });
+    expect(await barShown('支付成功')).toBe(true);
+    await nav.open('/pages/my/userInfo');
+    expect(await barShown('支付成功')).toBe(false);
   });
 });

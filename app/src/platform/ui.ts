@@ -17,6 +17,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
 import 'vant/es/image-preview/style';
 import 'vant/es/action-sheet/style';
+import { topPageContext } from './lifecycle';
 
 // Loading and text toasts are separate, so closing the loader never swallows a message.
 allowMultipleToast(true);
@@ -43,6 +44,17 @@ export interface NotifyOptions {
 let loading: ToastWrapperInstance | null = null;
 let modalQueue: Promise<void> = Promise.resolve();
 let lastToast: ToastWrapperInstance | null = null;
+// The bar is one element over every page and outlives a navigation by itself: it belongs to the
+// page on top when it was shown, and goes when that page is no longer on top.
+let notifyOwner: number | null = null;
+
+/** Called by the navigator whenever another page comes on top. */
+export function notifyTopChanged(topKey: number | null): void {
+  if (notifyOwner !== null && notifyOwner !== topKey) {
+    notifyOwner = null;
+    closeNotify();
+  }
+}
 
 export const ui = {
   /** A text toast without icon. */
@@ -115,6 +127,7 @@ export const ui = {
 
   /** A bar at the top of the screen in the given style. */
   notify(options: NotifyOptions): void {
+    notifyOwner = topPageContext()?.key ?? null;
     showNotify({
       type: options.type,
       message: String(options.message ?? ''),
@@ -124,6 +137,7 @@ export const ui = {
   },
 
   closeNotify(): void {
+    notifyOwner = null;
     closeNotify();
   },
 

@@ -55,7 +55,8 @@ export class ConsoleSmsSender implements SmsSender {
   async send(phone: string, text: string) {
     const code = /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0] ?? '';
     this.outbox.put({ phone, text, code, at: this.now() });
-    this.print(`[SMS] ${phone} ${text}`);
+    // A line of its own that stands out among the log lines: the code is what a developer looks for.
+    this.print(code ? `\n  >>> SMS code ${code} for ${phone}   (${text})\n` : `\n  >>> SMS to ${phone}: ${text}\n`);
   }
 }
 
