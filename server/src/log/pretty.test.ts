@@ -18,7 +18,7 @@ describe('the readable console', () => {
     {
       label: 'a warning with its fields',
       record: { level: 40, time: 0, part: 'events', msg: 'reconnecting', attempt: 2, reason: 'socket closed' },
-      line: /^\d\d:\d\d:\d\d WARN  \[events\] reconnecting attempt=2 reason="socket closed"$/,
+      line: /^\d\d:\d\d:\d\d WARN {2}\[events\] reconnecting attempt=2 reason="socket closed"$/,
     },
     {
       label: 'an error with its stack below',
@@ -28,7 +28,7 @@ describe('the readable console', () => {
         msg: 'sms sending failed',
         err: { message: 'boom', stack: 'Error: boom\n    at x' },
       },
-      line: /^\d\d:\d\d:\d\d ERROR sms sending failed\nError: boom\n    at x$/,
+      line: /^\d\d:\d\d:\d\d ERROR sms sending failed\nError: boom\n {4}at x$/,
     },
   ])('$label', ({ record, line }) => {
     expect(formatRecord(record)).toMatch(line);
@@ -41,7 +41,7 @@ describe('the readable console', () => {
     log.info({ orderId: 7 }, 'order paid');
     await new Promise((r) => setImmediate(r));
     expect(out).toHaveLength(1);
-    expect(out[0]).toMatch(/INFO  order paid orderId=7\n$/);
+    expect(out[0]).toMatch(/INFO {2}order paid orderId=7\n$/);
     const raw: string[] = [];
     prettyStream((t) => raw.push(t)).write('plain text\n');
     expect(raw).toEqual(['plain text\n']);
