@@ -1,16 +1,15 @@
 // What the battery and the vehicle package screens share: the deposit due for the kind of rent,
 // the packages offered and the one picked, and the coupons of that kind with the one chosen.
 import { computed, ref, type Ref } from 'vue';
-import type { Coupon } from '@zelvo/contract/types';
 import { RENT_TYPE, USE_TYPE } from '@zelvo/contract/codes';
 import { api } from '@/api';
 import { pageUrl } from '@/platform';
 import { useStore } from '@/store';
-import { couponChooser } from './couponChooser';
+import { useCouponChoice, type ChosenCoupon } from './couponChooser';
 
 export type PackageKind = keyof typeof RENT_TYPE & keyof typeof USE_TYPE;
 
-export type ChosenCoupon = Pick<Coupon, 'id' | 'money'>;
+export type { ChosenCoupon };
 
 /** The deposit checkout for a package of this kind. */
 export function depositUrl(kind: PackageKind, pkg: unknown): string {
@@ -22,31 +21,19 @@ export function usePackageOffer<P>(kind: PackageKind) {
   const list = ref<P[]>([]) as Ref<P[]>;
   const activeIndex = ref(-1);
   const packageItem = ref<P | null>(null) as Ref<P | null>;
-  const couponList = ref<unknown[]>([]);
-  const couponItem = ref<ChosenCoupon | null>(null);
   const userDeposit = ref(0);
   /** False until the first deposit answer (or failure): till then the screen cannot tell where the button leads. */
   const depositKnown = ref(false);
-  const loadingCoupons = ref(true);
   const refreshing = ref(false);
-  const chooser = couponChooser(USE_TYPE[kind], (coupon) => (couponItem.value = coupon));
 
   const selected = computed(() => (activeIndex.value >= 0 ? (list.value[activeIndex.value] ?? null) : null));
-  const couponText = computed(() => {
-    if (couponList.value.length === 0) return '无可用优惠券';
-    return couponItem.value ? `-${couponItem.value.money}` : '选择优惠券';
+  // The coupons' minimums are held against the chosen package's money.
+  const price = computed(() => {
+    const money = (selected.value as { money?: number | string } | null)?.money;
+    return money === undefined ? null : money;
   });
-
-  async function loadCoupons() {
-    try {
-      const res = await api.couponApi.getUserCoupons({ useType: USE_TYPE[kind] });
-      if (res.code === 0 && Array.isArray(res.data)) couponList.value = res.data;
-    } catch {
-      /* no coupons offered */
-    } finally {
-      loadingCoupons.value = false;
-    }
-  }
+  const coupons = useCouponChoice(USE_TYPE[kind], price);
+  const { couponList, couponItem, couponText, loadingCoupons, loadCoupons, chooseCoupon } = coupons;
 
   /** Deposit due, then profile, then configuration, one after the other. */
   async function refreshDeposit() {
@@ -86,11 +73,6 @@ export function usePackageOffer<P>(kind: PackageKind) {
     packageItem.value = list.value[index] ?? null;
   }
 
-  function chooseCoupon() {
-    if (couponList.value.length === 0) return;
-    return chooser.open();
-  }
-
   return {
     store,
     list,
@@ -108,7 +90,7 @@ export function usePackageOffer<P>(kind: PackageKind) {
     refreshDeposit,
     select,
     chooseCoupon,
-    listen: chooser.listen,
-    stop: chooser.stop,
+    listen: coupons.listen,
+    stop: coupons.stop,
   };
 }

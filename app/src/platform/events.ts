@@ -1,9 +1,14 @@
 // App-wide events between screens, each with the one kind of payload it carries.
 import type { Coupon } from '@zelvo/contract/types';
 
+/** The coupon chooser's answer when the rider lets the chosen coupon go. */
+export interface CouponCleared {
+  couponCleared: true;
+}
+
 export interface AppEventPayloads {
-  /** The coupon chooser's pick, for the purchase screen that opened it. */
-  updateData: Coupon;
+  /** The coupon chooser's pick (or that none is wanted), for the purchase screen that opened it. */
+  updateData: Coupon | CouponCleared;
   /** The face capture accepted a face; the verification screen reloads. */
   flushData: undefined;
   /** A message was read; the messages tab refreshes its count. */

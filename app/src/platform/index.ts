@@ -42,7 +42,7 @@ export {
 export { setTabBarBadge, removeTabBarBadge, tabBadges } from './tabBar';
 export { ui, type ModalOptions, type NotifyOptions, type ToastOptions } from './ui';
 export { storage } from './storage';
-export { appEvents, type AppEventName, type AppEventPayloads } from './events';
+export { appEvents, type AppEventName, type AppEventPayloads, type CouponCleared } from './events';
 export { system, type PlatformName, type PermissionState } from './system';
 export { location, toGcj02, type Position } from './location';
 export { chooseLocation, type ChosenLocation, type ChooseLocationOptions } from './locationChooser';

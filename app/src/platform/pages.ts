@@ -111,7 +111,7 @@ export interface PageQueries {
   'pages/payConfirm/payDeposit': { item?: string; type: 'battery' | 'car' };
   'pages/payConfirm/paySuccess': { type?: 'deposit' };
   'pages/payConfirm/payBreak': { id: number; money: number };
-  'page_operate/coupon/choose': { type: number };
+  'page_operate/coupon/choose': { type: number; price?: number; chosen?: number };
   'page_operate/helpCenter/detail': { id: number };
   'page_operate/advice/detail': { id: number };
 }

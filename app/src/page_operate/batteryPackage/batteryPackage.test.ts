@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nav, storage } from '@/platform';
+import { nav, storage, ui } from '@/platform';
 import { createFakeBackend, ok, page, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
 import { emitAny } from '@/testing/events';
@@ -154,12 +154,39 @@ describe('battery package screen', () => {
     const s = await open();
     expect(s.coupon()).toContain('选择优惠券');
     await s.wrapper.get('[data-test="coupon"]').trigger('click');
-    expect(nav.open).toHaveBeenCalledWith('/page_operate/coupon/choose?type=1');
+    // The chosen package's money travels along, so the chooser can tell which coupons it reaches.
+    expect(nav.open).toHaveBeenCalledWith('/page_operate/coupon/choose?type=1&price=29.9');
     // Only a coupon record is taken from the event.
     await s.pick({ useStatus: 1, total: 3 });
     expect(s.coupon()).toContain('选择优惠券');
     await s.pick({ ...COUPON, money: 12.5 });
     expect(s.coupon()).toContain('-12.5');
+    // Opened again, the chooser knows the coupon held; letting it go there clears it here.
+    await s.wrapper.get('[data-test="coupon"]').trigger('click');
+    expect(nav.open).toHaveBeenLastCalledWith('/page_operate/coupon/choose?type=1&price=29.9&chosen=5');
+    await s.pick({ couponCleared: true });
+    expect(s.coupon()).toContain('选择优惠券');
+    expect(await s.go()).toBe('/pages/payConfirm/pay?packageId=11&couponId=&money=29.9');
+  });
+
+  it('a coupon with a minimum goes when the rider picks a package below it, and the footer says no amount without a package', async () => {
+    vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
+    const s = await open();
+    await s.cards()[2].trigger('click');
+    await s.pick({ ...COUPON, money: 30, minMoney: 99 });
+    expect(s.sum()).toBe('金额：￥239.50');
+    await s.cards()[1].trigger('click');
+    // 99 reaches a minimum of 99: the coupon stays.
+    expect(s.sum()).toBe('金额：￥69.00');
+    await s.cards()[0].trigger('click');
+    expect(s.coupon()).toContain('选择优惠券');
+    expect(s.sum()).toBe('金额：￥29.90');
+    expect(ui.toast).toHaveBeenCalledWith('所选套餐未满99元，优惠券已取消');
+    // A second tap lets the package go: no amount at all, and no price for the chooser.
+    await s.cards()[0].trigger('click');
+    expect(s.sum()).toBe('');
+    await s.wrapper.get('[data-test="coupon"]').trigger('click');
+    expect(nav.open).toHaveBeenLastCalledWith('/page_operate/coupon/choose?type=1');
   });
 
   it('until the deposit answer arrives the button waits, so a due deposit can never be skipped', async () => {
@@ -186,7 +213,7 @@ describe('battery package screen', () => {
     const s = await open();
     expect(s.wrapper.text()).toContain('暂无可购买的套餐');
     expect(s.button().attributes('disabled')).toBeDefined();
-    expect(s.sum()).toBe('金额：￥0.01');
+    expect(s.sum()).toBe('');
     fake.reply('getUserDeposit', 0);
     await s.wrapper.get('[data-test="refresh"]').trigger('click');
     await flushPromises();

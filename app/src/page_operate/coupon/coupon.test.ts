@@ -72,6 +72,60 @@ describe('coupon chooser', () => {
   });
 });
 
+describe('coupon chooser against the chosen package', () => {
+  const records = [
+    coupon(1, { money: 5, minMoney: 0 }),
+    coupon(2, { money: 30, minMoney: 299 }),
+    coupon(3, { money: 10, minMoney: 99 }),
+  ];
+  const state = (w: any) =>
+    w.findAll('[data-test="coupon-card"]').map((c: any) => ({
+      off: c.classes().includes('ticket--off'),
+      min: c.find('[data-test="minimum"]').exists() ? c.get('[data-test="minimum"]').text() : '',
+    }));
+
+  it.each([
+    { price: '99', off: [false, true, false] },
+    { price: '98.99', off: [false, true, true] },
+    { price: '299', off: [false, false, false] },
+    { price: undefined, off: [false, false, false] },
+  ])('a package of $price greys out the coupons it does not reach, naming their minimum', async ({ price, off }) => {
+    fake.reply('getUserCoupons', records);
+    const { wrapper } = await mountPage(Choose, { query: { type: '1', ...(price ? { price } : {}) } });
+    expect(state(wrapper)).toEqual([
+      { off: off[0], min: '' },
+      { off: off[1], min: '满299元可用' },
+      { off: off[2], min: '满99元可用' },
+    ]);
+    expect(wrapper.find('[data-test="no-price"]').exists()).toBe(price === undefined);
+    if (off[1])
+      expect(wrapper.findAll('[data-test="coupon-card"]')[1].text()).toContain(`当前套餐 ￥${price}，未满299元`);
+    // A greyed card cannot be picked.
+    await wrapper.findAll('[data-test="coupon-card"]')[1].trigger('click');
+    expect(wrapper.get('[data-test="confirm"]').attributes('disabled') === undefined).toBe(!off[1]);
+  });
+
+  it('a second tap undoes a pick; the coupon the opener holds shows picked, and letting it go hands that back', async () => {
+    fake.reply('getUserCoupons', records);
+    const got: unknown[] = [];
+    const listener = (p: unknown) => got.push(p);
+    appEvents.on('updateData', listener);
+    const { wrapper } = await mountPage(Choose, { query: { type: '1', price: '120', chosen: '3' } });
+    const cards = wrapper.findAll('[data-test="coupon-card"]');
+    const confirm = wrapper.get('[data-test="confirm"]');
+    expect(cards[2].classes()).toContain('ticket--on');
+    expect(confirm.text()).toBe('确认选择');
+    await cards[2].trigger('click');
+    expect(cards[2].classes()).not.toContain('ticket--on');
+    expect(confirm.text()).toBe('不使用优惠券');
+    expect(confirm.attributes('disabled')).toBeUndefined();
+    await confirm.trigger('click');
+    expect(got).toEqual([{ couponCleared: true }]);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+    appEvents.off('updateData', listener);
+  });
+});
+
 describe('coupon list screen', () => {
   const byStatus = (status: number, total: number) => {
     const all = Array.from({ length: total }, (_, i) =>
