@@ -107,6 +107,7 @@ const ADDED = [
   { group: 'batteryApi', name: 'getOperationReceipt', path: '/cabinet/getOperationReceipt', payFlag: false },
   { group: 'authApi', name: 'sendPasswordSms', path: '/auth/sendPasswordSms', payFlag: false },
   { group: 'authApi', name: 'setFirstPassword', path: '/auth/setFirstPassword', payFlag: false },
+  { group: 'cabinetApi', name: 'getCabinetMapCells', path: '/cabinet/getCabinetMapCells', payFlag: false },
 ];
 
 describe('operation table', () => {

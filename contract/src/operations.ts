@@ -75,6 +75,8 @@ export const OPERATIONS = [
   { group: 'cabinetApi', name: 'getCabinetUserMapList', path: '/cabinet/getCabinetUserMapList' },
   { group: 'cabinetApi', name: 'getCabinetLocalList', path: '/cabinet/getCabinetLocalList' },
   { group: 'cabinetApi', name: 'getCabinetBattery', path: '/cabinet/getCabinetBattery' },
+  // How many cabinets each square of the grid holds within the part of the map shown (a zoomed-out map).
+  { group: 'cabinetApi', name: 'getCabinetMapCells', path: '/cabinet/getCabinetMapCells' },
   { group: 'faceBodyApi', name: 'setUserIdCardInfo', path: '/faceBody/setUserIdCardInfo' },
   { group: 'faceBodyApi', name: 'authUserFace', path: '/faceBody/authUserFace' },
   { group: 'faceBodyApi', name: 'setUserContact', path: '/faceBody/setUserContact' },

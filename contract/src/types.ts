@@ -23,6 +23,7 @@ export type HelpNotice = z.output<typeof answers.helpNoticeRecord>;
 export type BatteryModel = z.output<typeof answers.batteryModelRecord>;
 export type MapCabinet = z.output<typeof answers.mapCabinetRecord>;
 export type CabinetCard = z.output<typeof answers.cabinetCardRecord>;
+export type MapCell = z.output<typeof answers.mapCellRecord>;
 export type CabinetListRow = z.output<typeof answers.cabinetListRecord>;
 export type BatteryOperationStarted = z.output<typeof answers.batteryOperationStarted>;
 export type BatteryRecord = z.output<typeof answers.batteryRecord>;

@@ -1,18 +1,65 @@
 // The swap home: cabinets around the map's centre, the chosen cabinet's card, and the rider's
 // main action by standing.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue';
 import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
-import { nav, removeTabBarBadge, setTabBarBadge, system, type MapContext, type MapMarker } from '@/platform';
-import type { BatteryRecord, CabinetCard, MapCabinet } from '@zelvo/contract/types';
+import {
+  nav,
+  removeTabBarBadge,
+  setTabBarBadge,
+  system,
+  type MapContext,
+  type MapMarker,
+  type MapRegion,
+} from '@/platform';
+import type { BatteryRecord, CabinetCard, MapCabinet, MapCell } from '@zelvo/contract/types';
 import { useStore } from '@/store';
-import { LOGIN_URL, mainButton, markerIcon } from './swap';
+import { LOGIN_URL, mainButton } from './swap';
+import {
+  CELL_ZOOM,
+  GROUP_PREFIX,
+  cabinetMarker,
+  directionWord,
+  distanceMetres,
+  distanceText,
+  groupMarkers,
+  type Point,
+} from './mapView';
 import { useCabinetStart } from './cabinetOperation';
 import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
 export const SELF_MARKER_ID = 10000;
 const MESSAGES_TAB = 2;
+const LOCATED_ZOOM = 14;
+/** A query centre this close to the rider counts as the rider's own place in the words. */
+const NEAR_RIDER_M = 200;
+const NONE_NEAR = '附近 20 公里内没有换电柜';
+const NONE_IN_VIEW = '地图范围内没有换电柜';
+
+/** The nearest cabinet when none is around: where it is, in words, and where the map goes for it. */
+export interface NearestNote {
+  /** What is missing: "附近 20 公里内没有换电柜" */
+  title: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** "在您的东北方向 35.2 公里" */
+  where: string;
+}
+
+/** A box the service accepts: edges inside the world, widened by a quarter so small pans keep the edges filled. */
+function askedBox(r: MapRegion) {
+  const padLat = (r.north - r.south) / 4;
+  const padLng = (r.east - r.west) / 4;
+  const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+  return {
+    south: clamp(r.south - padLat, 90),
+    north: clamp(r.north + padLat, 90),
+    west: clamp(r.west - padLng, 180),
+    east: clamp(r.east + padLng, 180),
+  };
+}
 
 /** A map event as the platforms shape it: the fields are found on the event, its detail or its target. */
 interface MapEvent {
@@ -48,10 +95,24 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   // What the card says while the chosen cabinet's detail is not (yet) there.
   const cardNote = ref('');
   const batteryInfo = ref<Pick<BatteryRecord, 'soc'> | null>(null);
+  // What the map shows now (known after its first move) and, zoomed out, the counts per area.
+  const region = ref<MapRegion | null>(null);
+  const cells = shallowRef<MapCell[] | null>(null);
+  const nearest = ref<NearestNote | null>(null);
   const { busy, scanAndStart } = useCabinetStart();
   let mapReady = false;
   // Only the answer for the marker tapped last may speak on the card.
   let tapSeq = 0;
+  // Only the last locating may place the map: an earlier fix answering late must not move it back.
+  let locateSeq = 0;
+  let cellSeq = 0;
+  let nearestSeq = 0;
+
+  const zoom = computed(() => region.value?.zoom ?? scale.value);
+  const zoomedOut = computed(() => zoom.value < CELL_ZOOM);
+  const grouping = computed(() =>
+    groupMarkers(cabinets.value, zoomedOut.value ? cells.value : null, region.value, zoom.value),
+  );
 
   const markers = computed<MapMarker[]>(() => [
     {
@@ -61,16 +122,11 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
       iconPath: '/static/images/icon.png',
       width: 36,
       height: 36,
+      // The rider's own place: shown, never a cabinet to open.
+      tappable: false,
+      label: '我的位置',
     },
-    ...cabinets.value.map((c) => ({
-      id: c.id,
-      latitude: Number(c.latitude),
-      longitude: Number(c.longitude),
-      iconPath: markerIcon(c.onlineStatus, c.availBatteryNum),
-      width: 40,
-      height: 40,
-      anchor: { x: 0.5, y: 0.5 },
-    })),
+    ...grouping.value.markers,
   ]);
 
   const button = computed(() =>
@@ -97,6 +153,17 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   const cardDetail = computed(() =>
     detail.value && chosen.value && String(detail.value.id) === String(chosen.value.id) ? detail.value : null,
   );
+  /** How far the chosen cabinet is from the rider, in words. */
+  const cardDistance = computed(() => {
+    const c = chosen.value;
+    if (!c) return '';
+    return distanceText(
+      distanceMetres(
+        { latitude: latitude.value, longitude: longitude.value },
+        { latitude: c.latitude, longitude: c.longitude },
+      ),
+    );
+  });
 
   async function loadConfig() {
     try {
@@ -119,7 +186,11 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     const done: Promise<void> = (async () => {
       try {
         const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
-        if (res.code === 0 && Array.isArray(res.data)) cabinets.value = res.data;
+        if (res.code === 0 && Array.isArray(res.data)) {
+          cabinets.value = res.data;
+          if (res.data.length) forgetNearest();
+          else void findNearest(at, NONE_NEAR);
+        }
       } catch {
         /* the previous markers stay */
       } finally {
@@ -130,14 +201,75 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     return done;
   }
 
+  async function fetchCells(r: MapRegion) {
+    const mine = ++cellSeq;
+    try {
+      const res = await api.cabinetApi.getCabinetMapCells(askedBox(r));
+      if (mine !== cellSeq || res.code !== 0 || !Array.isArray(res.data)) return;
+      cells.value = res.data;
+      if (res.data.length) forgetNearest();
+      else void findNearest({ latitude: (r.north + r.south) / 2, longitude: (r.east + r.west) / 2 }, NONE_IN_VIEW);
+    } catch {
+      /* the previous counts stay */
+    }
+  }
+
+  function forgetNearest() {
+    nearestSeq += 1;
+    nearest.value = null;
+  }
+
+  /** None around `at`: the nearest cabinet anywhere, by the search list ordered by distance. */
+  async function findNearest(at: Point, title: string) {
+    const mine = ++nearestSeq;
+    try {
+      const res = await api.cabinetApi.getCabinetLocalList({
+        page: 1,
+        size: 1,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      });
+      if (mine !== nearestSeq || res.code !== 0) return;
+      const c = res.data.records[0];
+      if (!c) {
+        nearest.value = null;
+        return;
+      }
+      const to = { latitude: Number(c.latitude), longitude: Number(c.longitude) };
+      const rider = { latitude: latitude.value, longitude: longitude.value };
+      const fromRider = distanceMetres(at, rider) <= NEAR_RIDER_M;
+      const from = fromRider ? rider : at;
+      nearest.value = {
+        title,
+        name: c.showName,
+        ...to,
+        where: `在${fromRider ? '您的' : '地图中心的'}${directionWord(from, to)}方向 ${distanceText(distanceMetres(from, to))}`,
+      };
+    } catch {
+      /* no note */
+    }
+  }
+
+  /** Takes the map to the nearest cabinet named by the note. */
+  async function showNearest() {
+    const n = nearest.value;
+    if (!n || !mapRef.value) return;
+    await mapRef.value.moveToLocation(n);
+    mapRef.value.setZoom(LOCATED_ZOOM);
+  }
+
   async function locate() {
+    const mine = ++locateSeq;
     const pos = await getUserLocation();
-    if (!pos) return;
+    if (!pos || mine !== locateSeq) return;
     latitude.value = pos.latitude;
     longitude.value = pos.longitude;
     queryCentre.value = { latitude: pos.latitude, longitude: pos.longitude };
     await mapRef.value?.moveToLocation(pos);
-    scale.value = 14;
+    // The zoom goes with the move (the map keeps the centre asked for while it changes zoom),
+    // also when the rider had zoomed away from the located zoom since.
+    scale.value = LOCATED_ZOOM;
+    mapRef.value?.setZoom(LOCATED_ZOOM);
     await fetchCabinets();
   }
 
@@ -178,20 +310,43 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   }
 
   async function onRegionChange(e: unknown) {
-    if (!isMoveEnd(e) || !mapRef.value) return;
-    queryCentre.value = await mapRef.value.getCenterLocation();
-    await fetchCabinets();
+    const map = mapRef.value;
+    if (!isMoveEnd(e) || !map) return;
+    const [centre, seen] = await Promise.all([map.getCenterLocation(), map.getRegion().catch(() => null)]);
+    queryCentre.value = centre;
+    if (seen) region.value = seen;
+    if (seen && seen.zoom < CELL_ZOOM) await fetchCells(seen);
+    else await fetchCabinets();
+  }
+
+  /** Keeps the chosen cabinet in sight above the card, once the card is drawn at its size. */
+  async function keepChosenInView() {
+    await nextTick();
+    const c = chosen.value;
+    if (c && cardShown.value) await mapRef.value?.keepInView(c);
+  }
+
+  async function openGroup(id: unknown) {
+    const at = grouping.value.opening(id);
+    if (!at || !mapRef.value) return;
+    await mapRef.value.moveToLocation(at);
+    mapRef.value.setZoom(at.zoom);
   }
 
   async function onMarkerTap(e: unknown) {
-    if (!store.verified) return;
     const id = markerIdOf(e);
-    const marker = markers.value.find((m) => String(m.id) === String(id));
-    if (!marker) return;
+    // A group is opened by anyone: it only zooms the map.
+    if (String(id).startsWith(GROUP_PREFIX)) return openGroup(id);
+    if (!store.verified) return;
+    // Only cabinets open a card; the rider's own marker is not one of them.
+    const cabinet = cabinets.value.find((c) => String(c.id) === String(id));
+    if (!cabinet) return;
+    const marker = cabinetMarker(cabinet);
     const mine = ++tapSeq;
     chosen.value = marker;
     cardShown.value = true;
     cardNote.value = '';
+    void keepChosenInView();
     try {
       const res = await api.cabinetApi.getCabinetBattery({ id: marker.id });
       if (res.code === 0 && res.data) detail.value = res.data;
@@ -199,10 +354,16 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     } catch {
       if (mine === tapSeq) cardNote.value = '网络不给力，请稍后再试';
     }
+    // The card has grown to its full size with the detail.
+    if (mine === tapSeq) await keepChosenInView();
+  }
+
+  function closeCard() {
+    cardShown.value = false;
   }
 
   function onMapTap() {
-    cardShown.value = false;
+    closeCard();
   }
 
   function open(url: string) {
@@ -256,6 +417,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     cardShown,
     cardDetail,
     cardNote,
+    cardDistance,
+    nearest,
     batterySoc,
     button,
     showRealNameBanner,
@@ -268,6 +431,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     onRegionChange,
     onMarkerTap,
     onMapTap,
+    closeCard,
+    showNearest,
     onMainButton,
     open,
     locate,

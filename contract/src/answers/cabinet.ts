@@ -15,6 +15,14 @@ export const mapCabinetRecord = z.object({
   availBatteryNum: int(),
 });
 
+/** How many cabinets one square of the map's grid holds, placed at their mean position. */
+export const mapCellRecord = z.object({
+  cell: int(),
+  count: int(),
+  latitude: z.number(),
+  longitude: z.number(),
+});
+
 /** What every cabinet answer shows of the cabinet itself. */
 const cabinetBase = z.object({
   id: int(),
@@ -52,6 +60,7 @@ export const cabinetListRecord = cabinetBase.extend({
 
 export const cabinetAnswers = {
   getCabinetUserMapList: z.array(mapCabinetRecord),
+  getCabinetMapCells: z.array(mapCellRecord),
   getCabinetBattery: cabinetCardRecord,
   getCabinetLocalList: pageOf(cabinetListRecord),
 };

@@ -19,6 +19,15 @@ export const cabinetSchemas = {
     latitude: requiredCoordinate('纬度', 90),
     longitude: requiredCoordinate('经度', 180),
   }),
+  // The part of the map shown, as its south, west, north and east edges.
+  getCabinetMapCells: z
+    .object({
+      south: requiredCoordinate('南边纬度', 90),
+      west: requiredCoordinate('西边经度', 180),
+      north: requiredCoordinate('北边纬度', 90),
+      east: requiredCoordinate('东边经度', 180),
+    })
+    .refine((b) => b.south <= b.north && b.west <= b.east, { message: '地图范围不正确', path: ['north'] }),
   getCabinetBattery: z.object({ id: id('机柜编号') }),
   getCabinetLocalList: paged({
     search: z.string({ error: '搜索内容格式不正确' }).trim().max(50, '搜索内容过长').nullish(),

@@ -6,7 +6,8 @@ import { handleScanCode } from '@/common/utils';
 import { createFakeBackend, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { battery } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
-import { mapCentre } from '@/testing/mapStub';
+import { getUserLocation } from '@/common/utils';
+import { mapCentre, mapKept, mapMoves, mapRegion, mapZooms } from '@/testing/mapStub';
 import Index from './index.vue';
 
 vi.mock('@/platform', async (importOriginal) => {
@@ -105,14 +106,16 @@ describe('swap home', () => {
         iconPath: '/static/images/icon.png',
         width: 36,
         height: 36,
+        tappable: false,
       }),
       expect.objectContaining({
         id: 7,
         latitude: 30.26,
         iconPath: '/static/images/marker/7.png',
         anchor: { x: 0.5, y: 0.5 },
+        label: '七号站, 7 块可换电池',
       }),
-      expect.objectContaining({ id: 8, iconPath: '/static/images/marker/off.png' }),
+      expect.objectContaining({ id: 8, iconPath: '/static/images/marker/off.png', label: '八号站, 离线' }),
     ]);
     expect(w.find('[data-test="main-button"]').text()).toBe('租电池');
     await w.find('[data-test="main-button"]').trigger('click');
@@ -168,24 +171,47 @@ describe('swap home', () => {
 
   it('a verified rider opens a cabinet card from a marker, and a tap elsewhere hides it', async () => {
     const w = await home(RIDER);
+    mapKept.length = 0;
     map(w).vm.$emit('markertap', { detail: { markerId: '7' } });
     await flushPromises();
     expect(fake.callsTo('getCabinetBattery').at(-1)!.body).toEqual({ id: 7 });
+    // the map keeps the tapped cabinet in sight above the card, again once the card has its detail
+    expect(mapKept).toEqual([
+      { latitude: 30.26, longitude: 120.2 },
+      { latitude: 30.26, longitude: 120.2 },
+    ]);
     const card = w.find('[data-test="cabinet-card"]');
+    // from the rider at 30.25, 120.18: about 2.2 km
+    expect(card.find('[data-test="card-distance"]').text()).toBe('距您 2.2 公里');
     expect(card.text()).toContain('七号站');
     expect(card.text()).toContain('支持取电、不支持换电、支持退电');
     expect(card.text()).toMatch(/可换\s*5\s*颗/);
     expect(card.text()).toMatch(/空仓\s*2\s*格/);
     expect(card.text()).toContain('≥80%');
     expect(card.text()).toContain('仓门：12');
-    // the rider's own marker is not a cabinet: the card says so instead of showing the last one
-    fake.refuse('getCabinetBattery', '未找到该机柜');
+    // the rider's own marker is not a cabinet: a tap on it asks nothing and leaves the card as it is
+    const asked = fake.callsTo('getCabinetBattery').length;
     map(w).vm.$emit('markertap', { markerId: 10000 });
     await flushPromises();
-    expect(w.find('[data-test="cabinet-card"]').text()).toBe('未找到该机柜');
+    expect(fake.callsTo('getCabinetBattery')).toHaveLength(asked);
+    expect(w.find('[data-test="cabinet-card"]').text()).toContain('七号站');
+    // the card closes by its own button, and by a tap on the map
+    await w.find('[data-test="card-close"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
+    map(w).vm.$emit('markertap', { markerId: 7 });
+    await flushPromises();
     map(w).vm.$emit('tap', {});
     await flushPromises();
     expect(w.find('[data-test="cabinet-card"]').exists()).toBe(false);
+  });
+
+  it('a cabinet whose id is that of the rider’s marker still opens its own card', async () => {
+    fake.reply('getCabinetUserMapList', [{ ...CABINETS[0], id: 10000 }]);
+    const w = await home(RIDER);
+    map(w).vm.$emit('markertap', { markerId: 10000 });
+    await flushPromises();
+    expect(fake.callsTo('getCabinetBattery').map((c) => c.body)).toEqual([{ id: 10000 }]);
   });
 
   it('an offline cabinet’s card says so and shows no body; an online one navigates by its position and name', async () => {
@@ -193,7 +219,10 @@ describe('swap home', () => {
     fake.reply('getCabinetBattery', { ...CARD, id: 8, onlineStatus: 2 });
     map(w).vm.$emit('markertap', { markerId: 8 });
     await flushPromises();
-    expect(w.find('[data-test="cabinet-card"]').text()).toBe('该机柜离线，暂时不可使用，建议选择就近其他机柜换电');
+    expect(w.find('.card__offline').text()).toMatch(
+      /^该机柜离线，暂时不可使用，建议选择就近其他机柜换电\s+距您 3\.6 公里$/,
+    );
+    expect(w.find('.card__body').exists()).toBe(false);
     const go = vi.spyOn(system, 'openLocation').mockImplementation(() => undefined);
     fake.reply('getCabinetBattery', CARD);
     map(w).vm.$emit('markertap', { target: { markerId: 7 } });
@@ -277,6 +306,96 @@ describe('swap home', () => {
     fake.reply('getMySiteMailNum', count);
     await home(RIDER);
     expect(tabBadges[2]).toBe(badge);
+  });
+
+  it('starts on the position located last, whatever order two locatings answer in', async () => {
+    let first!: (p: { latitude: number; longitude: number }) => void;
+    vi.mocked(getUserLocation)
+      .mockImplementationOnce(() => new Promise((resolve) => (first = resolve)))
+      .mockResolvedValueOnce({ latitude: 30.2542, longitude: 120.1899 });
+    const w = await home(null);
+    await w.find('[aria-label="重新定位"]').trigger('click');
+    await flushPromises();
+    first({ latitude: 30.26, longitude: 120.19 }); // a stale fix answering after the new one
+    await flushPromises();
+    expect(markersOf(w)[0]).toMatchObject({ latitude: 30.2542, longitude: 120.1899 });
+    expect(mapMoves.at(-1)).toEqual({ latitude: 30.2542, longitude: 120.1899 });
+    expect(mapZooms.at(-1)).toBe(14);
+  });
+
+  it('zoomed out, shows the counts per area in numbered bubbles, and a tapped bubble zooms in on it', async () => {
+    fake.reply('getCabinetMapCells', [
+      { cell: 1, count: 30, latitude: 30.25, longitude: 120.15 },
+      { cell: 2, count: 12, latitude: 30.252, longitude: 120.152 },
+      { cell: 3, count: 5, latitude: 30.5, longitude: 120.6 },
+    ]);
+    const w = await home(null);
+    Object.assign(mapRegion, { south: 30, west: 120, north: 30.8, east: 120.8, zoom: 10 });
+    try {
+      map(w).vm.$emit('regionchange', { type: 'end' });
+      await flushPromises();
+      // asked for the part shown, widened by a quarter on each side
+      expect(fake.callsTo('getCabinetMapCells').at(-1)!.body).toEqual({
+        south: 29.8,
+        west: 119.8,
+        north: 31,
+        east: 121,
+      });
+      const groups = markersOf(w).filter((m: { count?: number }) => m.count !== undefined);
+      // the two close cells are one bubble at this zoom; the far one is its own
+      expect(groups.map((g: { count: number; label: string }) => [g.count, g.label]).sort()).toEqual([
+        [42, '42 个机柜，点按放大'],
+        [5, '5 个机柜，点按放大'],
+      ]);
+      const big = groups.find((g: { count: number }) => g.count === 42);
+      map(w).vm.$emit('markertap', { markerId: big.id });
+      await flushPromises();
+      expect(mapMoves.at(-1)!.latitude).toBeCloseTo((30 * 30.25 + 12 * 30.252) / 42, 3);
+      expect(mapZooms.at(-1)).toBeGreaterThanOrEqual(14);
+      expect(fake.callsTo('getCabinetBattery')).toHaveLength(0);
+    } finally {
+      Object.assign(mapRegion, { south: 30.28, west: 120.18, north: 30.32, east: 120.22, zoom: 14 });
+    }
+  });
+
+  it('far from every cabinet, names the nearest with its direction and distance, and takes the map there', async () => {
+    fake.reply('getCabinetUserMapList', []);
+    fake.on('getCabinetLocalList', () =>
+      ok({
+        records: [
+          {
+            ...CARD,
+            latitude: 30.55,
+            longitude: 120.5,
+            doorNum: 12,
+            availDoorNum: 3,
+            availBatteryNum: 5,
+            distance: '45.35',
+          },
+        ],
+        pages: 9,
+        total: 9,
+      }),
+    );
+    const w = await home(null);
+    expect(fake.callsTo('getCabinetLocalList').at(-1)!.body).toMatchObject({
+      page: 1,
+      size: 1,
+      latitude: 30.25,
+      longitude: 120.18,
+    });
+    const note = w.find('[data-test="nearest-note"]');
+    expect(note.text()).toContain('附近 20 公里内没有换电柜');
+    expect(note.text()).toContain('最近的「七号站」在您的东北方向 45.3 公里');
+    await note.find('[data-test="nearest-go"]').trigger('click');
+    await flushPromises();
+    expect(mapMoves.at(-1)).toMatchObject({ latitude: 30.55, longitude: 120.5 });
+    expect(mapZooms.at(-1)).toBe(14);
+    // cabinets around the new centre: the note goes
+    fake.reply('getCabinetUserMapList', CABINETS);
+    map(w).vm.$emit('regionchange', { type: 'end' });
+    await flushPromises();
+    expect(w.find('[data-test="nearest-note"]').exists()).toBe(false);
   });
 
   it('leaves the badge alone when the messages are not open yet', async () => {

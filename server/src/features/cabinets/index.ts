@@ -13,7 +13,7 @@ import {
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
-import { batteryInfo, batteryProfile, cabinetCard, cabinetList, cabinetsAround } from './queries.js';
+import { batteryInfo, batteryProfile, cabinetCard, cabinetCells, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
 import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
 import { registerProgressSocket } from './socket.js';
@@ -76,6 +76,7 @@ export const cabinetsFeature: Feature = {
     ops.define('getCabinetUserMapList', { auth: 'none' }, ({ body }) =>
       cabinetsAround(deps, body.latitude, body.longitude),
     );
+    ops.define('getCabinetMapCells', { auth: 'none' }, ({ body }) => cabinetCells(deps, body));
     ops.define('getCabinetBattery', { auth: 'none' }, ({ body }) => cabinetCard(deps, body.id));
     ops.define('getCabinetLocalList', { auth: 'none' }, ({ body }) => cabinetList(deps, body));
     ops.define('getBatteryInfo', { auth: 'user' }, ({ user, body }) => batteryInfo(deps, user.id, body.batteryNo));

@@ -9,6 +9,7 @@ import {
   CHARGE_MS_PER_PERCENT,
   boxAround,
   countDoors,
+  GRID_PER_DEGREE,
   gridCell,
   gridRanges,
   distanceKm,
@@ -140,6 +141,67 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
     longitude: c.longitude,
     onlineStatus: c.online_status,
     availBatteryNum: Number(c.avail),
+  }));
+}
+
+/** Cell rows read at most for one zoomed-out map; a box holding more is cut to its first ones. */
+export const CELLS_READ_MAX = 5000;
+/** Squares answered at most: beyond it, neighbouring cells are merged into larger squares. */
+export const CELLS_ANSWERED_MAX = 400;
+
+interface CellRow {
+  cell: number;
+  count: number | string;
+  latitude: number | string;
+  longitude: number | string;
+}
+
+/**
+ * How many listed cabinets each grid cell holds inside the box, at their mean position: what a
+ * zoomed-out map draws instead of the nearest few. A box with many cells answers larger squares.
+ */
+export async function cabinetCells(deps: Deps, box: { south: number; west: number; north: number; east: number }) {
+  const ranges = gridRanges({ minLat: box.south, maxLat: box.north, minLng: box.west, maxLng: box.east });
+  const inCells = ranges
+    ? sql`(${sql.join(
+        ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
+        sql` OR `,
+      )}) AND `
+    : sql``;
+  const { rows } = await sql<CellRow>`
+    SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
+    FROM cabinets
+    WHERE ${inCells}show_status = 1
+      AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
+    GROUP BY grid_cell
+    ORDER BY grid_cell
+    LIMIT ${CELLS_READ_MAX}`.execute(deps.db);
+  const cells = rows.map((r) => ({
+    cell: Number(r.cell),
+    count: Number(r.count),
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+  }));
+  if (cells.length <= CELLS_ANSWERED_MAX) return cells;
+  // Squares of f × f cells, f chosen so that the box holds about the answered maximum of them.
+  const span = (box.north - box.south) * (box.east - box.west) * GRID_PER_DEGREE * GRID_PER_DEGREE;
+  const f = Math.max(2, Math.ceil(Math.sqrt(span / CELLS_ANSWERED_MAX)));
+  const merged = new Map<string, { cell: number; count: number; lat: number; lng: number }>();
+  for (const c of cells) {
+    const key = `${Math.floor((c.latitude * GRID_PER_DEGREE) / f)},${Math.floor((c.longitude * GRID_PER_DEGREE) / f)}`;
+    const m = merged.get(key);
+    if (!m) merged.set(key, { cell: c.cell, count: c.count, lat: c.latitude * c.count, lng: c.longitude * c.count });
+    else {
+      m.count += c.count;
+      m.lat += c.latitude * c.count;
+      m.lng += c.longitude * c.count;
+    }
+  }
+  return [...merged.values()].map((m) => ({
+    cell: m.cell,
+    count: m.count,
+    latitude: m.lat / m.count,
+    longitude: m.lng / m.count,
   }));
 }
 

@@ -1,0 +1,141 @@
+// What the swap map draws: distances and directions in words, and cabinets grouped into
+// numbered bubbles where they would cover one another.
+import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
+import type { MapMarker, MapRegion } from '@/platform';
+import type { MapCabinet, MapCell } from '@zelvo/contract/types';
+import { markerIcon } from './swap';
+
+/** Below this zoom the map shows how many cabinets each area has instead of the nearest ones. */
+export const CELL_ZOOM = 13;
+/** Zoom a tapped group opens at, at the least: where its cabinets show one by one. */
+export const GROUP_OPEN_ZOOM = 14;
+/** From this zoom on, every cabinet has its own marker. */
+const GROUP_MAX_ZOOM = 16;
+
+const EARTH_M = 6_371_008.8;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+export function distanceMetres(a: Point, b: Point): number {
+  const dLat = rad(b.latitude - a.latitude);
+  const dLng = rad(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "350 米", "1.2 公里", "128 公里". */
+export function distanceText(metres: number): string {
+  if (!Number.isFinite(metres) || metres < 0) return '';
+  const m = Math.round(metres / 10) * 10;
+  if (m < 1000) return `${m} 米`;
+  const km = Math.round(metres / 100) / 10;
+  return km < 100 ? `${km.toFixed(1)} 公里` : `${Math.round(metres / 1000)} 公里`;
+}
+
+const DIRECTIONS = ['正北', '东北', '正东', '东南', '正南', '西南', '正西', '西北'];
+
+/** The compass word for going from `from` to `to`, by the initial bearing in eight sectors. */
+export function directionWord(from: Point, to: Point): string {
+  const φ1 = rad(from.latitude);
+  const φ2 = rad(to.latitude);
+  const dλ = rad(to.longitude - from.longitude);
+  const y = Math.sin(dλ) * Math.cos(φ2);
+  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(dλ);
+  const bearing = ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+  return DIRECTIONS[Math.round(bearing / 45) % 8];
+}
+
+/** What a screen reader says for a cabinet's marker: its name and how many batteries it has ready. */
+export function cabinetLabel(c: Pick<MapCabinet, 'showName' | 'onlineStatus' | 'availBatteryNum'>): string {
+  if (Number(c.onlineStatus) === 2) return `${c.showName}, 离线`;
+  return `${c.showName}, ${Math.max(0, Number(c.availBatteryNum) || 0)} 块可换电池`;
+}
+
+export const groupLabel = (count: number) => `${count} 个机柜，点按放大`;
+
+export const GROUP_PREFIX = 'group:';
+
+type PointProps = { count: number; cabinet: MapCabinet | null };
+type GroupProps = { count: number };
+
+export function cabinetMarker(c: MapCabinet): MapMarker {
+  return {
+    id: c.id,
+    latitude: Number(c.latitude),
+    longitude: Number(c.longitude),
+    iconPath: markerIcon(c.onlineStatus, c.availBatteryNum),
+    width: 40,
+    height: 40,
+    anchor: { x: 0.5, y: 0.5 },
+    label: cabinetLabel(c),
+  };
+}
+
+export interface Grouping {
+  markers: MapMarker[];
+  /** Where a tapped group opens: its centre and the zoom at which it falls apart. */
+  opening(id: unknown): { latitude: number; longitude: number; zoom: number } | null;
+}
+
+/**
+ * The markers for cabinets (one each) or for area counts (a bubble each) seen at `region`:
+ * whatever would lie on top of another at this zoom is merged into a bubble with the sum.
+ */
+export function groupMarkers(
+  cabinets: readonly MapCabinet[],
+  cells: readonly MapCell[] | null,
+  region: MapRegion | null,
+  zoom: number,
+): Grouping {
+  const features: Array<PointFeature<PointProps>> = [];
+  const source = cells
+    ? cells.map((cell) => ({ lat: cell.latitude, lng: cell.longitude, props: { count: cell.count, cabinet: null } }))
+    : cabinets.map((c) => ({ lat: Number(c.latitude), lng: Number(c.longitude), props: { count: 1, cabinet: c } }));
+  for (const p of source) {
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || p.props.count <= 0) continue;
+    features.push({ type: 'Feature', properties: p.props, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } });
+  }
+  const index = new Supercluster<PointProps, GroupProps>({
+    radius: 70,
+    maxZoom: GROUP_MAX_ZOOM,
+    map: (p) => ({ count: p.count }),
+    reduce: (acc, p) => {
+      acc.count += p.count;
+    },
+  });
+  index.load(features);
+  const z = Math.max(0, Math.min(20, Math.round(zoom)));
+  const box: [number, number, number, number] = region
+    ? [region.west, region.south, region.east, region.north]
+    : [-180, -85, 180, 85];
+  const markers: MapMarker[] = [];
+  const openings = new Map<string, { latitude: number; longitude: number; zoom: number }>();
+  for (const f of index.getClusters(box, z)) {
+    const [lng, lat] = f.geometry.coordinates;
+    const props = f.properties as Partial<ClusterProperties> & Partial<PointProps> & GroupProps;
+    if (!props.cluster && props.cabinet) {
+      markers.push(cabinetMarker(props.cabinet));
+      continue;
+    }
+    const id = `${GROUP_PREFIX}${props.cluster ? `c${props.cluster_id}` : `p${lat.toFixed(5)},${lng.toFixed(5)}`}`;
+    const opensAt = props.cluster ? index.getClusterExpansionZoom(props.cluster_id!) : z + 2;
+    openings.set(id, {
+      latitude: lat,
+      longitude: lng,
+      zoom: Math.min(GROUP_MAX_ZOOM + 1, Math.max(opensAt, cells ? GROUP_OPEN_ZOOM : z + 1)),
+    });
+    markers.push({
+      id,
+      latitude: lat,
+      longitude: lng,
+      iconPath: '',
+      count: props.count,
+      label: groupLabel(props.count),
+    });
+  }
+  return { markers, opening: (id) => openings.get(String(id)) ?? null };
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../../testing.js';
+import { CELLS_ANSWERED_MAX } from './queries.js';
+import { makeCabinet } from './fixtures.js';
+import { newCabinetRow } from './tables.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await createTestServer();
+});
+afterAll(() => t.close());
+
+type Cell = { cell: number; count: number; latitude: number; longitude: number };
+const cells = async (box: object) => {
+  const res = await t.call('getCabinetMapCells', box);
+  expect(res.code, JSON.stringify(res.data)).toBe(0);
+  return res.data as Cell[];
+};
+
+describe('cabinet counts per grid cell of a zoomed-out map', () => {
+  it('counts the listed cabinets of each cell inside the box, at their mean position', async () => {
+    // Cells are 0.05° squares; -10.05 is a cell border, so A1/A2 and B1 fall into different cells.
+    for (const [no, latitude, longitude, extra] of [
+      ['A1', -10.04, -50.04, {}],
+      ['A2', -10.02, -50.02, {}],
+      ['AH', -10.03, -50.03, { show: 2 }],
+      ['B1', -10.06, -50.04, { online: 2 }],
+      ['OUT', -10.04, -49.2, {}],
+    ] as const) {
+      await makeCabinet(t, { no, latitude, longitude, doors: [], ...extra });
+    }
+    const got = await cells({ south: -10.2, west: -50.2, north: -9.9, east: -49.9 });
+    expect(got).toHaveLength(2);
+    const byCount = [...got].sort((a, b) => b.count - a.count);
+    expect(byCount[0]).toMatchObject({ count: 2 });
+    expect(byCount[0].latitude).toBeCloseTo(-10.03, 9);
+    expect(byCount[0].longitude).toBeCloseTo(-50.03, 9);
+    expect(byCount[1]).toMatchObject({ count: 1, latitude: -10.06, longitude: -50.04 });
+    expect(byCount[0].cell).not.toBe(byCount[1].cell);
+    // a box that only holds B1
+    expect((await cells({ south: -10.1, west: -50.1, north: -10.05, east: -50 })).map((c) => c.count)).toEqual([1]);
+  });
+
+  it('merges cells into larger squares when the box holds too many, keeping every cabinet counted', async () => {
+    const rows = [];
+    for (let r = 0; r < 30; r += 1)
+      for (let c = 0; c < 15; c += 1)
+        rows.push(
+          newCabinetRow(
+            {
+              cabinet_no: `W${r}-${c}`,
+              show_name: `W${r}-${c}`,
+              name: `W${r}-${c}`,
+              address: '测试路',
+              latitude: 50 + r * 0.05 + 0.02,
+              longitude: 10 + c * 0.05 + 0.02,
+            },
+            t.clock.now(),
+          ),
+        );
+    await t.deps.db.insertInto('cabinets').values(rows).execute();
+    const got = await cells({ south: 50, west: 10, north: 51.5, east: 10.75 });
+    expect(got.length).toBeLessThanOrEqual(CELLS_ANSWERED_MAX);
+    expect(got.length).toBeGreaterThan(50);
+    expect(got.reduce((n, c) => n + c.count, 0)).toBe(450);
+    for (const c of got) {
+      expect(c.latitude).toBeGreaterThan(50);
+      expect(c.latitude).toBeLessThan(51.5);
+    }
+  });
+
+  it.each([
+    [{ south: 1, west: 1, north: 0, east: 2 }, '地图范围不正确'],
+    [{ south: 0, west: 0, north: 1 }, '请提供东边经度'],
+    [{ south: 0, west: 0, north: 91, east: 1 }, '北边纬度格式不正确'],
+  ])('refuses a box that is no box: %j', async (box, text) => {
+    expect(await t.call('getCabinetMapCells', box)).toMatchObject({ code: 1, data: text });
+  });
+});
