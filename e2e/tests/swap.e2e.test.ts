@@ -87,10 +87,15 @@ describe('battery swapping in the browser', () => {
     const home = top(page, 'pages/index/index');
     const main = home.locator('[data-test="main-button"]');
     await expect.poll(() => main.innerText()).toContain('扫码取电');
-    await expect.poll(() => home.locator('.zv-map-marker').count()).toBeGreaterThan(10);
+    // every demo cabinet is on the map, alone or counted in a bubble with its neighbours
+    const cabinets = home.locator('.zv-map-marker[data-marker-id]:not(.zv-map-cluster):not([data-marker-id="10000"])');
+    const onMap = async () =>
+      (await cabinets.count()) +
+      (await home.locator('.zv-map-cluster').allInnerTexts()).reduce((n, t) => n + Number(t), 0);
+    await expect.poll(onMap).toBeGreaterThan(10);
     await screenshot(page, 'swap-home-signed-in');
     // a cabinet's card
-    await home.locator('.zv-map-marker').nth(1).click();
+    await cabinets.first().click();
     await expect.poll(() => home.locator('[data-test="cabinet-card"]').innerText()).toContain('电量');
     await home.locator('[data-test="cabinet-card"]:not(.card-enter-active)').waitFor();
     await screenshot(page, 'swap-home-card');

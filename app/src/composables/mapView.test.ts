@@ -74,17 +74,18 @@ describe('grouping the map’s markers', () => {
     expect(g.opening('group:nothing')).toBeNull();
   });
 
-  it('area counts stay bubbles even alone, sum when they meet, and only those in the region are drawn', () => {
+  it('area counts stay bubbles even alone, sum when they meet, and only those in and around the region are drawn', () => {
     const cells = [
       { cell: 1, count: 7, latitude: 30.25, longitude: 120.18 },
       { cell: 2, count: 1, latitude: 30.251, longitude: 120.181 },
-      { cell: 3, count: 4, latitude: 31.5, longitude: 121.5 },
+      // beyond half a region's span from its edges
+      { cell: 3, count: 4, latitude: 31.6, longitude: 121.6 },
       { cell: 4, count: 0, latitude: 30.9, longitude: 120.9 },
     ];
     const region = { south: 30, west: 120, north: 31, east: 121, zoom: 11 };
     const { markers } = groupMarkers(cabinets, cells, region, 11);
     expect(markers.map((m) => [m.count, m.label])).toEqual([[8, '8 个机柜，点按放大']]);
-    const far = groupMarkers([], cells, { ...region, north: 32, east: 122 }, 11).markers;
+    const far = groupMarkers([], cells, { ...region, north: 31.2, east: 121.2 }, 11).markers;
     expect(far.map((m) => m.count).sort()).toEqual([4, 8]);
   });
 });

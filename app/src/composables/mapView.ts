@@ -109,8 +109,16 @@ export function groupMarkers(
   });
   index.load(features);
   const z = Math.max(0, Math.min(20, Math.round(zoom)));
+  // Half a screen more on each side, so a short pan finds its markers already drawn.
+  const padLat = region ? (region.north - region.south) / 2 : 0;
+  const padLng = region ? (region.east - region.west) / 2 : 0;
   const box: [number, number, number, number] = region
-    ? [region.west, region.south, region.east, region.north]
+    ? [
+        Math.max(-180, region.west - padLng),
+        Math.max(-85, region.south - padLat),
+        Math.min(180, region.east + padLng),
+        Math.min(85, region.north + padLat),
+      ]
     : [-180, -85, 180, 85];
   const markers: MapMarker[] = [];
   const openings = new Map<string, { latitude: number; longitude: number; zoom: number }>();
