@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { createTestServer, offContract, type TestServer } from '../../testing.js';
 import { CELLS_ANSWERED_MAX } from './queries.js';
 import { makeCabinet } from './fixtures.js';
 import { newCabinetRow } from './tables.js';
@@ -11,7 +11,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Cell = { cell: number; count: number; latitude: number; longitude: number };
-const cells = async (box: object) => {
+type Box = { south: number; west: number; north: number; east: number };
+const cells = async (box: Box) => {
   const res = await t.call('getCabinetMapCells', box);
   expect(res.code, JSON.stringify(res.data)).toBe(0);
   return res.data as Cell[];
@@ -74,6 +75,6 @@ describe('cabinet counts per grid cell of a zoomed-out map', () => {
     [{ south: 0, west: 0, north: 1 }, '请提供东边经度'],
     [{ south: 0, west: 0, north: 91, east: 1 }, '北边纬度格式不正确'],
   ])('refuses a box that is no box: %j', async (box, text) => {
-    expect(await t.call('getCabinetMapCells', box)).toMatchObject({ code: 1, data: text });
+    expect(await t.call('getCabinetMapCells', offContract(box))).toMatchObject({ code: 1, data: text });
   });
 });
