@@ -53,14 +53,30 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules for the TypeScript sources, each file read through its workspace's tsconfig.
+    // Screens (.vue) stay out: typed through their own parser they would double the lint's time.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        // The service's test settings sit outside its tsconfig (which covers src only).
+        projectService: { allowDefaultProject: ['server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody waits for loses its failure; fire-and-forget is written `void` with a reason.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     // Tests build wrong shapes on purpose and poke at answers.
     files: ['**/*.test.ts', 'app/src/testing/**', 'server/src/payment-providers/fakes/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Answers read without their operation's type (a test's `call`, a benchmark's replies, a
+    // Answers read without their operation's type (a benchmark's replies, a
     // provider's detail record); a file leaves this list once it reads typed answers.
-    files: ['server/src/testing.ts', 'server/src/features/payments/service.ts', 'bench/src/system.ts'],
+    files: ['server/src/features/payments/service.ts', 'bench/src/system.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

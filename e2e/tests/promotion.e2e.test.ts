@@ -8,7 +8,7 @@ import { openPhone, qrVideo, screenshot, signInAs, startSystem, type System } fr
 
 const require = createRequire(import.meta.url);
 // The decoder's own wasm from the package, so nothing is fetched.
-prepareZXingModule({
+await prepareZXingModule({
   overrides: { wasmBinary: fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
   fireImmediately: true,
 });

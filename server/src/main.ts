@@ -31,6 +31,13 @@ console.log(banner.join('\n'));
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    service.close().finally(() => process.exit(0));
+    // The process ends either way; a close that failed is told and ends it as a failure.
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Zelvo did not close cleanly:', err);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -114,13 +114,14 @@ function go(delta: number): Promise<void> {
   });
 }
 
+// History changes are queued in order and nobody waits for them: the queue logs its own failures.
 function pushHistory(entry: PageEntry, depth: number): void {
-  enqueue(() => window.history.pushState(mark(depth), '', `#${entry.url}`));
+  void enqueue(() => window.history.pushState(mark(depth), '', `#${entry.url}`));
 }
 
 function replaceHistory(entry: PageEntry | null, depth: number): void {
   if (!entry) return;
-  enqueue(() => window.history.replaceState(mark(depth), '', `#${entry.url}`));
+  void enqueue(() => window.history.replaceState(mark(depth), '', `#${entry.url}`));
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -151,14 +152,14 @@ function onPopState(event: PopStateEvent): void {
   if (target < depth) {
     if (top?.def.ignoresBack) {
       // Back is not allowed here: put the entry we just left back on the history.
-      enqueue(() => window.history.pushState(mark(depth), '', `#${top.url}`));
+      void enqueue(() => window.history.pushState(mark(depth), '', `#${top.url}`));
       return;
     }
     popPages(depth - target);
     if (!fromThisRun) replaceHistory(topEntry(), navState.stack.length);
   } else if (target > depth) {
     // Forward button: pages that were closed cannot come back; return to where we are.
-    enqueue(() => go(depth - target));
+    void enqueue(() => go(depth - target));
   } else if (!fromThisRun) {
     replaceHistory(top, depth);
   }

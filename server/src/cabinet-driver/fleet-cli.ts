@@ -40,6 +40,13 @@ log.info(
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    fleet.close().finally(() => process.exit(0));
+    // The process ends either way; a close that failed is told and ends it as a failure.
+    fleet.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('The fleet did not close cleanly:', err);
+        process.exit(1);
+      },
+    );
   });
 }
