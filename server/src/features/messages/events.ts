@@ -9,6 +9,13 @@ export const MAIL_TEXT = {
   planEnded: (plan: string, endTime: string) => `您的${plan}已于 ${endTime} 到期。`,
   overdue: (endTime: string) =>
     `您的电池套餐已于 ${endTime} 到期，您仍持有电池，已开始计收逾期费用，请尽快续费或归还电池。`,
+  carOverdue: (endTime: string) =>
+    `您的车辆套餐已于 ${endTime} 到期，您仍持有车辆，已开始计收逾期费用，请尽快续费或归还车辆。`,
+  refundStarted: (subject: string, fen: number, reason: 'closed' | 'granted' | 'deposit' | null) =>
+    reason === 'deposit'
+      ? `您的「${subject}」${yuan(fen)} 元已办理退还，款项将原路退回。`
+      : `您支付的「${subject}」${yuan(fen)} 元因${reason === 'closed' ? '订单已关闭' : '重复支付'}未能生效，款项将原路退回。`,
+  refundDone: (subject: string, fen: number) => `您支付的「${subject}」${yuan(fen)} 元已原路退回，请注意查收。`,
   batteryTaken: (cabinet: string, batteryNo: string) => `您已在「${cabinet}」取出电池 ${batteryNo}，祝您骑行愉快。`,
   batterySwapped: (cabinet: string, batteryNo: string) => `您已在「${cabinet}」换电成功，新电池编号 ${batteryNo}。`,
   batteryReturned: (cabinet: string) => `您已在「${cabinet}」归还电池。`,

@@ -39,13 +39,30 @@ export const messagesFeature: Feature = {
     },
   ],
   register(ops, deps) {
-    // A paid order is told in the transaction that applies it, so a repeated notification tells nothing.
+    // Payments and refunds are told in the transaction that applies them, so a repeated
+    // notification tells nothing.
     deps.services.payments.addHooks({
       onPaid: async (trx, order, now) => {
         await writeSiteMail(trx, {
           userId: order.user_id,
           key: `paid:${order.id}`,
           content: MAIL_TEXT.paid(order.subject, order.amount_fen),
+          at: now,
+        });
+      },
+      onRefunded: async (trx, order, now) => {
+        await writeSiteMail(trx, {
+          userId: order.user_id,
+          key: `refund:${order.id}`,
+          content: MAIL_TEXT.refundStarted(order.subject, order.amount_fen, order.refund_reason),
+          at: now,
+        });
+      },
+      onRefundDone: async (trx, order, now) => {
+        await writeSiteMail(trx, {
+          userId: order.user_id,
+          key: `refunded:${order.id}`,
+          content: MAIL_TEXT.refundDone(order.subject, order.amount_fen),
           at: now,
         });
       },

@@ -6,6 +6,7 @@ import { fleet, makeBattery, makeCabinet, makeRider, settled } from '../cabinets
 import { endRunning } from '../cabinets/progress.js';
 import { extendPlan, freezePlan } from '../plans/service.js';
 import { sweepPlanReminders } from '../plans/reminders.js';
+import { DEPOSIT_KIND } from '../payments/deposits.js';
 import { MAIL_MISSING, writeSiteMail } from './service.js';
 
 let t: TestServer;
@@ -159,10 +160,11 @@ describe('messages written on events, each once', () => {
     expect(got[0].content).toContain('取电操作未能完成：机柜无响应，操作已中断');
   });
 
-  it('a package ending in three days, ended, and overdue while a battery is held', async () => {
+  it('a package ending in three days, ended, and overdue while a battery or a vehicle is held', async () => {
     const now = () => t.clock.now();
     const plain = await t.signIn();
     const holder = await t.signIn();
+    const rider = await t.signIn();
     const frozen = await t.signIn();
     const later = await t.signIn();
     await extendPlan(t.deps.db, now(), plain.userId, 'battery', 2);
@@ -171,12 +173,25 @@ describe('messages written on events, each once', () => {
     await extendPlan(t.deps.db, now(), frozen.userId, 'battery', 2);
     await freezePlan(t.deps.db, now(), frozen.userId, 'battery');
     await extendPlan(t.deps.db, now(), later.userId, 'car', 10);
+    await extendPlan(t.deps.db, now(), rider.userId, 'car', 3);
+    await t.deps.db
+      .insertInto('vehicles')
+      .values({
+        car_no: 'MAILCAR01',
+        car_model_id: 1,
+        plate: '',
+        pics: '[]',
+        holder_user_id: rider.userId,
+        bound_at: now(),
+      })
+      .execute();
     const keys = async (userId: number) => (await mails(userId)).map((m) => m.event_key.split(':')[0]);
 
     await sweepPlanReminders(t.deps);
     await sweepPlanReminders(t.deps);
     expect(await keys(plain.userId)).toEqual(['plan-ending']);
     expect(await keys(holder.userId)).toEqual(['plan-ending']);
+    expect(await keys(rider.userId)).toEqual(['plan-ending']);
     expect(await keys(frozen.userId)).toEqual([]);
     expect(await keys(later.userId)).toEqual([]);
     expect((await mails(plain.userId))[0].content).toMatch(/^您的电池套餐将于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 到期/);
@@ -186,12 +201,76 @@ describe('messages written on events, each once', () => {
     await sweepPlanReminders(t.deps);
     expect(await keys(plain.userId)).toEqual(['plan-ending', 'plan-ended']);
     expect(await keys(holder.userId)).toEqual(['plan-ending', 'overdue']);
+    expect(await keys(rider.userId)).toEqual(['plan-ending', 'overdue']);
+    expect((await mails(rider.userId))[1].content).toMatch(
+      /^您的车辆套餐已于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 到期，您仍持有车辆，已开始计收逾期费用/,
+    );
     expect(await keys(later.userId)).toEqual([]);
 
     // Renewed: the new end is told again when it comes near.
     await extendPlan(t.deps.db, now(), plain.userId, 'battery', 1);
     await sweepPlanReminders(t.deps);
     expect(await keys(plain.userId)).toEqual(['plan-ending', 'plan-ended', 'plan-ending']);
+  });
+});
+
+describe('refunds are told when the money goes back and when it is back, each once', () => {
+  const payments = () => t.deps.services.payments;
+  const told = async (userId: number) =>
+    (await mails(userId)).map((m) => [m.event_key.replace(/:\d+$/, ''), m.content]);
+  const notice = (outTradeNo: string, tradeNo: string) => ({
+    outTradeNo,
+    tradeNo,
+    amountFen: 29900,
+    paidAt: t.clock.now(),
+  });
+
+  it('a second deposit payment, refunded at once', async () => {
+    const { token, userId } = await t.signIn();
+    const first = await t.call('createDepositOrderByWx', { rentType: 1, payFlag: 1 }, token);
+    await confirmAtCashier(t, first.data.cashierUrl);
+    // Created past the deposit check, as two taps at once can.
+    const second = await payments().create({
+      userId,
+      channel: 'alipay',
+      kind: DEPOSIT_KIND,
+      targetId: 1,
+      amountFen: 29900,
+      subject: '电池押金',
+      detail: {},
+      replaces: 'target',
+    });
+    await confirmAtCashier(t, second.cashierUrl);
+    expect(await payments().applyNotice('alipay', notice(second.outTradeNo, 'T-AGAIN'))).toBe('duplicate');
+    await payments().retryRefunds();
+    expect(await told(userId)).toEqual([
+      ['paid', '您已成功支付「电池押金」，金额 299.00 元。'],
+      ['refund', '您支付的「电池押金」299.00 元因重复支付未能生效，款项将原路退回。'],
+      ['refunded', '您支付的「电池押金」299.00 元已原路退回，请注意查收。'],
+    ]);
+  });
+
+  it('a payment of an order closed here, whose refund the provider takes later', async () => {
+    const { token, userId } = await t.signIn();
+    const closed = await t.call('createDepositOrder', { rentType: 1 }, token);
+    await t.call('createDepositOrderByWx', { rentType: 1 }, token);
+    const trade = (state: 'closed' | 'paid') =>
+      t.deps.db
+        .updateTable('sandbox_trades')
+        .set({ state })
+        .where('out_trade_no', '=', closed.data.outTradeNo)
+        .execute();
+    // The provider is not ready to give it back yet.
+    await trade('closed');
+    for (let i = 0; i < 2; i += 1)
+      expect(await payments().applyNotice('alipay', notice(closed.data.outTradeNo, 'T-LATE'))).toBe('refunded');
+    expect((await told(userId)).map(([key]) => key)).toEqual(['refund']);
+    expect((await told(userId))[0][1]).toBe('您支付的「电池押金」299.00 元因订单已关闭未能生效，款项将原路退回。');
+    await trade('paid');
+    await payments().retryRefunds();
+    await payments().retryRefunds();
+    expect((await told(userId)).map(([key]) => key)).toEqual(['refund', 'refunded']);
+    expect(await unread(token)).toBe(2);
   });
 });
 

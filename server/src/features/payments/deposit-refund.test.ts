@@ -61,6 +61,12 @@ async function paidDeposit(channel: 'wxpay' | 'alipay', rentType = 1) {
 const refundsAt = (channel: 'wxpay' | 'alipay', no: string) =>
   (channel === 'wxpay' ? wx.refunds : ali.refunds).filter((r) => r.out_trade_no === no);
 
+/** The kinds of site messages the rider got, oldest first. */
+const toldOf = async (userId: number) =>
+  (
+    await t.deps.db.selectFrom('site_mails').select('event_key').where('user_id', '=', userId).orderBy('id').execute()
+  ).map((m) => m.event_key.replace(/:\d+$/, ''));
+
 const refusalOf = (p: Promise<unknown>) =>
   p.then(
     () => null,
@@ -91,6 +97,8 @@ describe('deposit refund by staff', () => {
     expect(refundsAt(channel, r.no)).toHaveLength(channel === 'wxpay' ? 2 : 1);
     // The provider's refund number is the order's own: asking it again cannot refund twice.
     expect(new Set(refundsAt(channel, r.no).map((x) => x.out_refund_no ?? x.out_request_no)).size).toBe(1);
+    // The rider is told it goes back, and that it is back once the provider confirmed it.
+    expect(await toldOf(r.userId)).toEqual(state === 'refunded' ? ['paid', 'refund', 'refunded'] : ['paid', 'refund']);
   });
 
   it('lets one of several staff asking at once give it back', async () => {
@@ -98,6 +106,7 @@ describe('deposit refund by staff', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => refusalOf(refundDeposit(t.deps, r.phone, 1))));
     expect(answers.filter((a) => a === null)).toHaveLength(1);
     expect(answers.filter((a) => a === DEPOSIT_REFUND.noDeposit)).toHaveLength(4);
+    expect(await toldOf(r.userId)).toEqual(['paid', 'refund', 'refunded']);
     expect(refundsAt('alipay', r.no)).toHaveLength(1);
     expect(await orderOf(t, r.no)).toMatchObject({ refund_state: 'refunded', refund_reason: 'deposit' });
   });

@@ -154,10 +154,11 @@ export async function refundDeposit(deps: Deps, phone: string, rentType: number)
       .where('kind', '=', DEPOSIT_KIND)
       .where('state', '=', 'paid')
       .where('refund_state', 'is', null)
-      .returning(['id', 'out_trade_no', 'amount_fen'])
+      .returningAll()
       .executeTakeFirst();
     // A deposit recorded without an order of ours (taken at a counter) has nothing to refund through.
     if (!marked) throw new Refusal(deposit.order_id ? DEPOSIT_REFUND.refunded : DEPOSIT_REFUND.offline);
+    await payments.refundStarted(trx, marked, deps.clock.now());
     return marked;
   });
   deps.log.info({ outTradeNo: order.out_trade_no, userId: user.id, rentType }, 'deposit refund by staff');

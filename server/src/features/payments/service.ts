@@ -45,10 +45,12 @@ export interface PaymentHooks {
   onCreated?(trx: Trx, order: PaymentOrder): Promise<void>;
   onPaid?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
   onClosed?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
-  /** A paid order that granted nothing and is being refunded. */
+  /** Money arrived that grants nothing (the order was closed, or it was had already): it goes back. */
   onRefunded?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
   /** Why the rider's deposit may not be given back now (a battery still held, a vehicle still rented), or null. */
   refusesDepositRefund?(trx: Trx, userId: number, rentType: number): Promise<string | null>;
+  /** The provider has given that money back; runs once per order. */
+  onRefundDone?(trx: Trx, order: PaymentOrder, now: number): Promise<void>;
 }
 
 export interface NewOrder {
@@ -108,6 +110,11 @@ export class Payments {
 
   addHooks(hooks: PaymentHooks) {
     this.hooks.push(hooks);
+  }
+
+  /** Money of an order is going back: run inside the transaction that marked its refund pending. */
+  async refundStarted(trx: Trx, order: PaymentOrder, now: number): Promise<void> {
+    for (const h of this.hooks) await h.onRefunded?.(trx, order, now);
   }
 
   /** The first reason another feature gives against refunding the deposit, or null. */
@@ -355,13 +362,23 @@ export class Payments {
       this.deps.log.error({ outTradeNo: notice.outTradeNo }, 'the provider reports a refund that did not go through');
       return true;
     }
-    await this.deps.db
-      .updateTable('payment_orders')
-      .set({ refund_state: 'refunded', refunded_at: this.deps.clock.now() })
-      .where('id', '=', order.id)
-      .where('refund_state', '=', 'pending')
-      .execute();
+    await this.refunded(order.id);
     return true;
+  }
+
+  /** The money of a pending refund is back with the rider: told once, in the same transaction. */
+  private async refunded(orderId: number): Promise<void> {
+    const now = this.deps.clock.now();
+    await this.deps.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('payment_orders')
+        .set({ refund_state: 'refunded', refunded_at: now })
+        .where('id', '=', orderId)
+        .where('refund_state', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      if (done) for (const h of this.hooks) await h.onRefundDone?.(trx, done, now);
+    });
   }
 
   /** Applies a verified notification. Only the first one for an order has any effect. */
@@ -383,14 +400,20 @@ export class Payments {
     }
     if (order.state === 'paid') return 'duplicate';
     // Closed here, yet the provider took the money: it goes back, once.
-    const res = await db
-      .updateTable('payment_orders')
-      .set({ refund_state: 'pending', refund_reason: 'closed', provider_trade_no: notice.tradeNo })
-      .where('id', '=', order.id)
-      .where('state', '=', 'closed')
-      .where('refund_state', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 1) {
+    const now = this.deps.clock.now();
+    const refunding = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('payment_orders')
+        .set({ refund_state: 'pending', refund_reason: 'closed', provider_trade_no: notice.tradeNo })
+        .where('id', '=', order.id)
+        .where('state', '=', 'closed')
+        .where('refund_state', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (row) await this.refundStarted(trx, row, now);
+      return row;
+    });
+    if (refunding) {
       this.deps.log.warn({ outTradeNo: order.out_trade_no }, 'paid notification for a closed order: refunding');
       await this.refund(order.id);
     }
@@ -418,7 +441,7 @@ export class Payments {
           .where('id', '=', order.id)
           .execute();
         const refunding: PaymentOrder = { ...paid, refund_state: 'pending', refund_reason: 'granted' };
-        for (const h of this.hooks) await h.onRefunded?.(trx, refunding, now);
+        await this.refundStarted(trx, refunding, now);
         return 'refund';
       }
       for (const h of this.hooks) await h.onPaid?.(trx, paid, now);
@@ -446,12 +469,7 @@ export class Payments {
       this.deps.log.error({ outTradeNo: order.out_trade_no }, 'refund refused by the provider; tried again later');
       return false;
     }
-    await this.deps.db
-      .updateTable('payment_orders')
-      .set({ refund_state: 'refunded', refunded_at: this.deps.clock.now() })
-      .where('id', '=', orderId)
-      .where('refund_state', '=', 'pending')
-      .execute();
+    await this.refunded(orderId);
     return true;
   }
 

@@ -1,10 +1,11 @@
 // Reminders about package time: three days before the end, at the end, and overdue when the
-// rider still holds a battery. A sweep writes them; each end time is told once.
+// rider still holds the battery or the vehicle. A sweep writes them; each end time is told once.
 import type { Deps } from '../../deps.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
 import { writeSiteMail } from '../messages/service.js';
 import { MAIL_TEXT } from '../messages/events.js';
 import { heldBattery } from '../cabinets/queries.js';
+import { heldVehicle } from '../vehicles/service.js';
 import './tables.js';
 
 export const REMIND_BEFORE_MS = 3 * DAY_MS;
@@ -36,6 +37,9 @@ export async function sweepPlanReminders(deps: Deps): Promise<number> {
     } else if (p.kind === 'battery' && (await heldBattery(deps, p.user_id))) {
       key = `overdue:${p.kind}:${p.end_at}`;
       content = MAIL_TEXT.overdue(endTime);
+    } else if (p.kind === 'car' && (await heldVehicle(deps, p.user_id))) {
+      key = `overdue:${p.kind}:${p.end_at}`;
+      content = MAIL_TEXT.carOverdue(endTime);
     } else {
       key = `plan-ended:${p.kind}:${p.end_at}`;
       content = MAIL_TEXT.planEnded(name, endTime);
