@@ -42,9 +42,10 @@ describe('first start', () => {
     );
     expect(look.map((l) => l.color)).toEqual([
       'rgb(0, 65, 128)',
-      'rgb(153, 153, 153)',
-      'rgb(153, 153, 153)',
-      'rgb(153, 153, 153)',
+      // A grey that reads at 4.5:1 on the white bar.
+      'rgb(111, 111, 111)',
+      'rgb(111, 111, 111)',
+      'rgb(111, 111, 111)',
     ]);
     expect(look.map((l) => l.src)).toEqual([
       '/static/images/bar/electrical-equipment.png',

@@ -128,9 +128,9 @@ export type DialogKind = 'phone' | 'password' | 'forbid';
 /** Tags of a door cell, in order: open, disabled, battery inside. */
 export function doorTags(d: CabinetDoor): Array<{ text: string; color: string }> {
   const tags: Array<{ text: string; color: string }> = [];
-  if (Number(d.closeStatus) === DOOR_CLOSE_STATUS.open) tags.push({ text: '开', color: '#ee0a24' });
-  if (Number(d.forbidStatus) === DOOR_FORBID_STATUS.disabled) tags.push({ text: '禁', color: '#ff976a' });
-  if (d.batteryNo) tags.push({ text: '电', color: '#07c160' });
+  if (Number(d.closeStatus) === DOOR_CLOSE_STATUS.open) tags.push({ text: '开', color: '#e00a22' });
+  if (Number(d.forbidStatus) === DOOR_FORBID_STATUS.disabled) tags.push({ text: '禁', color: '#c25400' });
+  if (d.batteryNo) tags.push({ text: '电', color: '#058040' });
   return tags;
 }
 

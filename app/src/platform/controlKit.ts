@@ -53,7 +53,12 @@ const u = (n: number) => `calc(${n} * var(--zv-rpx))`;
 /** The settings as CSS variables of the control kit. */
 export function controlVariables(s: ControlSettings): Record<string, string> {
   return {
-    '--van-primary-color': '#2979ff',
+    // The kit's own colours, darkened just enough that text on them or in them reads at 4.5:1.
+    '--van-primary-color': '#2369dc',
+    '--van-danger-color': '#e00a22',
+    '--van-warning-color': '#c25400',
+    '--van-success-color': '#058040',
+    '--van-text-color-2': '#6e6f71',
     '--van-font-size-md': u(s.text),
     '--van-font-size-sm': u(s.text - 4),
     '--van-font-size-lg': u(s.text + 4),

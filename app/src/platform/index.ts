@@ -58,6 +58,7 @@ export { createMapContext, type MapMarker, type MapContext, type MapRegion } fro
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
 export { default as QrCode } from './shell/QrCode.vue';
 export { keepFocusOnSubmitPress } from './submitTap';
+export { vControlName } from './controlName';
 export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
 export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, uploadUrl, socketUrl } from './env';
 

@@ -136,7 +136,7 @@ export interface TabDef {
 }
 
 export const TAB_BAR = {
-  color: '#999999',
+  color: '#6f6f6f',
   selectedColor: '#004180',
   backgroundColor: '#FFFFFF',
   height: 50,

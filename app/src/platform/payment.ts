@@ -43,7 +43,7 @@ function cashierAddress(orderInfo: unknown): URL | null {
 const STYLE = `
 .zv-pay{position:fixed;inset:0;z-index:2500;background:#fff;display:flex;flex-direction:column;animation:zv-pay-in .25s ease}
 .zv-pay__bar{flex:none;height:44px;padding-top:env(safe-area-inset-top,0px);display:flex;align-items:center;justify-content:center;position:relative;border-bottom:.5px solid rgba(0,0,0,.08);font-size:17px;font-weight:600;color:#000}
-.zv-pay__close{position:absolute;left:4px;bottom:0;height:44px;padding:0 12px;border:0;background:transparent;color:#2979ff;font-size:15px}
+.zv-pay__close{position:absolute;left:4px;bottom:0;height:44px;padding:0 12px;border:0;background:transparent;color:#2369dc;font-size:15px}
 .zv-pay iframe{flex:1;width:100%;border:0}
 @keyframes zv-pay-in{from{transform:translateY(24px);opacity:0}}
 `;

@@ -19,12 +19,12 @@ const STYLE = `
 .zv-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .zv-scan__mask{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
 .zv-scan__frame{position:relative;width:66vmin;max-width:300px;aspect-ratio:1;border-radius:18px;box-shadow:0 0 0 200vmax rgba(0,0,0,.55)}
-.zv-scan__c{position:absolute;width:28px;height:28px;border:0 solid #2979ff}
+.zv-scan__c{position:absolute;width:28px;height:28px;border:0 solid #2369dc}
 .zv-scan__c--tl{left:-3px;top:-3px;border-top-width:4px;border-left-width:4px;border-top-left-radius:18px}
 .zv-scan__c--tr{right:-3px;top:-3px;border-top-width:4px;border-right-width:4px;border-top-right-radius:18px}
 .zv-scan__c--bl{left:-3px;bottom:-3px;border-bottom-width:4px;border-left-width:4px;border-bottom-left-radius:18px}
 .zv-scan__c--br{right:-3px;bottom:-3px;border-bottom-width:4px;border-right-width:4px;border-bottom-right-radius:18px}
-.zv-scan__line{position:absolute;left:8%;right:8%;height:2px;top:10%;background:linear-gradient(90deg,transparent,#2979ff,transparent);animation:zv-scan-move 2.2s ease-in-out infinite}
+.zv-scan__line{position:absolute;left:8%;right:8%;height:2px;top:10%;background:linear-gradient(90deg,transparent,#2369dc,transparent);animation:zv-scan-move 2.2s ease-in-out infinite}
 @keyframes zv-scan-move{50%{top:88%}}
 .zv-scan__tip{position:absolute;left:0;right:0;top:calc(50% + min(33vmin,150px) + 28px);text-align:center;font-size:14px;color:rgba(255,255,255,.85)}
 .zv-scan__cancel{position:absolute;left:50%;bottom:calc(40px + env(safe-area-inset-bottom,0px));transform:translateX(-50%);min-width:120px;height:42px;border-radius:21px;border:1px solid rgba(255,255,255,.6);background:rgba(0,0,0,.35);color:#fff;font-size:15px}

@@ -1,5 +1,5 @@
 // Toasts, dialogs, action sheets, notify bars and the loading indicator.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import {
   ActionSheet,
   allowMultipleToast,
@@ -21,6 +21,17 @@ import { topPageContext } from './lifecycle';
 
 // Loading and text toasts are separate, so closing the loader never swallows a message.
 allowMultipleToast(true);
+
+/** The kit draws toasts and notify bars as unnamed dialogs; they are messages, read out as such. */
+function announce(className: string, role: 'status' | 'alert') {
+  void nextTick(() => {
+    document.querySelectorAll(`.${className}[role="dialog"]`).forEach((el) => {
+      el.setAttribute('role', role);
+      el.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite');
+      el.removeAttribute('tabindex');
+    });
+  });
+}
 
 export interface ToastOptions {
   duration?: number;
@@ -67,6 +78,7 @@ export const ui = {
       wordBreak: 'break-word',
       className: 'zv-toast',
     });
+    announce('zv-toast', 'status');
   },
 
   /** A modal dialog: true on confirm, false on cancel. */
@@ -77,7 +89,7 @@ export const ui = {
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#2979ff',
+      confirmButtonColor: '#2369dc',
       messageAlign: 'center' as const,
       className: 'zv-modal',
     };
@@ -134,6 +146,7 @@ export const ui = {
       duration: options.duration ?? 3000,
       className: 'zv-notify',
     });
+    announce('zv-notify', 'alert');
   },
 
   closeNotify(): void {
@@ -149,7 +162,14 @@ export const ui = {
 
   showLoading(text = '加载中'): void {
     loading?.close();
-    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
+    loading = showLoadingToast({
+      message: text,
+      forbidClick: true,
+      duration: 0,
+      loadingType: 'spinner',
+      className: 'zv-loading',
+    });
+    announce('zv-loading', 'status');
   },
 
   hideLoading(): void {
