@@ -1,7 +1,6 @@
 // The rider's own QR code: a signed text from the service that is only good for a few minutes,
 // so the screen asks for a fresh one before it runs out while it stays open.
 import { onBeforeUnmount, ref } from 'vue';
-import QRCode from 'qrcode';
 import { api } from '@/api';
 
 /** Ask again this long before the code runs out, so a scan in the last seconds still works. */
@@ -9,6 +8,8 @@ const RENEW_EARLY_MS = 30_000;
 
 /** The code as an SVG picture address: sharp at any size, and drawn without a canvas. */
 export async function qrPicture(text: string): Promise<string> {
+  // The drawing library loads with the first code shown, not with the app.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 });
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }

@@ -19,14 +19,16 @@ describe('my QR code screen', () => {
     let n = 0;
     fake.on('getShareCode', () => ok({ qrCode: `ZVR1.13800000001.${1766540000 + ++n}.sig`, expiresIn: 300 }));
     const { wrapper } = await mountPage(Qrcode);
-    await flushPromises();
+    // The drawing library loads with the first code shown.
+    await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true));
     expect(wrapper.get('img').attributes('src')).toBe(await drawn('ZVR1.13800000001.1766540001.sig'));
     await vi.advanceTimersByTimeAsync(269_000);
     expect(fake.callsTo('getShareCode')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await flushPromises();
     expect(fake.callsTo('getShareCode')).toHaveLength(2);
-    expect(wrapper.get('img').attributes('src')).toBe(await drawn('ZVR1.13800000001.1766540002.sig'));
+    const fresh = await drawn('ZVR1.13800000001.1766540002.sig');
+    await vi.waitFor(() => expect(wrapper.get('img').attributes('src')).toBe(fresh));
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(fake.callsTo('getShareCode')).toHaveLength(2);
@@ -40,7 +42,6 @@ describe('my QR code screen', () => {
     expect(wrapper.text()).toContain('账号不存在');
     fake.reply('getShareCode', { qrCode: 'ZVR1.x', expiresIn: 300 });
     await wrapper.get('button').trigger('click');
-    await flushPromises();
-    expect(wrapper.find('img').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true));
   });
 });
