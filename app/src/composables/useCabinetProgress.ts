@@ -8,6 +8,7 @@ import { CABINET_STATUS } from '@zelvo/contract/codes';
 import { API_PREFIX, nav, socket, type QueryOf, type SocketTask } from '@/platform';
 import { useStore } from '@/store';
 import { cabinetStatusLabel, initialProgress, operateStatusLabel } from './swap';
+import { landWith } from './landing';
 
 export const MY_TAB = '/pages/my/my';
 
@@ -80,7 +81,12 @@ export function useCabinetProgress() {
       Promise.all([store.GetUserInfo().catch(() => null), loadReceipt()]),
       new Promise((r) => setTimeout(r, 1500)),
     ]);
-    await nav.switchTab(MY_TAB);
+    const id = operationId ?? Number(progress.value.operationId);
+    await landWith(
+      () => nav.switchTab(MY_TAB),
+      `${typeName.value || '操作'}成功`,
+      Number.isInteger(id) && id > 0 ? id : null,
+    );
   }
 
   function open(query: QueryOf<'pages/index/cabinetWs'>) {

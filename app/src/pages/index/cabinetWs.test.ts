@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nav, storage } from '@/platform';
+import { nav, storage, ui } from '@/platform';
 import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
 import { operationReceipt, profile } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import CabinetWs from './cabinetWs.vue';
+import { LANDING_NOTICE_MS, justEnded } from '@/composables/landing';
 
 // The browser socket, standing in for the service's end.
 class FakeSocket {
@@ -118,9 +119,14 @@ describe('cabinet progress', () => {
     socket.push({ operationId: 42, cabinetStatus: 2, operateStatus: '1' });
     await flushPromises();
     expect(shown(wrapper).operate).toBe('仓门已打开，请取出电池，关闭仓门');
+    const notify = vi.spyOn(ui, 'notify').mockImplementation(() => undefined);
     socket.push({ operationId: 42, cabinetStatus: 3, operateStatus: '' });
     await flushPromises();
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+    // The result shows on the "my" tab, once it is on top, and the tab knows which operation ended.
+    expect(notify).toHaveBeenCalledWith({ type: 'success', message: '换电成功', duration: LANDING_NOTICE_MS });
+    expect(notify.mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(nav.switchTab).mock.invocationCallOrder[0]);
+    expect(justEnded.value).toBe(42);
   });
 
   it('names the door to go to, keeps it between doors, and drops it at the end', async () => {

@@ -7,6 +7,7 @@ import type { Profile } from '@zelvo/contract/types';
 import { mountPage } from '@/testing/mountPage';
 import { bindContexts } from '@/platform/lifecycle';
 import My from './my.vue';
+import { justEnded } from '@/composables/landing';
 
 let fake: FakeBackend;
 beforeEach(() => {
@@ -86,6 +87,21 @@ describe('my tab', () => {
     expect(last.text()).toContain('文三路站');
     await last.trigger('click');
     expect(nav.open).toHaveBeenCalledWith('/pages/index/receipt?operationId=31');
+    expect(last.classes()).not.toContain('my__last--new');
+  });
+
+  it('back from that very operation, the strip says it has just ended, on this visit only', async () => {
+    fake.reply('getOperationReceipt', operationReceipt({ operationId: 31, outcomeName: '换电成功' }));
+    justEnded.value = 31;
+    const { wrapper, ctx } = await showFor(rider({ batteryDayNum: 4 }));
+    await flushPromises();
+    const last = wrapper.get('[data-test="last-operation"]');
+    expect(last.text()).toContain('刚刚完成：换电成功');
+    expect(last.classes()).toContain('my__last--new');
+    ctx.setActive(false);
+    await flushPromises();
+    expect(justEnded.value).toBeNull();
+    expect(wrapper.get('[data-test="last-operation"]').text()).toContain('最近操作：换电成功');
   });
 
   it.each([

@@ -123,6 +123,9 @@ describe('checkout channels', () => {
     await confirm(wrapper);
     expect(fake.callsTo('createBatteryOrder')).toHaveLength(2);
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/my');
+    // Not a silent jump: the "my" tab, once on top, says the package is paid.
+    expect(notify).toHaveBeenCalledWith({ type: 'success', message: '支付成功，电池套餐已生效', duration: 4000 });
+    expect(notify.mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(nav.switchTab).mock.invocationCallOrder[0]);
   });
 
   it('a double tap creates one order while the first is under way', async () => {
