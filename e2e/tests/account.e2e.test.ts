@@ -207,6 +207,42 @@ describe('rider account', () => {
     await page.waitForFunction(() => !!window.localStorage.getItem('Admin-Token'));
   });
 
+  it('a rider who signed up by SMS sets a first password with a code in place of the old one', async () => {
+    const phone = '13700000019';
+    const { page } = await openPhone(system);
+    await signInAs(page, system, phone);
+    await tab(page, '我的');
+    await top(page, 'pages/my/my').locator('.my__who').click();
+    await top(page, 'pages/my/userInfo').getByText('修改密码').click();
+    const form = top(page, 'pages/my/resetPassword');
+    await form.getByPlaceholder('请输入短信验证码').waitFor();
+    expect(await form.getByPlaceholder('请输入原密码').count()).toBe(0);
+    await expect.poll(() => form.locator('.zv-titlebar__title').innerText()).toBe('设置密码');
+    // The sign-in code went out moments ago; let the phone's minute pass.
+    await system.deps.db.updateTable('sms_gates').set({ last_sent_at: 0 }).where('phone', '=', phone).execute();
+    const before = await system.latestSms(phone);
+    await form.locator('[data-test="send-code"]').click();
+    await expect.poll(() => form.locator('[data-test="send-code"]').innerText()).toMatch(/^\d+s后重新获取$/);
+    await expect.poll(async () => (await system.latestSms(phone))?.at ?? 0).toBeGreaterThan(before?.at ?? 0);
+    const { code } = (await system.latestSms(phone))!;
+    await form.getByPlaceholder('请输入短信验证码').fill(code);
+    await form.getByPlaceholder('请输入新密码').fill('First2026ok');
+    await form.getByPlaceholder('请再次输入新密码').fill('First2026ok');
+    await shot(page, 'account-first-password');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.locator('.van-notify').innerText()).toContain('设置密码成功');
+    // Still signed in, back on the profile screen, and the password signs in.
+    await top(page, 'pages/my/userInfo').waitFor();
+    expect(await page.evaluate(() => !!window.localStorage.getItem('Admin-Token'))).toBe(true);
+    expect((await profileFor(phone)).password_hash).not.toBeNull();
+    const res = await fetch(`${system.baseUrl}/api/user/auth/loginPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', version: '1.0.0' },
+      body: JSON.stringify({ phone, password: 'First2026ok', code: null }),
+    });
+    expect((await res.json()).code).toBe(0);
+  });
+
   it('"退出" clears the device and starts again signed out', async () => {
     const { page } = await openPhone(system);
     await signInAs(page, system, '13700000012');

@@ -30,7 +30,7 @@ async function userId(phone: string) {
     .id;
 }
 
-async function giveCoupon(phone: string, name: string, yuan: number, useType = 1) {
+async function giveCoupon(phone: string, name: string, yuan: number, useType = 1, minYuan = 0) {
   const now = Date.now();
   await system.deps.db
     .insertInto('user_coupons')
@@ -40,7 +40,7 @@ async function giveCoupon(phone: string, name: string, yuan: number, useType = 1
       money_fen: yuan * 100,
       remark: `电池套餐立减${yuan}元`,
       use_type: useType,
-      min_fen: 0,
+      min_fen: minYuan * 100,
       start_at: now - DAY,
       end_at: now + 30 * DAY,
       used_at: null,
@@ -80,6 +80,7 @@ describe('paying', () => {
     await signInAs(page, system, phone);
     await giveCoupon(phone, '月卡优惠券', 10);
     await giveCoupon(phone, '新人专享券', 50);
+    await giveCoupon(phone, '满200减40', 40, 1, 200);
 
     await page.getByRole('tab', { name: '我的' }).click();
     await top(page, 'pages/my/my').getByRole('button', { name: '租电池' }).click();
@@ -117,8 +118,21 @@ describe('paying', () => {
     await packages.locator('[data-test="coupon"]').click();
 
     const chooser = top(page, 'page_operate/coupon/choose');
-    await poll(() => chooser.locator('[data-test="coupon-card"]').count()).toBe(2);
-    await chooser.locator('[data-test="coupon-card"]', { hasText: '月卡优惠券' }).click();
+    await poll(() => chooser.locator('[data-test="coupon-card"]').count()).toBe(3);
+    // The month does not reach the 200 of one coupon: greyed, with its minimum named, and not pickable.
+    const unreached = chooser.locator('[data-test="coupon-card"]', { hasText: '满200减40' });
+    await poll(() => unreached.getAttribute('class')).toContain('ticket--off');
+    expect(await unreached.innerText()).toContain('满200元可用');
+    expect(await unreached.innerText()).toContain('未满200元');
+    await unreached.click({ force: true });
+    expect(await chooser.getByRole('button', { name: '确认选择' }).isDisabled()).toBe(true);
+    // A pick is undone by a second tap.
+    const month = chooser.locator('[data-test="coupon-card"]', { hasText: '月卡优惠券' });
+    await month.click();
+    await month.click();
+    expect(await month.getAttribute('aria-pressed')).toBe('false');
+    expect(await chooser.getByRole('button', { name: '确认选择' }).isDisabled()).toBe(true);
+    await month.click();
     await shot(page, 'pay-coupon-chooser');
     await chooser.getByRole('button', { name: '确认选择' }).click();
     await poll(() => packages.locator('[data-test="coupon"]').innerText()).toContain('-10');
@@ -136,6 +150,8 @@ describe('paying', () => {
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
 
     const my = top(page, 'pages/my/my');
+    // Not a silent jump: the "my" tab says what just happened.
+    await poll(() => page.locator('.van-notify:visible').innerText()).toBe('支付成功，电池套餐已生效');
     await poll(() => my.locator('[data-test="battery-card"]').innerText()).toContain('天数: 30 天');
     await shot(page, 'pay-my-after-package');
     const orders = await ordersOf(phone);
@@ -149,7 +165,7 @@ describe('paying', () => {
     const coupons = top(page, 'page_operate/coupon/index');
     await poll(async () =>
       (await coupons.locator('.van-tab').allInnerTexts()).map((t) => t.replace(/\s+/g, '')),
-    ).toEqual(['未使用1', '已使用1', '已过期0']);
+    ).toEqual(['未使用2', '已使用1', '已过期0']);
     await shot(page, 'pay-coupon-list');
     await coupons.locator('.van-tab', { hasText: '已使用' }).click();
     await poll(() => coupons.locator('.coupons:visible').innerText()).toContain('月卡优惠券');

@@ -77,6 +77,8 @@ async function followProgress(page: Page, typeName: string, instruction: string,
   await expect.poll(() => ws.count(), { timeout: 30_000 }).toBe(0);
   await page.getByRole('tab', { name: '我的', selected: true }).waitFor();
   await expect.poll(() => top(page, 'pages/index/detail').count()).toBe(0);
+  // not a silent jump: the "my" tab says how it ended
+  await expect.poll(() => page.locator('.van-notify:visible').innerText()).toBe(`${typeName}成功`);
 }
 
 describe('battery swapping in the browser', () => {
@@ -124,7 +126,7 @@ describe('battery swapping in the browser', () => {
 
     // the "my" tab shows how the swap ended; its receipt names both doors and both batteries
     const my = top(page, 'pages/my/my');
-    await expect.poll(() => my.locator('[data-test="last-operation"]').innerText()).toContain('最近操作：换电成功');
+    await expect.poll(() => my.locator('[data-test="last-operation"]').innerText()).toContain('刚刚完成：换电成功');
     await screenshot(page, 'swap-my-last-operation');
     await my.locator('[data-test="last-operation"]').click();
     const receipt = top(page, 'pages/index/receipt').locator('[data-test="receipt"]');

@@ -136,7 +136,7 @@ export function usePasswordForm() {
       () => api.authApi.sendPasswordSms({}),
       (text) => {
         countdown.start();
-        ui.toast(String(text || '验证码已发送'));
+        ui.toast(String(text || '验证码已发送'), { position: 'bottom' });
       },
     );
   }
