@@ -204,6 +204,75 @@ describe('order history, messages and feedback in the browser', () => {
     );
   });
 
+  it('a long vehicle order history loads on at the bottom from the last card shown', async () => {
+    const phone = '13700000112';
+    const { page } = await openPhone(system, { platform: 'ios' });
+    await signInAs(page, system, phone);
+    const rider = await userId(phone);
+    const now = Date.now();
+    await db()
+      .insertInto('car_orders')
+      .values(
+        Array.from({ length: 25 }, (_, i) => ({
+          order_no: `ZVE2ELONG${i}`,
+          user_id: rider,
+          rental_point_id: 1,
+          rental_name: '西湖网点',
+          car_package_id: 1,
+          car_model_id: 1,
+          car_model_name: '轻便款',
+          package_name: `月租${i}`,
+          pay_way: 1,
+          day_num: 30,
+          periods: 1,
+          money_fen: 19900,
+          ant_fee_fen: 0,
+          fee_status: 2,
+          order_status: 5,
+          fee_paid_at: null,
+          sign_no: null,
+          agreement_no: null,
+          signed_at: null,
+          coupon_id: null,
+          coupon_fen: 0,
+          created_at: now - (25 - i) * 60_000,
+        })),
+      )
+      .execute();
+    const asked: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/getCarOrderList')) asked.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await page.evaluate(() => {
+      window.location.hash = '#/page_operate/order/car/index';
+    });
+    const list = top(page, 'page_operate/order/car/index');
+    const cards = list.locator('[data-test="order-card"]');
+    await poll(() => cards.count()).toBe(10);
+    for (const n of [20, 25]) {
+      await list.locator('.zv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await poll(() => cards.count()).toBe(n);
+    }
+    await poll(() => list.innerText()).toContain('没有更多了');
+    // Newest first, none twice, and each further page named the last card it went on from.
+    const orderNos = await list.locator('[data-test="order-card"]').allInnerTexts();
+    expect(orderNos.map((t) => t.match(/ZVE2ELONG\d+/)?.[0])).toEqual(
+      Array.from({ length: 25 }, (_, i) => `ZVE2ELONG${24 - i}`),
+    );
+    const ids = await db()
+      .selectFrom('car_orders')
+      .select('id')
+      .where('user_id', '=', rider)
+      .orderBy('created_at', 'desc')
+      .execute();
+    expect(asked.map((b) => [b.page, b.lastId])).toEqual([
+      [1, undefined],
+      [2, ids[9].id],
+      [3, ids[19].id],
+    ]);
+    await shot(page, 'orders-car-long');
+  });
+
   it('help notices render as rich text and agreements open as pages of the service', async () => {
     const { page } = await openPhone(system, { platform: 'ios' });
     await page.evaluate(() => {
