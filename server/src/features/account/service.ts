@@ -21,6 +21,17 @@ export async function isVerified(deps: Deps, userId: number): Promise<boolean | 
   return u ? u.face_body_auth === FACE_BODY_AUTH.verified : null;
 }
 
+/** Whether the rider named both emergency contacts. */
+export async function hasContacts(deps: Deps, userId: number): Promise<boolean> {
+  const u = await deps.db
+    .selectFrom('users')
+    .select(['contact1', 'contact2'])
+    .where('id', '=', userId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Boolean(u?.contact1 && u.contact2);
+}
+
 export const DEFAULT_VERIFIED_NAME = '认证用户';
 
 function verifier(deps: Deps): IdentityVerifier {
@@ -199,13 +210,7 @@ export const DEPOSIT_HELD = '您还有未退还的押金，请联系客服退还
 async function closeOpenPayments(deps: Deps, userId: number) {
   if (!deps.services.provided('payments')) return;
   const payments = deps.services.payments;
-  const open = await deps.db
-    .selectFrom('payment_orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('state', '=', 'created')
-    .execute();
-  for (const order of open) {
+  for (const order of await payments.openOrders(userId)) {
     let closed = false;
     try {
       closed = await payments.close(order);
@@ -266,13 +271,9 @@ async function closeAccountRow(deps: Deps, userId: number, phone: string): Promi
         .where('closed_at', 'is', null)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账号不存在');
-      const open = await trx
-        .selectFrom('payment_orders')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('state', '=', 'created')
-        .executeTakeFirst();
-      if (open) throw OPEN_ORDER;
+      if (deps.services.provided('payments') && (await deps.services.payments.openOrders(userId, trx)).length > 0) {
+        throw OPEN_ORDER;
+      }
       await revokeAllTokens(deps, userId, trx);
     });
     return true;

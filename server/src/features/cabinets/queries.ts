@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import { sharedPlanStates } from '../plans/service.js';
+import { planState, sharedPlanStates } from '../plans/service.js';
 import type { ProfileShare } from '../../profile.js';
 import {
   CHARGE_MS_PER_PERCENT,
@@ -284,6 +284,13 @@ export async function cabinetList(deps: Deps, q: LocalListQuery) {
 
 export async function heldBattery(deps: Deps, userId: number) {
   return deps.db.selectFrom('batteries').selectAll().where('holder_user_id', '=', userId).executeTakeFirst();
+}
+
+/** Days the rider's battery package is overdue: counted only while a battery is held. */
+export async function batteryOverdueDays(deps: Deps, userId: number): Promise<number> {
+  if (!(await heldBattery(deps, userId))) return 0;
+  const plan = await planState(deps.db, deps.clock.now(), userId, 'battery');
+  return plan.hasPlan ? plan.overdueDays : 0;
 }
 
 export async function batteryInfo(deps: Deps, userId: number, batteryNo: string) {

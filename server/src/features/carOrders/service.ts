@@ -23,6 +23,10 @@ import { DAY_MS, formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, hasOpenOrder, type PurchaseKind } from '../payments/service.js';
 import { USE_TYPE, priceWithCoupon, useCouponDirectly } from '../coupons/service.js';
 import { extendPlan } from '../plans/service.js';
+import { hasContacts, isVerified } from '../account/service.js';
+import { batteryOverdueDays } from '../cabinets/queries.js';
+import { carOverdueDays } from '../vehicles/service.js';
+import { RENT_TYPE, depositPaid } from '../payments/deposits.js';
 import { writeSiteMail } from '../messages/service.js';
 import { packageOnSale, rentalPoint } from '../rental/service.js';
 import { SIGN_PATH, type InstalmentProvider, type SigningNotice } from './provider.js';
@@ -120,18 +124,23 @@ export async function openOrderOf(deps: Deps, userId: number) {
     .executeTakeFirst();
 }
 
+// Each rule asks the feature that owns it.
 async function refuseUnlessReady(deps: Deps, userId: number) {
-  const p = await deps.profile.get(userId);
-  if (!p) throw new Refusal(CAR_ORDER.notFound);
-  if (p.faceBodyAuth !== 1) throw new Refusal(CAR_ORDER.notVerified);
-  if (!p.contact1 || !p.contact2) throw new Refusal(CAR_ORDER.noContacts);
-  if (p.batteryOverdue + p.carOverdue > 0) throw new Refusal(CAR_ORDER.overdue);
-  return p;
+  const [verified, contacts, batteryOverdue, carOverdue] = await Promise.all([
+    isVerified(deps, userId),
+    hasContacts(deps, userId),
+    batteryOverdueDays(deps, userId),
+    carOverdueDays(deps, userId),
+  ]);
+  if (verified === null) throw new Refusal(CAR_ORDER.notFound);
+  if (!verified) throw new Refusal(CAR_ORDER.notVerified);
+  if (!contacts) throw new Refusal(CAR_ORDER.noContacts);
+  if (batteryOverdue + carOverdue > 0) throw new Refusal(CAR_ORDER.overdue);
 }
 
 export async function createCarOrder(deps: Deps, userId: number, body: { carPackageId: number; rentalId: number }) {
-  const p = await refuseUnlessReady(deps, userId);
-  if (p.carDepositFlag !== 1) throw new Refusal(CAR_ORDER.depositFirst);
+  await refuseUnlessReady(deps, userId);
+  if (!(await depositPaid(deps, userId, RENT_TYPE.car))) throw new Refusal(CAR_ORDER.depositFirst);
   const pkg = await packageOnSale(deps, body.carPackageId);
   if (!pkg) throw new Refusal(CAR_ORDER.packageNotFound);
   const point = await rentalPoint(deps, body.rentalId);

@@ -80,7 +80,9 @@ export async function listCoupons(deps: Deps, userId: number, q: { page: number;
  * the unpaid one and takes the coupon over, so a cancelled payment does not hide it.
  */
 export async function usableCoupons(deps: Deps, userId: number, useType: number | null) {
-  await deps.services.payments.closeExpired(userId);
+  const payments = deps.services.payments;
+  await payments.closeExpired(userId);
+  const openOrderIds = (await payments.openOrders(userId)).map((o) => o.id);
   const now = deps.clock.now();
   let q = deps.db
     .selectFrom('user_coupons')
@@ -90,11 +92,7 @@ export async function usableCoupons(deps: Deps, userId: number, useType: number 
     .where((eb) =>
       eb.or([
         eb('held_by_order_id', 'is', null),
-        eb(
-          'held_by_order_id',
-          'in',
-          eb.selectFrom('payment_orders').select('id').where('user_id', '=', userId).where('state', '=', 'created'),
-        ),
+        ...(openOrderIds.length ? [eb('held_by_order_id', 'in', openOrderIds)] : []),
       ]),
     )
     .where('start_at', '<=', now)
@@ -144,7 +142,7 @@ export function couponHooks(deps: Deps): PaymentHooks {
         .where('used_at', 'is', null)
         .where('held_by_order_id', 'is', null)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await whyNotHeld(trx, order));
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await whyNotHeld(deps, trx, order));
     },
     async onPaid(trx, order, now) {
       if (order.coupon_id === null) return;
@@ -172,19 +170,21 @@ async function freeHold(trx: Transaction<Database>, order: { id: number }) {
 
 /** The text for a coupon an order could not take: most often another confirmation of the rider got it first. */
 async function whyNotHeld(
+  deps: Deps,
   trx: Transaction<Database>,
   order: { coupon_id: number | null; user_id: number },
 ): Promise<string> {
   const c = await trx
     .selectFrom('user_coupons')
-    .leftJoin('payment_orders', 'payment_orders.id', 'user_coupons.held_by_order_id')
-    .select(['user_coupons.used_at', 'payment_orders.state', 'payment_orders.user_id'])
-    .where('user_coupons.id', '=', order.coupon_id!)
-    .where('user_coupons.user_id', '=', order.user_id)
+    .select(['used_at', 'held_by_order_id'])
+    .where('id', '=', order.coupon_id!)
+    .where('user_id', '=', order.user_id)
     .executeTakeFirst();
   if (!c) return COUPON.unusable;
   if (c.used_at !== null) return COUPON.used;
-  if (c.state === 'created' && c.user_id === order.user_id) return COUPON.heldByOwnOrder;
+  const holder =
+    c.held_by_order_id === null ? undefined : await deps.services.payments.orderById(c.held_by_order_id, trx);
+  if (holder?.state === 'created' && holder.user_id === order.user_id) return COUPON.heldByOwnOrder;
   return COUPON.unusable;
 }
 

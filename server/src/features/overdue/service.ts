@@ -8,6 +8,8 @@ import type { Channel } from '../../payment-providers/types.js';
 import { formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, detailOf, type PaymentHooks, type PurchaseKind } from '../payments/service.js';
 import { payOverdueDays } from '../plans/service.js';
+import { batteryOverdueDays } from '../cabinets/queries.js';
+import { carOverdueDays } from '../vehicles/service.js';
 import { listCount, type ListCount } from '../../db/listCounts.js';
 import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
@@ -20,10 +22,7 @@ export const NOTHING_OVERDUE = '您没有需要缴纳的逾期费用';
  * every overdue charge of the rider, battery and vehicle together.
  */
 export async function createOverdueOrder(deps: Deps, userId: number, channel: Channel) {
-  const p = await deps.profile.get(userId);
-  if (!p) throw new Refusal(NOTHING_OVERDUE);
-  const batteryDays = p.batteryOverdue;
-  const carDays = p.carOverdue;
+  const [batteryDays, carDays] = await Promise.all([batteryOverdueDays(deps, userId), carOverdueDays(deps, userId)]);
   const batteryFen = batteryDays * deps.config.BATTERY_OVERDUE_FEN_PER_DAY;
   const carFen = carDays * deps.config.CAR_OVERDUE_FEN_PER_DAY;
   const money = batteryFen + carFen;

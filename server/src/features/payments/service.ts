@@ -1,7 +1,7 @@
 // Payment orders: created through the channel's gateway, marked paid only by a verified
 // notification, exactly once, with every effect in the same transaction; closed when unpaid.
 import crypto from 'node:crypto';
-import type { Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
@@ -233,6 +233,22 @@ export class Payments {
       if (isUniqueViolation(err)) throw new Refusal(PAYMENT_PENDING);
       throw err;
     }
+  }
+
+  /** A rider's orders still open (created, neither paid nor closed), read inside `db` when given. */
+  async openOrders(userId: number, db: Kysely<Database> | Trx = this.deps.db): Promise<PaymentOrder[]> {
+    return db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('state', '=', 'created')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** One order by its id, read inside `db` when given. */
+  async orderById(id: number, db: Kysely<Database> | Trx = this.deps.db): Promise<PaymentOrder | undefined> {
+    return db.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Closes an unpaid order at the provider and here. False when the provider says it was paid. */
