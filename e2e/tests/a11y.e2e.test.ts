@@ -158,4 +158,17 @@ describe('accessibility of every screen', () => {
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: '租赁协议' }).count()).toBe(1);
   });
+
+  it('a confirmation dialog passes axe too, and is named by its title', async () => {
+    const { page } = await openPhone(system);
+    await signInAs(page, system, '13800000003');
+    await open(page, 'pages/my/userInfo');
+    await page.locator('[data-page="pages/my/userInfo"]').getByRole('button', { name: '退出' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
+    expect(await page.getByRole('dialog', { name: '提示' }).count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
+    await screenshot(page, 'a11y-dialog');
+  });
 });

@@ -33,6 +33,17 @@ function announce(className: string, role: 'status' | 'alert') {
   });
 }
 
+/** The kit points a dialog's aria-labelledby at its text instead of an element; name it directly. */
+function nameDialog(className: string, name: string) {
+  void nextTick(() => {
+    document.querySelectorAll(`.${className}[role="dialog"]`).forEach((el) => {
+      el.removeAttribute('aria-labelledby');
+      el.setAttribute('aria-label', name);
+      el.setAttribute('aria-modal', 'true');
+    });
+  });
+}
+
 export interface ToastOptions {
   duration?: number;
   position?: 'middle' | 'bottom' | 'top';
@@ -94,12 +105,14 @@ export const ui = {
       className: 'zv-modal',
     };
     // The dialog is a single instance: a second one waits for the first to close instead of replacing it.
-    const result = modalQueue.then(() =>
-      (showCancel ? showConfirmDialog(base) : showDialog(base)).then(
+    const result = modalQueue.then(() => {
+      const shown = showCancel ? showConfirmDialog(base) : showDialog(base);
+      nameDialog('zv-modal', options.title || options.content || '提示');
+      return shown.then(
         () => true,
         () => false,
-      ),
-    );
+      );
+    });
     modalQueue = result.then(() => undefined);
     return result;
   },
@@ -120,6 +133,7 @@ export const ui = {
             closeOnClickAction: true,
             safeAreaInsetBottom: true,
             teleport: 'body',
+            'aria-label': '请选择',
             'onUpdate:show': (v: boolean) => (show.value = v),
             onSelect: (_: unknown, index: number) => {
               result = index;
