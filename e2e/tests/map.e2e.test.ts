@@ -133,6 +133,16 @@ describe('the swap map in the browser', () => {
     await expect.poll(total, { timeout: 10_000 }).toBe(listed);
     expect(await bubbles.first().getAttribute('aria-label')).toMatch(/^\d+ 个机柜，点按放大$/);
     await screenshot(page, 'map-zoomed-out-clusters');
+
+    // A tapped bubble opens where its cabinets show one by one.
+    const singles = home(page).locator(
+      '.zv-map-marker[data-marker-id]:not(.zv-map-cluster):not([data-marker-id="10000"])',
+    );
+    expect(await singles.count()).toBe(0);
+    const counts = (await bubbles.allInnerTexts()).map(Number);
+    await bubbles.nth(counts.indexOf(Math.max(...counts))).click();
+    await expect.poll(() => singles.count(), { timeout: 10_000 }).toBeGreaterThan(3);
+    expect(await page.getByText('未找到该机柜').count()).toBe(0);
   });
 
   it('far from every cabinet, says where the nearest is and takes the map there', async () => {

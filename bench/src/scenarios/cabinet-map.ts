@@ -1,5 +1,5 @@
-// The map query: cabinets around the rider with their ready batteries, as the fleet grows from
-// the demo city to 100 000 cabinets spread over the country.
+// The map queries: cabinets around the rider with their ready batteries, and the counts per grid
+// cell of a zoomed-out map, as the fleet grows from the demo city to 100 000 cabinets over the country.
 import { newCabinetRow } from '@zelvo/server/cabinets';
 import { acrossTheCountry, growTable, seededRandom } from '../fleet.js';
 import type { Scenario } from '../types.js';
@@ -20,6 +20,14 @@ const scenario: Scenario = {
     const DENSE_AT = { latitude: 31.23, longitude: 121.47 };
     const DENSE = 600;
     let denseMade = false;
+    // What a zoomed-out map asks: the city at about zoom 10, the country at about zoom 4.
+    const CITY_BOX = {
+      south: DENSE_AT.latitude - 0.3,
+      north: DENSE_AT.latitude + 0.3,
+      west: DENSE_AT.longitude - 0.35,
+      east: DENSE_AT.longitude + 0.35,
+    };
+    const COUNTRY_BOX = { south: 18, north: 50, west: 95, east: 132 };
     const place = (i: number) =>
       i < DENSE && !denseMade
         ? { latitude: DENSE_AT.latitude + (next() - 0.5) * 0.3, longitude: DENSE_AT.longitude + (next() - 0.5) * 0.35 }
@@ -95,6 +103,14 @@ const scenario: Scenario = {
       {
         label: `  … in a dense city (up to ${DENSE} cabinets)`,
         request: { path: ctx.path('getCabinetUserMapList'), body: DENSE_AT },
+      },
+      {
+        label: `  getCabinetMapCells, the dense city zoomed out`,
+        request: { path: ctx.path('getCabinetMapCells'), body: CITY_BOX },
+      },
+      {
+        label: `  getCabinetMapCells, the whole country`,
+        request: { path: ctx.path('getCabinetMapCells'), body: COUNTRY_BOX },
       },
     ]);
   },

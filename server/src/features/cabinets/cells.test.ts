@@ -70,6 +70,28 @@ describe('cabinet counts per grid cell of a zoomed-out map', () => {
     }
   });
 
+  it('counts a wide box (a province) from the grid alone, cell by cell, leaving out what lies beside it', async () => {
+    // 3° × 3°: far more cells than one range per row; west of Greenwich and south of the equator.
+    for (const [no, latitude, longitude] of [
+      ['P1', -40.51, -70.49],
+      ['P2', -40.52, -70.48],
+      ['P3', -38.2, -68.3],
+      // the same rows of cells, but east of the box
+      ['PX', -40.51, -60.1],
+    ] as const) {
+      await makeCabinet(t, { no, latitude, longitude, doors: [] });
+    }
+    const got = await cells({ south: -41, west: -71, north: -38, east: -68 });
+    expect(got.map((c) => c.count).sort()).toEqual([1, 2]);
+    const two = got.find((c) => c.count === 2)!;
+    // placed in the middle of its 0.05° cell
+    expect(two.latitude).toBeCloseTo(-40.525, 9);
+    expect(two.longitude).toBeCloseTo(-70.475, 9);
+    const one = got.find((c) => c.count === 1)!;
+    expect(Math.abs(one.latitude + 38.2)).toBeLessThan(0.05);
+    expect(Math.abs(one.longitude + 68.3)).toBeLessThan(0.05);
+  });
+
   it.each([
     [{ south: 1, west: 1, north: 0, east: 2 }, '地图范围不正确'],
     [{ south: 0, west: 0, north: 1 }, '请提供东边经度'],

@@ -156,32 +156,62 @@ interface CellRow {
   longitude: number | string;
 }
 
-/**
- * How many listed cabinets each grid cell holds inside the box, at their mean position: what a
- * zoomed-out map draws instead of the nearest few. A box with many cells answers larger squares.
- */
-export async function cabinetCells(deps: Deps, box: { south: number; west: number; north: number; east: number }) {
-  const ranges = gridRanges({ minLat: box.south, maxLat: box.north, minLng: box.west, maxLng: box.east });
-  const inCells = ranges
-    ? sql`(${sql.join(
-        ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
-        sql` OR `,
-      )}) AND `
-    : sql``;
+type Box = { south: number; west: number; north: number; east: number };
+
+/** The cells of a box of a few hundred cells, one range of cell numbers per row, at the cabinets' mean position. */
+async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>) {
   const { rows } = await sql<CellRow>`
     SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
     FROM cabinets
-    WHERE ${inCells}show_status = 1
+    WHERE (${sql.join(
+      ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
+      sql` OR `,
+    )}) AND show_status = 1
       AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
     GROUP BY grid_cell
     ORDER BY grid_cell
     LIMIT ${CELLS_READ_MAX}`.execute(deps.db);
-  const cells = rows.map((r) => ({
+  return rows.map((r) => ({
     cell: Number(r.cell),
     count: Number(r.count),
     latitude: Number(r.latitude),
     longitude: Number(r.longitude),
   }));
+}
+
+/**
+ * The cells of a wide box (a province, the country): counted from the grid index alone, without
+ * reading a cabinet row, and placed at the middle of their cell, close enough at such a zoom.
+ */
+async function cellsOfWideBox(deps: Deps, box: Box) {
+  const first = gridCell(box.south, box.west);
+  const last = gridCell(box.north, box.east);
+  const { rows } = await sql<{ cell: number; count: number | string }>`
+    SELECT grid_cell AS cell, count(*) AS count
+    FROM cabinets
+    WHERE grid_cell BETWEEN ${first} AND ${last} AND show_status = 1
+    GROUP BY grid_cell`.execute(deps.db);
+  const out = [];
+  for (const r of rows) {
+    const cell = Number(r.cell);
+    // A cell number is row * 100 000 + column, the column far below 50 000 either way of zero.
+    const row = Math.round(cell / 100_000);
+    const col = cell - row * 100_000;
+    const latitude = (row + 0.5) / GRID_PER_DEGREE;
+    const longitude = (col + 0.5) / GRID_PER_DEGREE;
+    if (latitude < box.south || latitude > box.north || longitude < box.west || longitude > box.east) continue;
+    out.push({ cell, count: Number(r.count), latitude, longitude });
+  }
+  return out;
+}
+
+/**
+ * How many listed cabinets each grid cell holds inside the box, at their mean position: what a
+ * zoomed-out map draws instead of the nearest few. A box with many cells answers larger squares.
+ */
+export async function cabinetCells(deps: Deps, box: Box) {
+  const ranges = gridRanges({ minLat: box.south, maxLat: box.north, minLng: box.west, maxLng: box.east });
+  const cells = ranges ? await cellsByRow(deps, box, ranges) : await cellsOfWideBox(deps, box);
   if (cells.length <= CELLS_ANSWERED_MAX) return cells;
   // Squares of f × f cells, f chosen so that the box holds about the answered maximum of them.
   const span = (box.north - box.south) * (box.east - box.west) * GRID_PER_DEGREE * GRID_PER_DEGREE;
