@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { nav, storage, ui, updates } from '@/platform';
+import { nav, payment, storage, ui, updates } from '@/platform';
 import { setAppVisible } from '@/platform/nav';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { profile } from '@/testing/records';
@@ -47,6 +47,15 @@ describe('launch hook', () => {
       expect((nav.switchTab as any).mock.calls).toEqual(switched ? [['/pages/index/index']] : []);
     },
   );
+
+  it('back from a payment provider, the profile is refreshed and the checkout left stays in front', async () => {
+    vi.spyOn(payment, 'startedByReturn').mockReturnValue(true);
+    storage.set('userInfo', { realname: '旧名字' });
+    fake.on('getInfo', () => ok(profile({ realname: '新名字' })));
+    const store = await start();
+    expect(store.userInfo?.realname).toBe('新名字');
+    expect(nav.switchTab).not.toHaveBeenCalled();
+  });
 });
 
 describe('show hook', () => {

@@ -118,6 +118,8 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** Browser permissions granted up front; geolocation by default. */
   permissions?: string[];
+  /** A browser of its own (the WeChat browser's), instead of the platform's. */
+  userAgent?: string;
 }
 
 export interface Phone {
@@ -152,7 +154,7 @@ export async function openPhone(system: System, opts: PhoneOptions = {}): Promis
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
-      userAgent: platform === 'ios' ? USER_AGENTS.ios : USER_AGENTS.android,
+      userAgent: opts.userAgent ?? (platform === 'ios' ? USER_AGENTS.ios : USER_AGENTS.android),
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
       geolocation: PHONE_POSITION,

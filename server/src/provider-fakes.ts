@@ -7,6 +7,9 @@ import { aliyunTestKeys, fakeAliyunSms } from './sms/fake-aliyun.js';
 import { fakeAliyunIdentity } from './identity/fake-aliyun.js';
 import { fakeS3 } from './features/upload/fake-s3.js';
 
+/** Where providers post their notifications, followed by the channel. */
+export { NOTIFY_PATH } from './payment-providers/live.js';
+
 export async function providerFakes(now: () => number = Date.now) {
   const aliyun = aliyunTestKeys();
   const [wx, ali, sms, identity, s3] = await Promise.all([

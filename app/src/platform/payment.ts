@@ -251,6 +251,8 @@ export interface PaymentReturn {
 }
 
 let returned: (PaymentReturn & { path: string }) | null = null;
+/** This start came back from a provider's page to a checkout: the launch must leave that screen in front. */
+let resumedCheckout = false;
 
 export const payment = {
   registerProvider(name: string, fn: PaymentProvider): void {
@@ -279,6 +281,7 @@ export const payment = {
     );
     if (!pending) return;
     if (payReturn !== null && (pending.kind !== 'pay' || pending.outTradeNo !== payReturn)) return;
+    resumedCheckout = true;
     returned = {
       kind: pending.kind,
       provider: pending.provider,
@@ -286,6 +289,10 @@ export const payment = {
       authorized: authorized === '1',
       path: pending.path,
     };
+  },
+  /** Whether this start reopened a checkout left for a provider's page. */
+  startedByReturn(): boolean {
+    return resumedCheckout;
   },
   /** The return for the checkout at this page path, once: the checkout then asks the backend how the order stands. */
   takeReturn(path: string | undefined): PaymentReturn | null {

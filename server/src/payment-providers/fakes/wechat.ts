@@ -12,6 +12,8 @@ export interface FakeTrade {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
   transactionId: string | null;
   successTime: string | null;
+  /** What the payment page (H5) or the bridge (JSAPI) is given to find the trade. */
+  prepayId: string;
 }
 
 export async function fakeWechatPay(now: () => number) {
@@ -89,6 +91,7 @@ export async function fakeWechatPay(now: () => number) {
       if (kind === 'jsapi' && !body.payer?.openid) return json(400, { code: 'PARAM_ERROR', message: 'openid' });
       if (kind === 'h5' && !body.scene_info?.payer_client_ip)
         return json(400, { code: 'PARAM_ERROR', message: 'payer_client_ip' });
+      const prepay = `wx${crypto.randomBytes(12).toString('hex')}`;
       trades.set(body.out_trade_no, {
         outTradeNo: body.out_trade_no,
         kind,
@@ -96,8 +99,8 @@ export async function fakeWechatPay(now: () => number) {
         state: 'NOTPAY',
         transactionId: null,
         successTime: null,
+        prepayId: prepay,
       });
-      const prepay = `wx${crypto.randomBytes(12).toString('hex')}`;
       return kind === 'h5'
         ? json(200, { h5_url: `https://wx.tenpay.test/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}` })
         : json(200, { prepay_id: prepay });
@@ -159,6 +162,10 @@ export async function fakeWechatPay(now: () => number) {
       const code = crypto.randomBytes(8).toString('hex');
       openids.set(code, openid);
       return code;
+    },
+    /** The trade a payment page or the bridge was given. */
+    tradeOfPrepay(prepayId: string) {
+      return [...trades.values()].find((t) => t.prepayId === prepayId);
     },
     /** The rider pays at WeChat. */
     pay(outTradeNo: string) {
