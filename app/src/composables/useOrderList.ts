@@ -21,3 +21,10 @@ export interface CardRow {
 
 /** A value the backend sent, followed by its unit; nothing is converted. */
 export const withUnit = (value: unknown, unit: string) => `${value ?? ''}${unit}`;
+
+/** The rows a paid order ends with: how and when it was paid, and when it was made. */
+export const paymentRows = (o: { payTypeName: string; payTime: string; createdAt: string }): CardRow[] => [
+  { label: '支付方式', value: o.payTypeName },
+  { label: '支付时间', value: o.payTime },
+  { label: '创建时间', value: o.createdAt },
+];
