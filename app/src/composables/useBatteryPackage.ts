@@ -92,6 +92,7 @@ export function useBatteryPackage() {
     totalMoney,
     btnText,
     couponText: offer.couponText,
+    frame: offer.frame,
     load,
     unload: offer.stop,
     refresh: offer.refreshDeposit,

@@ -206,6 +206,7 @@ export function useCarPackage() {
     selected,
     btnText,
     couponText: offer.couponText,
+    frame: offer.frame,
     sumLine,
     load,
     unload: offer.stop,

@@ -34,6 +34,15 @@ export function usePackageOffer<P>(kind: PackageKind) {
   });
   const coupons = useCouponChoice(USE_TYPE[kind], price);
   const { couponList, couponItem, couponText, loadingCoupons, loadCoupons, chooseCoupon } = coupons;
+  /** What the screen's frame shows of all this: the deposit block and the coupon row. */
+  const frame = computed(() => ({
+    deposit: userDeposit.value,
+    depositKnown: depositKnown.value,
+    refreshing: refreshing.value,
+    couponText: couponText.value,
+    couponsOffered: couponList.value.length > 0,
+    couponChosen: !!couponItem.value,
+  }));
 
   /** Deposit due, then profile, then configuration, one after the other. */
   async function refreshDeposit() {
@@ -86,6 +95,7 @@ export function usePackageOffer<P>(kind: PackageKind) {
     refreshing,
     selected,
     couponText,
+    frame,
     loadCoupons,
     refreshDeposit,
     select,
