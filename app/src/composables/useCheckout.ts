@@ -1,6 +1,6 @@
 // The checkout family's one flow: pick a channel, have the backend create the order for it,
 // hand the order to that channel's provider, and after a payment refresh the profile and move on.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { ORDER_STATE, ORDER_STATE_PATH, type OrderState } from '@zelvo/contract/codes';
 import { api, type BodyOf, type OperationFn } from '@/api';
 import { post } from '@/common/http.interceptor';
@@ -143,7 +143,16 @@ export function useCheckout<F extends CheckoutFamily>(options: CheckoutOptions<F
   }
   void resume();
 
-  return { type, showWay, paying, choose, surePayment };
+  /** The checkout panel's side of it, bound whole on the panel: channel, ways, progress, confirm. */
+  const panel = computed(() => ({
+    type: type.value,
+    'onUpdate:type': (channel: PayChannel) => (type.value = channel),
+    showWay: showWay.value,
+    paying: paying.value,
+    onConfirm: surePayment,
+  }));
+
+  return { type, showWay, paying, choose, surePayment, panel };
 }
 
 /** An id from a page query: a positive whole number, or null when absent or not a number. */
