@@ -157,7 +157,7 @@ describe('renting a vehicle', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.van-action-sheet__item', { hasText: '相册' }).click();
     await (await chooser).setFiles(CAR_PICTURE);
-    await poll(() => bind.locator('[data-test="thumb"]').count()).toBe(1);
+    await poll(() => bind.locator('[data-test="tile"]').count()).toBe(1);
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await page.locator('.van-notify').waitFor({ state: 'hidden' });
     await shot(page, 'rental-bind');

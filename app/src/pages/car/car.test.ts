@@ -222,7 +222,7 @@ describe('vehicle binding', () => {
     await b.submit();
     expect(ui.notify).toHaveBeenLastCalledWith({ type: 'danger', message: '该车辆已被其他用户绑定' });
     expect((b.w.get('[data-test="car-no"] input').element as HTMLInputElement).value).toBe('ZVC1001');
-    expect(b.w.findAll('[data-test="thumb"]')).toHaveLength(2);
+    expect(b.w.findAll('[data-test="tile"]')).toHaveLength(2);
     expect(nav.switchTab).not.toHaveBeenCalled();
   });
 });
