@@ -1,6 +1,6 @@
 // The map queries: cabinets around the rider with their ready batteries, and the counts per grid
 // cell of a zoomed-out map, as the fleet grows from the demo city to 100 000 cabinets over the country.
-import { newCabinetRow } from '@zelvo/server/cabinets';
+import { newBatteryRow, newCabinetRow, newDoorRow } from '@zelvo/server/cabinets';
 import { acrossTheCountry, growTable, seededRandom } from '../fleet.js';
 import type { Scenario } from '../types.js';
 
@@ -57,18 +57,19 @@ const scenario: Scenario = {
             .insertInto('batteries')
             .values(
               cabinets.flatMap((c) =>
-                Array.from({ length: DOORS / 2 }, (_, i) => ({
-                  battery_no: `${c.cabinet_no}-${i}`,
-                  model: '48V',
-                  soc: 60 + Math.floor(next() * 41),
-                  soc_at: now,
-                  voltage: 52,
-                  current: 0,
-                  latitude: c.latitude,
-                  longitude: c.longitude,
-                  holder_user_id: null,
-                  updated_at: now,
-                })),
+                Array.from({ length: DOORS / 2 }, (_, i) =>
+                  newBatteryRow(
+                    {
+                      battery_no: `${c.cabinet_no}-${i}`,
+                      model: '48V',
+                      soc: 60 + Math.floor(next() * 41),
+                      voltage: 52,
+                      latitude: c.latitude,
+                      longitude: c.longitude,
+                    },
+                    now,
+                  ),
+                ),
               ),
             )
             .returning('id')
@@ -77,15 +78,16 @@ const scenario: Scenario = {
             .insertInto('cabinet_doors')
             .values(
               ids.flatMap(({ id }, k) =>
-                Array.from({ length: DOORS }, (_, d) => ({
-                  cabinet_id: id,
-                  door_no: d + 1,
-                  open: 0,
-                  enabled: 1,
-                  battery_id: d < DOORS / 2 ? batteries[k * (DOORS / 2) + d].id : null,
-                  reserved_by: null,
-                  updated_at: now,
-                })),
+                Array.from({ length: DOORS }, (_, d) =>
+                  newDoorRow(
+                    {
+                      cabinet_id: id,
+                      door_no: d + 1,
+                      battery_id: d < DOORS / 2 ? batteries[k * (DOORS / 2) + d].id : null,
+                    },
+                    now,
+                  ),
+                ),
               ),
             )
             .execute();

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { loadConfig } from '../config.js';
 import { buildService } from '../app.js';
 import { hashPassword } from '../features/auth/passwords.js';
-import { newCabinetRow } from '../features/cabinets/tables.js';
+import { newBatteryRow, newCabinetRow, newDoorRow } from '../features/cabinets/tables.js';
 import { voltageAt } from '../features/cabinets/model.js';
 import { cityCabinetNo, cityRiderPhone, cityCabinetPosition, CITY_DOORS } from './layout.js';
 
@@ -53,33 +53,26 @@ for (let i = 0; i < cabinets; i += 1) {
         const soc = 90 + ((i + door) % 11);
         const b = await trx
           .insertInto('batteries')
-          .values({
-            battery_no: `ZCB${String(i + 1).padStart(5, '0')}${String(door).padStart(2, '0')}`,
-            model: '48V 24Ah 锂电池',
-            soc,
-            soc_at: now,
-            voltage: voltageAt(soc),
-            current: 0,
-            latitude,
-            longitude,
-            holder_user_id: null,
-            updated_at: now,
-          })
+          .values(
+            newBatteryRow(
+              {
+                battery_no: `ZCB${String(i + 1).padStart(5, '0')}${String(door).padStart(2, '0')}`,
+                model: '48V 24Ah 锂电池',
+                soc,
+                voltage: voltageAt(soc),
+                latitude,
+                longitude,
+              },
+              now,
+            ),
+          )
           .returning('id')
           .executeTakeFirstOrThrow();
         batteryId = b.id;
       }
       await trx
         .insertInto('cabinet_doors')
-        .values({
-          cabinet_id: id,
-          door_no: door,
-          open: 0,
-          enabled: 1,
-          battery_id: batteryId,
-          reserved_by: null,
-          updated_at: now,
-        })
+        .values(newDoorRow({ cabinet_id: id, door_no: door, battery_id: batteryId }, now))
         .execute();
     }
   });

@@ -5,7 +5,7 @@ import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { voltageAt } from './model.js';
-import { newCabinetRow } from './tables.js';
+import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
 import '../payments/tables.js';
 
 let batterySeq = 0;
@@ -63,15 +63,17 @@ export async function makeCabinet(t: TestServer, setup: CabinetSetup) {
     if (soc !== null) batteryId = (await makeBattery(t, soc, null, lat, lng)).id;
     await db
       .insertInto('cabinet_doors')
-      .values({
-        cabinet_id: id,
-        door_no: i + 1,
-        open: 0,
-        enabled: setup.disabledDoors?.includes(i + 1) ? 0 : 1,
-        battery_id: batteryId,
-        reserved_by: null,
-        updated_at: now,
-      })
+      .values(
+        newDoorRow(
+          {
+            cabinet_id: id,
+            door_no: i + 1,
+            enabled: setup.disabledDoors?.includes(i + 1) ? 0 : 1,
+            battery_id: batteryId,
+          },
+          now,
+        ),
+      )
       .execute();
   }
   return id;
@@ -83,18 +85,20 @@ export async function makeBattery(t: TestServer, soc: number, holder: number | n
   const now = t.clock.now();
   const { id } = await t.deps.db
     .insertInto('batteries')
-    .values({
-      battery_no: batteryNo,
-      model: '48V',
-      soc,
-      soc_at: now,
-      voltage: voltageAt(soc),
-      current: 0,
-      latitude: lat,
-      longitude: lng,
-      holder_user_id: holder,
-      updated_at: now,
-    })
+    .values(
+      newBatteryRow(
+        {
+          battery_no: batteryNo,
+          model: '48V',
+          soc,
+          voltage: voltageAt(soc),
+          latitude: lat,
+          longitude: lng,
+          holder_user_id: holder,
+        },
+        now,
+      ),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, batteryNo };

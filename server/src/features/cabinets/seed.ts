@@ -4,7 +4,7 @@ import type { Deps } from '../../deps.js';
 import { DEMO_CENTER, DEMO_RIDER_PHONE } from '../auth/demo.js';
 import { extendPlan } from '../plans/service.js';
 import { voltageAt } from './model.js';
-import { newCabinetRow } from './tables.js';
+import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
 
 interface DemoCabinet {
   no: string;
@@ -206,36 +206,40 @@ export async function seedCabinets(deps: Deps) {
         if (charge !== null) {
           const b = await trx
             .insertInto('batteries')
-            .values({
-              battery_no: `ZB${c.no.slice(2)}${String(door).padStart(2, '0')}`,
-              model: '48V 24Ah 锂电池',
-              soc: charge,
-              soc_at: now,
-              voltage: voltageAt(charge),
-              current: charge < 100 ? 6 : 0,
-              latitude: c.latitude + shiftLat,
-              longitude: c.longitude + shiftLng,
-              holder_user_id: null,
-              // One worn pack, so the demo staff member has a ticket to handle.
-              health: c.no === WORN_BATTERY.cabinetNo && door === WORN_BATTERY.doorNo ? WORN_BATTERY.health : 100,
-              updated_at: now,
-            })
+            .values(
+              newBatteryRow(
+                {
+                  battery_no: `ZB${c.no.slice(2)}${String(door).padStart(2, '0')}`,
+                  model: '48V 24Ah 锂电池',
+                  soc: charge,
+                  voltage: voltageAt(charge),
+                  current: charge < 100 ? 6 : 0,
+                  latitude: c.latitude + shiftLat,
+                  longitude: c.longitude + shiftLng,
+                  // One worn pack, so the demo staff member has a ticket to handle.
+                  health: c.no === WORN_BATTERY.cabinetNo && door === WORN_BATTERY.doorNo ? WORN_BATTERY.health : 100,
+                },
+                now,
+              ),
+            )
             .returning('id')
             .executeTakeFirstOrThrow();
           batteryId = b.id;
         }
         await trx
           .insertInto('cabinet_doors')
-          .values({
-            cabinet_id: id,
-            door_no: door,
-            open: 0,
-            // One door of every fifth cabinet is out of service.
-            enabled: i % 5 === 2 && door === 12 ? 0 : 1,
-            battery_id: batteryId,
-            reserved_by: null,
-            updated_at: now,
-          })
+          .values(
+            newDoorRow(
+              {
+                cabinet_id: id,
+                door_no: door,
+                // One door of every fifth cabinet is out of service.
+                enabled: i % 5 === 2 && door === 12 ? 0 : 1,
+                battery_id: batteryId,
+              },
+              now,
+            ),
+          )
           .execute();
       }
     });

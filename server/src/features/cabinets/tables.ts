@@ -105,6 +105,28 @@ export interface BatteryTable {
   updated_at: number;
 }
 
+type BatteryIdentity = Pick<
+  Insertable<BatteryTable>,
+  'battery_no' | 'model' | 'soc' | 'voltage' | 'latitude' | 'longitude'
+>;
+
+/** A battery standing still where it is put, with no rider, its charge read just now. */
+export function newBatteryRow(
+  fields: BatteryIdentity & Partial<Insertable<BatteryTable>>,
+  now: number,
+): Insertable<BatteryTable> {
+  return { soc_at: now, current: 0, holder_user_id: null, updated_at: now, ...fields };
+}
+
+/** A closed door in service, not booked, holding the given battery or none. */
+export function newDoorRow(
+  fields: Pick<Insertable<CabinetDoorTable>, 'cabinet_id' | 'door_no' | 'battery_id'> &
+    Partial<Insertable<CabinetDoorTable>>,
+  now: number,
+): Insertable<CabinetDoorTable> {
+  return { open: 0, enabled: 1, reserved_by: null, updated_at: now, ...fields };
+}
+
 export type OperationKind = 'take' | 'swap' | 'return' | 'freeze';
 export type OperationState = 'running' | 'done' | 'fault';
 
