@@ -20,6 +20,38 @@ const db = () => system.deps.db;
 async function userId(phone: string) {
   return (await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 }
+/** A rider set up directly: verified, a battery package of 20 days, and this battery in hand. */
+async function standHolding(phone: string, realname: string, battery: { no: string; soc: number; voltage: number }) {
+  const id = await userId(phone);
+  const now = Date.now();
+  await db().updateTable('users').set({ face_body_auth: 1, realname }).where('id', '=', id).execute();
+  await db()
+    .insertInto('rider_plans')
+    .values({
+      user_id: id,
+      kind: 'battery',
+      end_at: now + 20 * 86_400_000,
+      frozen_at: null,
+      frozen_left_ms: null,
+      updated_at: now,
+    })
+    .execute();
+  await db()
+    .insertInto('batteries')
+    .values({
+      battery_no: battery.no,
+      model: '48V',
+      soc: battery.soc,
+      soc_at: now,
+      voltage: battery.voltage,
+      current: -2,
+      latitude: 30.256,
+      longitude: 120.2,
+      holder_user_id: id,
+      updated_at: now,
+    })
+    .execute();
+}
 async function held(phone: string) {
   const b = await db()
     .selectFrom('batteries')
@@ -144,35 +176,7 @@ describe('battery swapping in the browser', () => {
     const { page } = await openPhone(system, { video });
     await signInAs(page, system, phone);
     // Standing set up directly: verified, a package, the deposit paid, a battery in hand.
-    const id = await userId(phone);
-    const now = Date.now();
-    await db().updateTable('users').set({ face_body_auth: 1, realname: '周小雨' }).where('id', '=', id).execute();
-    await db()
-      .insertInto('rider_plans')
-      .values({
-        user_id: id,
-        kind: 'battery',
-        end_at: now + 20 * 86_400_000,
-        frozen_at: null,
-        frozen_left_ms: null,
-        updated_at: now,
-      })
-      .execute();
-    await db()
-      .insertInto('batteries')
-      .values({
-        battery_no: 'ZBE2E001',
-        model: '48V',
-        soc: 35,
-        soc_at: now,
-        voltage: 49,
-        current: -2,
-        latitude: 30.256,
-        longitude: 120.2,
-        holder_user_id: id,
-        updated_at: now,
-      })
-      .execute();
+    await standHolding(phone, '周小雨', { no: 'ZBE2E001', soc: 35, voltage: 49 });
     await page.reload();
 
     const home = top(page, 'pages/index/index');
@@ -218,35 +222,7 @@ describe('battery swapping in the browser', () => {
     const video = await qrVideo('https://zelvo.example/cabinet?sn=ZV0002');
     const { page } = await openPhone(system, { video });
     await signInAs(page, system, phone);
-    const id = await userId(phone);
-    const now = Date.now();
-    await db().updateTable('users').set({ face_body_auth: 1, realname: '吴小舟' }).where('id', '=', id).execute();
-    await db()
-      .insertInto('rider_plans')
-      .values({
-        user_id: id,
-        kind: 'battery',
-        end_at: now + 20 * 86_400_000,
-        frozen_at: null,
-        frozen_left_ms: null,
-        updated_at: now,
-      })
-      .execute();
-    await db()
-      .insertInto('batteries')
-      .values({
-        battery_no: 'ZBE2E003',
-        model: '48V',
-        soc: 55,
-        soc_at: now,
-        voltage: 50,
-        current: -2,
-        latitude: 30.256,
-        longitude: 120.2,
-        holder_user_id: id,
-        updated_at: now,
-      })
-      .execute();
+    await standHolding(phone, '吴小舟', { no: 'ZBE2E003', soc: 55, voltage: 50 });
     await page.reload();
 
     await page.getByRole('tab', { name: '我的' }).click();
