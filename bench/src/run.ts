@@ -52,83 +52,90 @@ if (scenarios.length === 0 && !withStartup) {
   process.exit(1);
 }
 
-const system = await startBenchSystem();
-const { ctx } = system;
-console.log(
-  `\nZelvo benchmark: ${LOAD.connections} keep-alive connections, ${LOAD.seconds} s per case (at most ${LOAD.maxRequests} requests), ` +
-    `after ${LOAD.warmupSeconds} s warm-up; service on SQLite at ${ctx.baseUrl}\n`,
-);
-
 const summary: string[] = [];
-// The machine drifts over a run: the peer is measured right before and right after each case, and
-// the case is compared with the mean of the two.
-const peer = () =>
-  measure({
-    ...LOAD,
-    seconds: Math.max(1, LOAD.seconds / 2),
-    warmupSeconds: 0.3,
-    url: system.bareUrl,
-    headers: { 'content-type': 'application/json' },
-    body: {},
-  });
-try {
-  const bare = await measure({
-    ...LOAD,
-    url: system.bareUrl,
-    headers: { 'content-type': 'application/json' },
-    body: {},
-  });
-  console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
+// SQLite always; PostgreSQL as well when a server is named (a role that may create databases).
+const databases: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+if (scenarios.length > 0) for (const database of databases) await runOn(database);
 
-  /** One request first: a case that is refused measures the refusal, not the operation. */
-  async function check(c: BenchCase): Promise<string | null> {
-    const res = await fetch(ctx.baseUrl + c.request.path, {
-      method: 'POST',
-      headers: c.request.headers ?? ctx.headers(),
-      body: JSON.stringify(c.request.body ?? {}),
+async function runOn(database: 'sqlite' | 'postgres') {
+  const system = await startBenchSystem(database);
+  const { ctx } = system;
+  const on = database === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  console.log(
+    `\nZelvo benchmark: ${LOAD.connections} keep-alive connections, ${LOAD.seconds} s per case (at most ${LOAD.maxRequests} requests), ` +
+      `after ${LOAD.warmupSeconds} s warm-up; service on ${on} at ${ctx.baseUrl}, logging as npm start does\n`,
+  );
+  // The machine drifts over a run: the peer is measured right before and right after each case, and
+  // the case is compared with the mean of the two.
+  const peer = () =>
+    measure({
+      ...LOAD,
+      seconds: Math.max(1, LOAD.seconds / 2),
+      warmupSeconds: 0.3,
+      url: system.bareUrl,
+      headers: { 'content-type': 'application/json' },
+      body: {},
     });
-    if (res.status !== 200) return `HTTP ${res.status}`;
-    const answer = (await res.json()) as { code?: number; data?: unknown };
-    return answer.code === 0 ? null : `code ${answer.code}: ${JSON.stringify(answer.data)}`;
-  }
+  try {
+    const bare = await measure({
+      ...LOAD,
+      url: system.bareUrl,
+      headers: { 'content-type': 'application/json' },
+      body: {},
+    });
+    console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
 
-  for (const scenario of scenarios) {
-    let cases: BenchCase[];
-    try {
-      cases = await scenario.cases(ctx);
-    } catch (err) {
-      console.log(`  ${scenario.name}: set-up failed, left out (${(err as Error).message})`);
-      continue;
-    }
-    for (const c of cases) {
+    /** One request first: a case that is refused measures the refusal, not the operation. */
+    const check = async (c: BenchCase): Promise<string | null> => {
+      const res = await fetch(ctx.baseUrl + c.request.path, {
+        method: 'POST',
+        headers: c.request.headers ?? ctx.headers(),
+        body: JSON.stringify(c.request.body ?? {}),
+      });
+      if (res.status !== 200) return `HTTP ${res.status}`;
+      const answer = (await res.json()) as { code?: number; data?: unknown };
+      return answer.code === 0 ? null : `code ${answer.code}: ${JSON.stringify(answer.data)}`;
+    };
+
+    for (const scenario of scenarios) {
+      let cases: BenchCase[];
       try {
-        await c.prepare?.();
-        const refused = await check(c);
-        if (refused) {
-          console.log(`  ${c.label}: left out, the service answered ${refused}`);
-          continue;
-        }
-        const before = await peer();
-        const r = await measure({
-          ...LOAD,
-          url: ctx.baseUrl + c.request.path,
-          headers: c.request.headers ?? ctx.headers(),
-          body: c.request.body ?? {},
-        });
-        const after = await peer();
-        const bareRps = (before.rps + after.rps) / 2;
-        const ratio = r.rps / bareRps;
-        console.log(row(c.label, r, `${ratio.toFixed(3)} of bare (${bareRps.toFixed(0)} rps around it)`));
-        summary.push(
-          `${c.label}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`,
-        );
+        cases = await scenario.cases(ctx);
       } catch (err) {
-        console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
+        console.log(`  ${scenario.name}: set-up failed, left out (${(err as Error).message})`);
+        continue;
+      }
+      for (const c of cases) {
+        try {
+          await c.prepare?.();
+          await system.analyse();
+          const refused = await check(c);
+          if (refused) {
+            console.log(`  ${c.label}: left out, the service answered ${refused}`);
+            continue;
+          }
+          const before = await peer();
+          const r = await measure({
+            ...LOAD,
+            url: ctx.baseUrl + c.request.path,
+            headers: c.request.headers ?? ctx.headers(),
+            body: c.request.body ?? {},
+          });
+          const after = await peer();
+          const bareRps = (before.rps + after.rps) / 2;
+          const ratio = r.rps / bareRps;
+          console.log(row(c.label, r, `${ratio.toFixed(3)} of bare (${bareRps.toFixed(0)} rps around it)`));
+          summary.push(
+            `${on}: ${c.label.trim()}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`,
+          );
+        } catch (err) {
+          console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
+        }
       }
     }
+  } finally {
+    await system.close();
   }
-} finally {
-  await system.close();
 }
 console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of JSON.`);
 if (withStartup) {

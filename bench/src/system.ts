@@ -1,5 +1,9 @@
 // The service under measurement on a temporary, seeded SQLite database, and its bare peer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import Fastify from 'fastify';
 import { startService, type RunningService } from '@zelvo/server/system';
 import { DEMO_RIDER_PHONE } from '@zelvo/server/demo';
@@ -19,13 +23,19 @@ export const BARE_ANSWER = {
 export interface BenchSystem {
   ctx: BenchContext;
   bareUrl: string;
+  /** Brings the planner's statistics up to date after a bulk load (PostgreSQL's autovacuum would, later). */
+  analyse(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startBenchSystem(): Promise<BenchSystem> {
+export async function startBenchSystem(database: 'sqlite' | 'postgres' = 'sqlite'): Promise<BenchSystem> {
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-log-'));
   const service = await startService({
     prefix: 'zelvo_bench',
-    sqlite: true,
+    // PostgreSQL: a fresh database on the server TEST_DATABASE_URL names.
+    sqlite: database === 'sqlite',
+    // The access log of every request, as npm start writes it, into a file of its own.
+    logFile: path.join(logDir, 'service.log'),
     env: {
       // The benchmark signs in many phones; the per-phone and daily SMS caps are not what it measures.
       SMS_PER_HOUR: '1000',
@@ -82,9 +92,13 @@ export async function startBenchSystem(): Promise<BenchSystem> {
   return {
     ctx,
     bareUrl,
+    async analyse() {
+      if (service.dialect === 'postgres') await sql`ANALYZE`.execute(service.deps.db);
+    },
     async close() {
       await bare.close();
       await service.close();
+      fs.rmSync(logDir, { recursive: true, force: true });
     },
   };
 }

@@ -28,6 +28,8 @@ export interface BuildOptions {
   events?: EventBus;
   features?: Feature[];
   logger?: boolean;
+  /** Where the log goes instead of standard output (the benchmark keeps its console readable). */
+  logFile?: string;
   /** Check every answer against its schema; on by default under NODE_ENV=test, never meant for production. */
   checkAnswers?: boolean;
 }
@@ -88,6 +90,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
         ? false
         : {
             level: config.LOG_LEVEL,
+            ...(opts.logFile ? { file: opts.logFile } : {}),
             ...(pretty ? { stream: prettyStream() } : {}),
             redact: { paths: REDACT, censor: '[hidden]' },
             // Picture addresses (private ones are signed) stay out of the access log.

@@ -84,6 +84,8 @@ export interface StartOptions {
   prefix?: string;
   /** SQLite whatever TEST_DATABASE_URL says. */
   sqlite?: boolean;
+  /** Log as the service does in production (LOG_LEVEL of `env`, default info), into this file. */
+  logFile?: string;
 }
 
 export interface RunningService extends Service {
@@ -107,7 +109,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   try {
     config = loadConfig({
       NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
+      LOG_LEVEL: opts.logFile ? 'info' : 'silent',
       DATABASE_URL: database.url,
       UPLOAD_DIR: uploadDir,
       ...opts.env,
@@ -117,7 +119,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       clock: opts.clock,
       connection: database.connection,
       features: opts.features,
-      logger: false,
+      logger: opts.logFile !== undefined,
+      logFile: opts.logFile,
       checkAnswers: opts.checkAnswers,
     });
   } catch (err) {
