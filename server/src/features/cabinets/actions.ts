@@ -10,7 +10,7 @@ import { chargedSoc, cabinetNoOf } from './model.js';
 import { CABINET_NOT_FOUND, heldBattery } from './queries.js';
 import { RENT_TYPE } from '@zelvo/contract/codes';
 import { isVerified } from '../account/service.js';
-import { depositPaid } from '../payments/deposits.js';
+import { depositHeldIn, depositPaid } from '../payments/deposits.js';
 import { planStates } from '../plans/service.js';
 import { carOverdueDays } from '../vehicles/service.js';
 import type { ProgressKeeper } from './progress.js';
@@ -107,6 +107,10 @@ export async function startBatteryOperation(
         .executeTakeFirst();
       if (kind === 'take' && mine) throw new Refusal(REFUSE.holding);
       if (kind !== 'take' && !mine) throw new Refusal(REFUSE.notHolding);
+      // Read again under the booking, so a staff refund of the deposit cannot slip in between.
+      if (kind === 'take' && !(await depositHeldIn(trx, deps.dialect, userId, RENT_TYPE.battery))) {
+        throw new Refusal(REFUSE.noDeposit);
+      }
 
       const { id: operationId } = await trx
         .insertInto('battery_operations')

@@ -34,6 +34,7 @@ async function makeDriver(deps: Deps): Promise<CabinetDriver> {
 }
 
 export const DEPOSIT_HELD_BY_BATTERY = '用户仍持有电池，请先归还电池再退押金';
+export const DEPOSIT_HELD_BY_TAKE = '用户正在取电或换电，请稍后再退押金';
 
 export const cabinetsFeature: Feature = {
   name: 'cabinets',
@@ -59,7 +60,16 @@ export const cabinetsFeature: Feature = {
             .select('id')
             .where('holder_user_id', '=', userId)
             .executeTakeFirst();
-          return held ? DEPOSIT_HELD_BY_BATTERY : null;
+          if (held) return DEPOSIT_HELD_BY_BATTERY;
+          // A take or swap under way ends with a battery in the rider's hands.
+          const taking = await trx
+            .selectFrom('battery_operations')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('state', '=', 'running')
+            .where('kind', 'in', ['take', 'swap'])
+            .executeTakeFirst();
+          return taking ? DEPOSIT_HELD_BY_TAKE : null;
         },
       });
     }

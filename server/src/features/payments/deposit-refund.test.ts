@@ -6,8 +6,10 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import { Refusal } from '../../http/refusal.js';
 import { fakeWechatPay, type FakeWechatPay } from '../../payment-providers/fakes/wechat.js';
 import { fakeAlipay, type FakeAlipay } from '../../payment-providers/fakes/alipay.js';
-import { makeBattery } from '../cabinets/fixtures.js';
-import { DEPOSIT_HELD_BY_BATTERY } from '../cabinets/index.js';
+import { REFUSE } from '../cabinets/actions.js';
+import { fleet, makeBattery, makeCabinet } from '../cabinets/fixtures.js';
+import { DEPOSIT_HELD_BY_BATTERY, DEPOSIT_HELD_BY_TAKE } from '../cabinets/index.js';
+import { extendPlan } from '../plans/service.js';
 import { DEPOSIT_HELD_BY_RENTAL } from '../carOrders/index.js';
 import { DEPOSIT_REFUND, refundDeposit } from './deposits.js';
 import { NOTIFY_PATH } from './index.js';
@@ -39,7 +41,7 @@ const notify = async (channel: string, headers: Record<string, string>, body: st
 /** A rider who paid the deposit of `rentType` through `channel`'s provider. */
 async function paidDeposit(channel: 'wxpay' | 'alipay', rentType = 1) {
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const rider = await t.signIn(phone);
+  const rider = await t.signIn(phone, { face_body_auth: 1 });
   const op = channel === 'wxpay' ? 'createDepositOrderByWx' : 'createDepositOrder';
   const res = await t.call(op, { rentType, payFlag: 1 }, rider.token, { 'user-agent': PHONE_BROWSER });
   expect(res.code, res.message).toBe(0);
@@ -151,5 +153,32 @@ describe('deposit refund by staff', () => {
     expect((await t.call('getUserDeposit', { rentType: 1 }, counter.token)).data).toBe(0);
     expect((await t.call('getUserDeposit', { rentType: 2 }, renting.token)).data).toBe(0);
     expect(refundsAt('alipay', holding.no)).toHaveLength(0);
+  });
+  it('waits for a take under way, and a take met by a refund at once ends one way or the other', async () => {
+    // A take whose cabinet never answers stays under way: the battery may yet reach the rider.
+    await makeCabinet(t, { no: 'DR01', doors: [90] });
+    fleet(t).injectFault('DR01', { kind: 'noResponse' });
+    const taking = await paidDeposit('alipay');
+    await extendPlan(t.deps.db, t.clock.now(), taking.userId, 'battery', 30);
+    expect((await t.call('fetchBattery', { qrCode: 'sn=DR01' }, taking.token)).code).toBe(0);
+    expect(await refusalOf(refundDeposit(t.deps, taking.phone, 1))).toBe(DEPOSIT_HELD_BY_TAKE);
+
+    // Both at once: either the take was booked and the refund refused, or the refund went
+    // through and the take refused; never a take booked on a deposit given back.
+    for (let i = 0; i < 6; i += 1) {
+      const no = `DR1${i}`;
+      await makeCabinet(t, { no, doors: [90] });
+      fleet(t).injectFault(no, { kind: 'noResponse' });
+      const r = await paidDeposit('alipay');
+      await extendPlan(t.deps.db, t.clock.now(), r.userId, 'battery', 30);
+      const [take, refund] = await Promise.all([
+        t.call('fetchBattery', { qrCode: `sn=${no}` }, r.token),
+        refusalOf(refundDeposit(t.deps, r.phone, 1)),
+      ]);
+      const outcome =
+        refund === null ? `take: ${take.code === 0 ? 'booked' : take.message}` : `refund: ${String(refund)}`;
+      if (refund === null) expect(outcome).toBe(`take: ${REFUSE.noDeposit}`);
+      else expect([outcome, take.code]).toEqual([`refund: ${DEPOSIT_HELD_BY_TAKE}`, 0]);
+    }
   });
 });

@@ -1,4 +1,6 @@
 // Deposits: what a rider still owes before renting a battery (rentType 1) or a vehicle (2).
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
@@ -22,6 +24,26 @@ export async function depositPaid(deps: Deps, userId: number, rentType: number):
     .select('id')
     .where('user_id', '=', userId)
     .where('rent_type', '=', rentType)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Whether the deposit is paid, read inside the caller's transaction and, on PostgreSQL, held
+ * there: a staff refund of it (which locks the row for update) waits until that transaction ends.
+ */
+export async function depositHeldIn(
+  trx: Transaction<Database>,
+  dialect: Deps['dialect'],
+  userId: number,
+  rentType: number,
+) {
+  const row = await trx
+    .selectFrom('rider_deposits')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('rent_type', '=', rentType)
+    .$call((q) => (dialect === 'postgres' ? q.forShare() : q))
     .executeTakeFirst();
   return row !== undefined;
 }
