@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, offContract, type TestServer } from '../../testing.js';
-import { CELLS_ANSWERED_MAX } from './queries.js';
+import { CELLS_ANSWERED_MAX, WIDE_CELLS_MS } from './queries.js';
 import { makeCabinet } from './fixtures.js';
 import { newCabinetRow } from './tables.js';
 
@@ -81,7 +81,10 @@ describe('cabinet counts per grid cell of a zoomed-out map', () => {
     ] as const) {
       await makeCabinet(t, { no, latitude, longitude, doors: [] });
     }
-    const got = await cells({ south: -41, west: -71, north: -38, east: -68 });
+    // Counts read for a wide box before these cabinets came serve until they run out.
+    t.clock.advance(WIDE_CELLS_MS);
+    const box = { south: -41, west: -71, north: -38, east: -68 };
+    const got = await cells(box);
     expect(got.map((c) => c.count).sort()).toEqual([1, 2]);
     const two = got.find((c) => c.count === 2)!;
     // placed in the middle of its 0.05° cell
@@ -90,6 +93,12 @@ describe('cabinet counts per grid cell of a zoomed-out map', () => {
     const one = got.find((c) => c.count === 1)!;
     expect(Math.abs(one.latitude + 38.2)).toBeLessThan(0.05);
     expect(Math.abs(one.longitude + 68.3)).toBeLessThan(0.05);
+
+    // A cabinet that comes meanwhile shows in wide boxes once the kept counts run out.
+    await makeCabinet(t, { no: 'P4', latitude: -39.5, longitude: -69.5, doors: [] });
+    expect((await cells(box)).length).toBe(2);
+    t.clock.advance(WIDE_CELLS_MS);
+    expect((await cells(box)).map((c) => c.count).sort()).toEqual([1, 1, 2]);
   });
 
   it.each([

@@ -179,28 +179,50 @@ async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>)
   }));
 }
 
+/** How long the counts of every cell serve wide boxes: cabinets rarely come, go or move. */
+export const WIDE_CELLS_MS = 30_000;
+const everyCell = new WeakMap<Deps, { at: number; cells: Promise<Array<{ cell: number; count: number }>> }>();
+
 /**
- * The cells of a wide box (a province, the country): counted from the grid index alone, without
+ * The listed cabinets of every grid cell, read once per WIDE_CELLS_MS and shared by the requests
+ * meanwhile: a country-wide count reads the whole fleet, too much to do again for each rider.
+ */
+function allCells(deps: Deps) {
+  const now = deps.clock.now();
+  const kept = everyCell.get(deps);
+  if (kept && now - kept.at < WIDE_CELLS_MS) return kept.cells;
+  const entry = {
+    at: now,
+    cells: sql<{ cell: number; count: number | string }>`
+      SELECT grid_cell AS cell, count(*) AS count FROM cabinets WHERE show_status = 1 GROUP BY grid_cell`
+      .execute(deps.db)
+      .then(({ rows }) => rows.map((r) => ({ cell: Number(r.cell), count: Number(r.count) }))),
+  };
+  everyCell.set(deps, entry);
+  // A failed read is not kept: the next request reads again.
+  entry.cells.catch(() => {
+    if (everyCell.get(deps) === entry) everyCell.delete(deps);
+  });
+  return entry.cells;
+}
+
+/**
+ * The cells of a wide box (a province, the country): from the counts of every cell, without
  * reading a cabinet row, and placed at the middle of their cell, close enough at such a zoom.
  */
 async function cellsOfWideBox(deps: Deps, box: Box) {
   const first = gridCell(box.south, box.west);
   const last = gridCell(box.north, box.east);
-  const { rows } = await sql<{ cell: number; count: number | string }>`
-    SELECT grid_cell AS cell, count(*) AS count
-    FROM cabinets
-    WHERE grid_cell BETWEEN ${first} AND ${last} AND show_status = 1
-    GROUP BY grid_cell`.execute(deps.db);
   const out = [];
-  for (const r of rows) {
-    const cell = Number(r.cell);
+  for (const { cell, count } of await allCells(deps)) {
+    if (cell < first || cell > last) continue;
     // A cell number is row * 100 000 + column, the column far below 50 000 either way of zero.
     const row = Math.round(cell / 100_000);
     const col = cell - row * 100_000;
     const latitude = (row + 0.5) / GRID_PER_DEGREE;
     const longitude = (col + 0.5) / GRID_PER_DEGREE;
     if (latitude < box.south || latitude > box.north || longitude < box.west || longitude > box.east) continue;
-    out.push({ cell, count: Number(r.count), latitude, longitude });
+    out.push({ cell, count, latitude, longitude });
   }
   return out;
 }
