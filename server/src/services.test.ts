@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEATURES } from './features/index.js';
 import { createServices } from './services.js';
 import { createTestServer, type TestServer } from './testing.js';
+import { DEPOSIT_HELD } from './features/account/service.js';
+import { makeBattery } from './features/cabinets/fixtures.js';
+import { confirmAtCashier } from './features/payments/fixtures.js';
 
 describe('feature services', () => {
   let t: TestServer;
@@ -12,11 +15,20 @@ describe('feature services', () => {
   afterAll(() => t.close());
 
   it('are wired whatever the order of the features', async () => {
-    const { token } = await t.signIn();
+    const { token, userId } = await t.signIn();
     const deposit = await t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, token);
     expect(deposit).toMatchObject({ code: 0, data: { provider: 'alipay', amount: 299 } });
     const profile = await t.call('getInfo', {}, token);
     expect(profile).toMatchObject({ code: 0, data: { batteryDepositFlag: 2, batteryDayNum: 0 } });
+
+    // Closing the account asks the features that own the battery and the deposit.
+    await confirmAtCashier(t, deposit.data.cashierUrl);
+    expect(await t.call('deleteAccount', {}, token)).toMatchObject({ code: 1, data: DEPOSIT_HELD });
+    await makeBattery(t, 80, userId);
+    expect(await t.call('deleteAccount', {}, token)).toMatchObject({
+      code: 1,
+      data: '您还有未归还的电池，请先归还电池后再销户',
+    });
   });
 
   it('name the missing feature when one is read that nobody provided', () => {

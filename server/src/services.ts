@@ -6,6 +6,11 @@ import type { CabinetDriver } from './cabinet-driver/types.js';
 import type { Channel, PaymentGateway } from './payment-providers/types.js';
 import type { Payments } from './features/payments/service.js';
 import type { PayoutProvider } from './payouts/types.js';
+import type { BatteryHoldings } from './features/cabinets/holdings.js';
+import type { VehicleHoldings } from './features/vehicles/service.js';
+import type { Plans } from './features/plans/service.js';
+import type { Wallets } from './features/promotion/wallet.js';
+import type { OverdueCharges } from './features/overdue/service.js';
 
 export interface Services {
   /** Text messages to phones (auth). */
@@ -20,9 +25,31 @@ export interface Services {
   paymentGateways: ReadonlyMap<Channel, PaymentGateway>;
   /** Pays withdrawals out (promotion). */
   payouts: PayoutProvider;
+  /** The battery a rider holds (cabinets). */
+  batteries: BatteryHoldings;
+  /** The vehicle bound to a rider (vehicles). */
+  vehicles: VehicleHoldings;
+  /** A rider's battery and vehicle packages (plans). */
+  plans: Plans;
+  /** A rider's earnings (promotion). */
+  wallets: Wallets;
+  /** Overdue charges a rider owes (overdue). */
+  overdue: OverdueCharges;
 }
 
-const NAMES = ['sms', 'identity', 'cabinetDriver', 'payments', 'paymentGateways', 'payouts'] as const;
+const NAMES = [
+  'sms',
+  'identity',
+  'cabinetDriver',
+  'payments',
+  'paymentGateways',
+  'payouts',
+  'batteries',
+  'vehicles',
+  'plans',
+  'wallets',
+  'overdue',
+] as const;
 // Every service is listed above: a new one without its name fails the compile here.
 const listed: Record<keyof Services, true> = Object.fromEntries(NAMES.map((n) => [n, true])) as Record<
   (typeof NAMES)[number],

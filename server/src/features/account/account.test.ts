@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testPhone, type TestServer, offContract } from '../../testing.js';
 import type { Feature } from '../types.js';
-import type { Profile } from '../../profile.js';
 import { hashPassword } from '../auth/passwords.js';
 import { authFeature } from '../auth/index.js';
 import { smsOutbox } from '../auth/service.js';
@@ -11,15 +10,43 @@ import { plansFeature } from '../plans/index.js';
 import { extendPlan } from '../plans/service.js';
 import { paymentsFeature } from '../payments/index.js';
 import { PAYMENT_PENDING } from '../payments/service.js';
+import { payDeposit } from '../payments/fixtures.js';
 import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS } from '../auth/service.js';
 import { readUpload, storedNameOf } from '../upload/service.js';
 import { accountFeature } from './index.js';
 import { DEPOSIT_HELD, PASSWORD_ALREADY_SET, SAME_PICTURE_TWICE } from './service.js';
 
-// Stands in for the features that own batteries, overdue charges and earnings:
-// whatever a test puts here is that rider's part of the profile.
-const standing = new Map<number, Partial<Profile>>();
-const standingFeature: Feature = { name: 'standing', profile: async (_deps, userId) => standing.get(userId) ?? {} };
+// Stands in for the features that own batteries, vehicles, overdue charges and earnings (not part
+// of this service): whatever a test puts here is what those features answer about that rider.
+interface Standing {
+  batteryNo?: string;
+  carNo?: string;
+  batteryDays?: number;
+  carDays?: number;
+  balanceFen?: number;
+  frozenFen?: number;
+}
+const standing = new Map<number, Standing>();
+const of = (userId: number) => standing.get(userId) ?? {};
+const standingFeature: Feature = {
+  name: 'standing',
+  provide(deps) {
+    deps.services.batteries = {
+      heldBy: async (userId) => of(userId).batteryNo ?? null,
+      overdueDays: async (userId) => of(userId).batteryDays ?? 0,
+    };
+    deps.services.vehicles = {
+      heldBy: async (userId) => of(userId).carNo ?? null,
+      overdueDays: async (userId) => of(userId).carDays ?? 0,
+    };
+    deps.services.overdue = {
+      owedDays: async (userId) => ({ batteryDays: of(userId).batteryDays ?? 0, carDays: of(userId).carDays ?? 0 }),
+    };
+    deps.services.wallets = {
+      of: async (userId) => ({ balanceFen: of(userId).balanceFen ?? 0, frozenFen: of(userId).frozenFen ?? 0 }),
+    };
+  },
+};
 
 const jpeg = (width: number, height = width) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 170, b: 150 } } })
@@ -352,27 +379,46 @@ describe('rider account', () => {
     const token = await smsSignIn(phone);
     const { id: userId } = (await t.call('getInfo', {}, token)).data;
 
-    const blockers: Array<[string, Partial<Profile> | 'plan', string]> = [
-      ['holds a battery', { batteryNo: 'BT0001' }, '您还有未归还的电池，请先归还电池后再销户'],
-      ['has a vehicle bound', { carNo: 'CAR01' }, '您还有绑定中的车辆，请先归还车辆后再销户'],
-      ['vehicle package running', { carDayNum: 3 }, '您的套餐尚未到期，暂不能销户'],
-      ['battery overdue', { batteryOverdue: 2 }, '您有逾期未结清的费用，请先结清后再销户'],
-      ['vehicle overdue money', { carOverdueMoney: 12.5 }, '您有逾期未结清的费用，请先结清后再销户'],
-      ['earnings to withdraw', { totalMoney: 0.01 }, '您还有未提现的余额，请先提现后再销户'],
-      ['earnings frozen', { freezeMoney: 8 }, '您还有未提现的余额，请先提现后再销户'],
-      ['battery deposit not refunded', { batteryDepositFlag: 1 }, DEPOSIT_HELD],
-      ['vehicle deposit not refunded', { carDepositFlag: 1 }, DEPOSIT_HELD],
-      ['battery package running', 'plan', '您的套餐尚未到期，暂不能销户'],
+    // Each blocker on a rider of its own; the rider above has none and closes at the end.
+    type Setup = (id: number) => Promise<unknown>;
+    const stand =
+      (st: Standing): Setup =>
+      async (id) =>
+        standing.set(id, st);
+    const plan =
+      (kind: 'battery' | 'car', days: number): Setup =>
+      (id) =>
+        extendPlan(t.deps.db, t.clock.now(), id, kind, days);
+    const deposit =
+      (rentType: number): Setup =>
+      (id) =>
+        payDeposit(t, id, rentType);
+    const blockers: Array<[string, Setup[], string]> = [
+      ['holds a battery', [stand({ batteryNo: 'BT0001' })], '您还有未归还的电池，请先归还电池后再销户'],
+      ['has a vehicle bound', [stand({ carNo: 'CAR01' })], '您还有绑定中的车辆，请先归还车辆后再销户'],
+      ['vehicle package running', [plan('car', 3)], '您的套餐尚未到期，暂不能销户'],
+      ['battery package running', [plan('battery', 1)], '您的套餐尚未到期，暂不能销户'],
+      ['battery overdue', [stand({ batteryDays: 2 })], '您有逾期未结清的费用，请先结清后再销户'],
+      ['vehicle overdue', [stand({ carDays: 1 })], '您有逾期未结清的费用，请先结清后再销户'],
+      ['earnings to withdraw', [stand({ balanceFen: 1 })], '您还有未提现的余额，请先提现后再销户'],
+      ['earnings frozen', [stand({ frozenFen: 800 })], '您还有未提现的余额，请先提现后再销户'],
+      ['battery deposit not refunded', [deposit(1)], DEPOSIT_HELD],
+      ['vehicle deposit not refunded', [deposit(2)], DEPOSIT_HELD],
+      // Asked in this order: what the rider holds first, then packages, charges, earnings, deposits.
+      [
+        'battery, package and deposit',
+        [stand({ batteryNo: 'BT0002' }), plan('battery', 1), deposit(1)],
+        '您还有未归还的电池，请先归还电池后再销户',
+      ],
+      ['package and earnings', [stand({ balanceFen: 500 }), plan('car', 2)], '您的套餐尚未到期，暂不能销户'],
+      ['earnings and deposit', [stand({ frozenFen: 1 }), deposit(2)], '您还有未提现的余额，请先提现后再销户'],
     ];
-    for (const [label, state, text] of blockers) {
-      standing.delete(userId);
-      if (state === 'plan') await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', 1);
-      else standing.set(userId, state);
-      expect(await t.call('deleteAccount', {}, token), label).toMatchObject({ code: 1, data: text });
-      expect((await t.call('getInfo', {}, token)).code, label).toBe(0);
+    for (const [label, setups, text] of blockers) {
+      const other = await t.signIn();
+      for (const setup of setups) await setup(other.userId);
+      expect(await t.call('deleteAccount', {}, other.token), label).toMatchObject({ code: 1, data: text });
+      expect((await t.call('getInfo', {}, other.token)).code, label).toBe(0);
     }
-    standing.delete(userId);
-    await t.deps.db.deleteFrom('rider_plans').where('user_id', '=', userId).execute();
 
     // Everything that only served the account goes with it.
     const [front, back] = [await upload(token, await png(210)), await upload(token, await png(211))];

@@ -1,7 +1,8 @@
 // The rider's own account: real-name pictures and face check, emergency contacts,
 // password change, and closing the account.
-import { FACE_BODY_AUTH } from '@zelvo/contract/codes';
+import { FACE_BODY_AUTH, RENT_TYPE } from '@zelvo/contract/codes';
 import type { Deps } from '../../deps.js';
+import type { Services } from '../../services.js';
 import { Refusal } from '../../http/refusal.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -188,19 +189,30 @@ export async function setFirstPassword(
   return null;
 }
 
-/** Why an account cannot be closed yet, or null when it can. */
+/** Why an account cannot be closed yet, or null when it can: each feature is asked about its own part. */
 export async function closeBlocker(deps: Deps, userId: number): Promise<string | null> {
-  const p = await deps.profile.get(userId);
-  if (!p) return '账号不存在';
-  if (p.batteryNo) return '您还有未归还的电池，请先归还电池后再销户';
-  if (p.carNo) return '您还有绑定中的车辆，请先归还车辆后再销户';
-  if (p.batteryDayNum > 0 || p.carDayNum > 0) return '您的套餐尚未到期，暂不能销户';
-  if (p.batteryOverdue > 0 || p.carOverdue > 0 || p.batteryOverdueMoney > 0 || p.carOverdueMoney > 0) {
-    return '您有逾期未结清的费用，请先结清后再销户';
-  }
-  if (p.totalMoney > 0 || p.freezeMoney > 0) return '您还有未提现的余额，请先提现后再销户';
+  if ((await isVerified(deps, userId)) === null) return '账号不存在';
+  const s = deps.services;
+  // A feature left out of this service holds nothing of the rider's.
+  const ask = <K extends keyof Services, T>(name: K, fallback: T, q: (service: Services[K]) => Promise<T>) =>
+    s.provided(name) ? q(s[name]) : Promise.resolve(fallback);
+  const noPlan = { dayNum: 0 };
+  const [batteryNo, carNo, plans, owed, wallet, batteryDeposit, carDeposit] = await Promise.all([
+    ask('batteries', null, (b) => b.heldBy(userId)),
+    ask('vehicles', null, (v) => v.heldBy(userId)),
+    ask('plans', { battery: noPlan, car: noPlan }, (p) => p.states(userId)),
+    ask('overdue', { batteryDays: 0, carDays: 0 }, (o) => o.owedDays(userId)),
+    ask('wallets', { balanceFen: 0, frozenFen: 0 }, (w) => w.of(userId)),
+    ask('payments', false, (p) => p.depositPaid(userId, RENT_TYPE.battery)),
+    ask('payments', false, (p) => p.depositPaid(userId, RENT_TYPE.car)),
+  ]);
+  if (batteryNo) return '您还有未归还的电池，请先归还电池后再销户';
+  if (carNo) return '您还有绑定中的车辆，请先归还车辆后再销户';
+  if (plans.battery.dayNum > 0 || plans.car.dayNum > 0) return '您的套餐尚未到期，暂不能销户';
+  if (owed.batteryDays > 0 || owed.carDays > 0) return '您有逾期未结清的费用，请先结清后再销户';
+  if (wallet.balanceFen > 0 || wallet.frozenFen > 0) return '您还有未提现的余额，请先提现后再销户';
   // A paid deposit is the rider's money: closing first would leave no account to refund it to.
-  if (Number(p.batteryDepositFlag) === 1 || Number(p.carDepositFlag) === 1) return DEPOSIT_HELD;
+  if (batteryDeposit || carDeposit) return DEPOSIT_HELD;
   return null;
 }
 

@@ -19,6 +19,7 @@ import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning 
 import { registerProgressSocket } from './socket.js';
 import { CODES_PATH, registerCabinetCodes } from './codes.js';
 import { seedCabinets } from './seed.js';
+import { batteryHoldings } from './holdings.js';
 import type { OperationKind } from './tables.js';
 
 const running = new WeakMap<Deps, { driver: CabinetDriver; progress: ProgressKeeper }>();
@@ -48,6 +49,7 @@ export const cabinetsFeature: Feature = {
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).
     if (!deps.services.provided('cabinetDriver')) deps.services.cabinetDriver = await makeDriver(deps);
+    deps.services.batteries = batteryHoldings(deps);
   },
   async register(ops: OperationRegistry, deps, app) {
     // A battery deposit stays while the rider still holds one of our batteries.

@@ -1,10 +1,13 @@
 import type { Feature } from '../types.js';
 import { overdueListMigration, overdueMigration } from './migration.js';
-import { OVERDUE_KIND, createOverdueOrder, overdueHooks, overdueKind, overdueList } from './service.js';
+import { OVERDUE_KIND, createOverdueOrder, overdueCharges, overdueHooks, overdueKind, overdueList } from './service.js';
 
 export const overdueFeature: Feature = {
   name: 'overdue',
   migrations: [overdueMigration, overdueListMigration],
+  provide(deps) {
+    deps.services.overdue = overdueCharges(deps);
+  },
   register(ops, deps) {
     const payments = deps.services.payments;
     payments.defineKind(OVERDUE_KIND, overdueKind(deps));

@@ -8,13 +8,29 @@ import type { Channel } from '../../payment-providers/types.js';
 import { formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, detailOf, type PaymentHooks, type PurchaseKind } from '../payments/service.js';
 import { payOverdueDays } from '../plans/service.js';
-import { batteryOverdueDays } from '../cabinets/queries.js';
-import { carOverdueDays } from '../vehicles/service.js';
 import { listCount, type ListCount } from '../../db/listCounts.js';
 import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 export const OVERDUE_KIND = 'overdue';
+
+/** What the overdue feature tells other features about the charges a rider owes. */
+export interface OverdueCharges {
+  /** Days overdue of the battery package and of the vehicle rental, each counted while held. */
+  owedDays(userId: number): Promise<{ batteryDays: number; carDays: number }>;
+}
+
+/** Asked of the features that hold batteries and vehicles; one left out of the service holds none. */
+async function overdueDays(deps: Deps, userId: number) {
+  const s = deps.services;
+  const [batteryDays, carDays] = await Promise.all([
+    s.provided('batteries') ? s.batteries.overdueDays(userId) : 0,
+    s.provided('vehicles') ? s.vehicles.overdueDays(userId) : 0,
+  ]);
+  return { batteryDays, carDays };
+}
+
+export const overdueCharges = (deps: Deps): OverdueCharges => ({ owedDays: (userId) => overdueDays(deps, userId) });
 export const NOTHING_OVERDUE = '您没有需要缴纳的逾期费用';
 
 /**
@@ -22,7 +38,7 @@ export const NOTHING_OVERDUE = '您没有需要缴纳的逾期费用';
  * every overdue charge of the rider, battery and vehicle together.
  */
 export async function createOverdueOrder(deps: Deps, userId: number, channel: Channel) {
-  const [batteryDays, carDays] = await Promise.all([batteryOverdueDays(deps, userId), carOverdueDays(deps, userId)]);
+  const { batteryDays, carDays } = await overdueDays(deps, userId);
   const batteryFen = batteryDays * deps.config.BATTERY_OVERDUE_FEN_PER_DAY;
   const carFen = carDays * deps.config.CAR_OVERDUE_FEN_PER_DAY;
   const money = batteryFen + carFen;

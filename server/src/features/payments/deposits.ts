@@ -19,13 +19,7 @@ export function depositFen(deps: Deps, rentType: number): number {
 }
 
 export async function depositPaid(deps: Deps, userId: number, rentType: number): Promise<boolean> {
-  const row = await deps.db
-    .selectFrom('rider_deposits')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('rent_type', '=', rentType)
-    .executeTakeFirst();
-  return row !== undefined;
+  return deps.services.payments.depositPaid(userId, rentType);
 }
 
 /**

@@ -5,6 +5,7 @@ import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
 import type { UserCouponTable } from '../coupons/tables.js';
 import { NOTIFY_PATH } from './index.js';
+import { RENT_TYPE } from './deposits.js';
 
 export async function giveCoupon(t: TestServer, userId: number, fields: Partial<Insertable<UserCouponTable>> = {}) {
   const now = t.clock.now();
@@ -46,13 +47,19 @@ export async function postNotice(t: TestServer, channel: string, body: unknown) 
   return { status: res.statusCode, body: res.json() };
 }
 
+/** The rider's deposit of `rentType` (1 battery, 2 vehicle) paid, straight in the database, as if paid offline. */
+export async function payDeposit(t: TestServer, userId: number, rentType: number, amountFen?: number) {
+  const fen = amountFen ?? (rentType === RENT_TYPE.car ? 99900 : 29900);
+  await t.deps.db
+    .insertInto('rider_deposits')
+    .values({ user_id: userId, rent_type: rentType, amount_fen: fen, order_id: 0, paid_at: t.clock.now() })
+    .execute();
+}
+
 /** A rider whose battery deposit is paid, straight in the database. */
 export async function depositPaidRider(t: TestServer) {
   const rider = await t.signIn();
-  await t.deps.db
-    .insertInto('rider_deposits')
-    .values({ user_id: rider.userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() })
-    .execute();
+  await payDeposit(t, rider.userId, RENT_TYPE.battery);
   return rider;
 }
 

@@ -246,6 +246,17 @@ export class Payments {
       .execute();
   }
 
+  /** Whether the rider's deposit of `rentType` (1 battery, 2 vehicle) is paid and not given back. */
+  async depositPaid(userId: number, rentType: number): Promise<boolean> {
+    const row = await this.deps.db
+      .selectFrom('rider_deposits')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('rent_type', '=', rentType)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** One order by its id, read inside `db` when given. */
   async orderById(id: number, db: Kysely<Database> | Trx = this.deps.db): Promise<PaymentOrder | undefined> {
     return db.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst();

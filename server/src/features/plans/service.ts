@@ -45,6 +45,16 @@ export async function planStates(db: Db, now: number, userId: number): Promise<R
   };
 }
 
+/** What the plans feature tells other features about a rider's packages. */
+export interface Plans {
+  /** Both plans of the rider as they stand now. */
+  states(userId: number): Promise<Record<PlanKind, PlanState>>;
+}
+
+export function plansService(deps: Deps): Plans {
+  return { states: (userId) => planStates(deps.db, deps.clock.now(), userId) };
+}
+
 /** The profile's view of both plans, read once per profile however many parts need it. */
 export function sharedPlanStates(deps: Deps, userId: number, share: ProfileShare) {
   return share('plans', async () => {

@@ -8,7 +8,14 @@ import { toYuan } from '../../money.js';
 import { promotionMigration } from './migration.js';
 import { linkNewUser, listSonUsers, rewardReferral, shareCode } from './referrals.js';
 import { getPayee, signPayee } from './payee.js';
-import { applyPayoutNotice, listMoneyRecords, listWithdrawals, resubmitPayouts, withdraw } from './wallet.js';
+import {
+  applyPayoutNotice,
+  listMoneyRecords,
+  listWithdrawals,
+  resubmitPayouts,
+  walletsService,
+  withdraw,
+} from './wallet.js';
 import { seedPromotion } from './seed.js';
 
 export const PAYOUT_NOTIFY_PATH = '/api/payout/notify';
@@ -23,6 +30,7 @@ export const promotionFeature: Feature = {
   name: 'promotion',
   migrations: [promotionMigration],
   provide(deps, app) {
+    deps.services.wallets = walletsService(deps);
     if (deps.config.PAYOUT_PROVIDER === 'alipay') {
       deps.services.payouts = new AlipayPayouts(deps, {
         ...alipayKeys(deps.config),

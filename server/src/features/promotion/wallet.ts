@@ -84,6 +84,16 @@ export async function walletOf(db: Db, userId: number) {
   return { balanceFen: w?.balance_fen ?? 0, frozenFen: w?.frozen_fen ?? 0 };
 }
 
+/** What the promotion feature tells other features about a rider's earnings. */
+export interface Wallets {
+  /** The rider's balance to withdraw and the part frozen in withdrawals under way, in fen. */
+  of(userId: number): Promise<{ balanceFen: number; frozenFen: number }>;
+}
+
+export function walletsService(deps: Deps): Wallets {
+  return { of: (userId) => walletOf(deps.db, userId) };
+}
+
 const orderNo = () =>
   `TX${Date.now().toString(36).toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
 

@@ -99,6 +99,21 @@ export async function carOverdueDays(deps: Deps, userId: number): Promise<number
   return plan.hasPlan ? plan.overdueDays : 0;
 }
 
+/** What the vehicles feature tells other features about the vehicle a rider has bound. */
+export interface VehicleHoldings {
+  /** The number of the vehicle bound to the rider now, or null. */
+  heldBy(userId: number): Promise<string | null>;
+  /** Days the rider's vehicle rental is overdue: counted only while a vehicle is bound. */
+  overdueDays(userId: number): Promise<number>;
+}
+
+export function vehicleHoldings(deps: Deps): VehicleHoldings {
+  return {
+    heldBy: async (userId) => (await heldVehicle(deps, userId))?.car_no ?? null,
+    overdueDays: (userId) => carOverdueDays(deps, userId),
+  };
+}
+
 /** The rider's vehicle fields of the profile. */
 export async function vehicleProfile(deps: Deps, userId: number, share: ProfileShare) {
   // Every profile read runs this: a plain statement.
