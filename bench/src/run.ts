@@ -7,6 +7,7 @@ import { measure, type LoadResult } from './load.js';
 import { BARE_ANSWER, startBenchSystem } from './system.js';
 import { bundleReport } from './bundle.js';
 import { startupReport } from './startup.js';
+import { browserReport } from './browser.js';
 import type { BenchCase, Scenario } from './types.js';
 
 const num = (name: string, fallback: number) => {
@@ -43,11 +44,12 @@ const row = (label: string, r: LoadResult, ratio: string) =>
   (r.errors ? `  (${r.errors} errors)` : '');
 
 const args = process.argv.slice(2);
-// "startup" is measured apart from the request scenarios, after them.
+// "startup" and "browser" are measured apart from the request scenarios, after them.
 const withStartup = args.length === 0 || args.includes('startup');
-const only = args.filter((a) => a !== 'startup');
+const withBrowser = args.length === 0 || args.includes('browser');
+const only = args.filter((a) => a !== 'startup' && a !== 'browser');
 const scenarios = args.length > 0 && only.length === 0 ? [] : await loadScenarios(only);
-if (scenarios.length === 0 && !withStartup) {
+if (scenarios.length === 0 && !withStartup && !withBrowser) {
   console.error(`No scenario matches ${only.join(', ')}`);
   process.exit(1);
 }
@@ -141,6 +143,11 @@ console.log(`\nBare route answer: ${JSON.stringify(BARE_ANSWER).length} bytes of
 if (withStartup) {
   const lines = await startupReport().catch((err: Error) => [`  start-up: failed (${err.message})`]);
   console.log(['\nThe built service (server/dist/main.mjs):', ...lines].join('\n'));
+  summary.push(...lines.map((l) => l.trim()));
+}
+if (withBrowser) {
+  const lines = await browserReport().catch((err: Error) => [`  browser run: failed (${err.message})`]);
+  console.log(['\nThe swap home in Chromium:', ...lines].join('\n'));
   summary.push(...lines.map((l) => l.trim()));
 }
 console.log(['\nThe built app (app/dist):', ...bundleReport()].join('\n'));

@@ -18,7 +18,7 @@ app.post('/bare', async () => ({ code: 0 }));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 `;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);

@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import BlankPage from './BlankPage.vue';
+
+createApp(BlankPage).mount('#app');
