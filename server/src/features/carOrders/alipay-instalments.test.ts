@@ -8,7 +8,7 @@ import { DAY_MS } from '../../time.js';
 import { fakeAlipay, type FakeAlipay } from '../../payment-providers/fakes/alipay.js';
 import { confirmAtCashier } from '../payments/fixtures.js';
 import { ANT_NOTIFY_PATH } from './routes.js';
-import { runDebits } from './service.js';
+import { ANT_FIRST_KIND, runDebits } from './service.js';
 import { instalmentsOf } from './index.js';
 import { readyRider, seedCarCatalogue } from './fixtures.js';
 import { DEBIT_FAILED } from './alipay-instalments.js';
@@ -111,6 +111,51 @@ describe('instalments through Alipay periodic deduction', () => {
     expect(await post(forged)).toBe('fail');
     expect(await post(cheaper)).toBe('fail');
     expect(await orderOf(o.id)).toMatchObject({ order_status: CAR_ORDER_STATUS.toSign, agreement_no: null });
+  });
+
+  it('gives back a first instalment paid on a page a newer signing replaced, once, retried until Alipay takes it', async () => {
+    const o = await offered();
+    const old = o.page.trade;
+    // Paid on the old page just as the rider asked for a new one: the old trade could not be closed.
+    ali.pay(old.outTradeNo);
+    const again = await t.call('signAnt', { id: o.id, userCouponId: '' }, o.token);
+    const fresh = ali.open(again.data).trade;
+    ali.refusedRefunds.add(old.outTradeNo);
+    expect(await post(ali.agreementNotification(old.outTradeNo))).toBe('success');
+    expect(await post(ali.notification(old))).toBe('success');
+    const taken = () =>
+      t.deps.db
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('kind', '=', ANT_FIRST_KIND)
+        .where('user_id', '=', o.userId)
+        .execute();
+    expect(await taken()).toEqual([
+      expect.objectContaining({ out_trade_no: old.outTradeNo, amount_fen: pkg.money_fen, refund_state: 'pending' }),
+    ]);
+
+    ali.refusedRefunds.delete(old.outTradeNo);
+    await t.deps.services.payments.retryRefunds();
+    expect(await post(ali.notification(old))).toBe('success');
+    expect(await taken()).toEqual([
+      expect.objectContaining({ refund_state: 'refunded', provider_trade_no: old.tradeNo }),
+    ]);
+    expect(ali.refunds.filter((r) => r.out_trade_no === old.outTradeNo)).toEqual([
+      expect.objectContaining({
+        out_request_no: `RF${old.outTradeNo}`,
+        refund_amount: (pkg.money_fen / 100).toFixed(2),
+      }),
+    ]);
+
+    // The page offered now signs as ever.
+    ali.pay(fresh.outTradeNo);
+    expect(await post(ali.notification(fresh))).toBe('success');
+    expect(await orderOf(o.id)).toMatchObject({
+      order_status: CAR_ORDER_STATUS.running,
+      sign_no: fresh.outTradeNo,
+      agreement_no: ali.agreements.get(fresh.outTradeNo)!.agreementNo,
+    });
+    expect(await taken()).toHaveLength(1);
   });
 
   it('debits the later instalments under the agreement; a refusal or a hanging debit is told and never taken', async () => {

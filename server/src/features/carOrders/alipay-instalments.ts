@@ -14,7 +14,15 @@ import {
   type AlipayKeys,
 } from '../../payment-providers/alipay/open-api.js';
 import { alipayTime, fenToYuanText, yuanTextToFen } from '../../payment-providers/alipay/gateway.js';
-import type { DebitResult, InstalmentProvider, SigningNotice, SigningNotification, SigningPlan } from './provider.js';
+import { refundNoOf, type RefundResult } from '../../payment-providers/types.js';
+import type {
+  DebitResult,
+  InstalmentProvider,
+  SigningNotice,
+  SigningNotification,
+  SigningPlan,
+  StalePayment,
+} from './provider.js';
 import './tables.js';
 
 export interface AlipayInstalmentSettings extends AlipayKeys {
@@ -126,14 +134,20 @@ export class AlipayInstalments implements InstalmentProvider {
     return { tradeNo: r.trade_no, amountFen: yuanTextToFen(r.total_amount) };
   }
 
-  async verifyNotification(req: SigningNotification): Promise<SigningNotice | 'later' | 'stale' | null> {
+  async verifyNotification(req: SigningNotification): Promise<SigningNotice | StalePayment | 'later' | 'stale' | null> {
     const f = await verifiedAlipayForm(this.sdk, this.s.appId, req.rawBody);
     if (!f) return null;
     const signNo = f.notify_type === 'dut_user_sign' ? f.external_agreement_no : f.out_trade_no;
     if (!signNo) return null;
     const order = await this.orderOf(signNo);
-    // Not (or no longer) the signing an order offers: acknowledged, nothing to apply.
-    if (!order) return 'stale';
+    if (!order) {
+      // No (longer the) signing an order offers: money paid on it goes back; the rest is only acknowledged.
+      const amountFen = yuanTextToFen(f.total_amount);
+      const paid = f.notify_type !== 'dut_user_sign' && PAID.includes(f.trade_status ?? '') && !f.refund_fee;
+      return paid && f.trade_no && amountFen !== null
+        ? { stale: 'paid', signNo, tradeNo: f.trade_no, amountFen }
+        : 'stale';
+    }
     let agreementNo: string | null;
     let trade: { tradeNo: string; amountFen: number | null } | null;
     if (f.notify_type === 'dut_user_sign') {
@@ -178,6 +192,18 @@ export class AlipayInstalments implements InstalmentProvider {
     // 10003: still being processed; rather than guess, it is called off and tried again later.
     if (r.code === '10003') await this.cancel(outNo);
     return { ok: false, reason: DEBIT_REFUSALS[String(r.sub_code)] ?? DEBIT_FAILED };
+  }
+
+  async refund(outTradeNo: string, amountFen: number): Promise<RefundResult> {
+    // One request number per trade: asking again does not refund twice.
+    const r = await callAlipay(this.sdk, 'alipay.trade.refund', {
+      out_trade_no: outTradeNo,
+      out_request_no: refundNoOf(outTradeNo),
+      refund_amount: fenToYuanText(amountFen),
+      refund_reason: '订单款项原路退回',
+    });
+    if (r.code !== ALIPAY_SUCCESS) return 'failed';
+    return r.fund_change === 'Y' ? 'refunded' : 'pending';
   }
 
   private async cancel(outNo: string) {

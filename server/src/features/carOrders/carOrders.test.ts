@@ -4,8 +4,9 @@ import type { RequestOf } from '@zelvo/contract/types';
 import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
 import { confirmAtCashier, giveCoupon, orderOf } from '../payments/fixtures.js';
+import { sandboxOf as paySandboxOf } from '../payments/index.js';
 import { COUPON } from '../coupons/service.js';
-import { CAR_ORDER, runDebits } from './service.js';
+import { ANT_DEBIT_KIND, ANT_FIRST_KIND, CAR_FEE_KIND, CAR_ORDER, runDebits } from './service.js';
 import { answerSigning, pictureOf, readyRider, sandboxOf, seedCarCatalogue, signedOrder } from './fixtures.js';
 
 let t: TestServer;
@@ -393,5 +394,178 @@ describe('instalments', () => {
       message: CAR_ORDER.periodPaid,
     });
     expect((await orderOf(t, pay.data.outTradeNo)).state).toBe('paid');
+  });
+});
+
+describe('instalment money that grants nothing goes back', () => {
+  const signNoOf = (url: string) => new URL(url).pathname.split('/').pop()!;
+  const takenOf = (kind: string) =>
+    t.deps.db.selectFrom('payment_orders').selectAll().where('kind', '=', kind).orderBy('id').execute();
+
+  it('gives back a first instalment taken on a replaced signing, once, though told twice at once; the newer one signs', async () => {
+    const r = await readyRider(t);
+    const order = (await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).data;
+    await confirmAtCashier(t, (await t.call('payCarFee', { id: order.id }, r.token)).data.cashierUrl);
+    const old = signNoOf((await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).data);
+    const newer = (await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).data;
+    // The rider signed the old page just before it was withdrawn; its notice comes after.
+    await t.deps.db
+      .updateTable('sandbox_ant_signings')
+      .set({ state: 'signed', decided_at: t.clock.now(), agreement_no: 'AGOLD0001', first_trade_no: 'SBOLD0001' })
+      .where('sign_no', '=', old)
+      .execute();
+    const fields = {
+      signNo: old,
+      outOrderNo: order.orderNo,
+      status: 'SIGNED',
+      agreementNo: 'AGOLD0001',
+      firstTradeNo: 'SBOLD0001',
+      nonce: 'late',
+    };
+    const notify = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/ant/notify',
+        payload: { ...fields, sign: sign(fields, t.deps.config.ANT_NOTIFY_KEY) },
+      });
+    const answers = await Promise.all([notify(), notify()]);
+    for (const a of answers) expect(a.json()).toEqual({ code: 'SUCCESS', message: 'refunded' });
+    expect((await notify()).json()).toEqual({ code: 'SUCCESS', message: 'refunded' });
+
+    const taken = (await takenOf(ANT_FIRST_KIND)).filter((o) => o.user_id === r.userId);
+    expect(taken).toEqual([
+      expect.objectContaining({
+        out_trade_no: old,
+        amount_fen: pkg.money_fen,
+        provider_trade_no: 'SBOLD0001',
+        state: 'closed',
+        refund_state: 'refunded',
+        refund_reason: 'closed',
+      }),
+    ]);
+    expect((await sandboxOf(t).signing(old))?.refunded_at).not.toBeNull();
+    const mails = await mailsOf(r.userId);
+    const subject = `「车辆租金 ${order.orderNo} 第1期」299.00 元`;
+    expect(mails.filter((m) => m.includes(subject))).toEqual([
+      `您支付的${subject}因订单已关闭未能生效，款项将原路退回。`,
+      `您支付的${subject}已原路退回，请注意查收。`,
+    ]);
+    expect((await ordersOf(r.userId))[0]).toMatchObject({ order_status: 2, agreement_no: null });
+
+    // The signing offered now is untouched: it signs, and its first instalment stays taken.
+    expect(await answerSigning(t, newer, 'sign')).toMatchObject({ status: 200 });
+    expect((await ordersOf(r.userId))[0]).toMatchObject({ order_status: 3, sign_no: signNoOf(newer) });
+    expect((await periodsOf(order.id))[0]).toMatchObject({ ant_status: 2 });
+    expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
+    expect((await takenOf(ANT_FIRST_KIND)).filter((o) => o.user_id === r.userId)).toHaveLength(1);
+  });
+
+  it('the same signing told twice at once signs once and gives nothing back', async () => {
+    const r = await readyRider(t);
+    const order = (await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).data;
+    await confirmAtCashier(t, (await t.call('payCarFee', { id: order.id }, r.token)).data.cashierUrl);
+    const signNo = signNoOf((await t.call('signAnt', { id: order.id, userCouponId: '' }, r.token)).data);
+    const fields = {
+      signNo,
+      outOrderNo: order.orderNo,
+      status: 'SIGNED',
+      agreementNo: 'AGTWICE001',
+      firstTradeNo: 'SBTWICE001',
+      nonce: 'twice',
+    };
+    const payload = { ...fields, sign: sign(fields, t.deps.config.ANT_NOTIFY_KEY) };
+    const answers = await Promise.all(
+      [1, 2].map(() => t.app.inject({ method: 'POST', url: '/api/ant/notify', payload })),
+    );
+    expect(answers.map((a) => a.json().message).sort()).toEqual(['duplicate', 'signed']);
+    expect(await periodsOf(order.id)).toHaveLength(6);
+    expect(await info(r.token)).toMatchObject({ carDayNum: 30 });
+    expect((await takenOf(ANT_FIRST_KIND)).filter((o) => o.user_id === r.userId)).toHaveLength(0);
+  });
+
+  it.each(['before', 'after'] as const)(
+    'an instalment both paid actively and debited gives one back (the active payment told %s the debit)',
+    async (told) => {
+      const r = await readyRider(t);
+      const id = await signedOrder(t, r.token, pkg.id, point.id);
+      t.clock.advance(30 * DAY_MS);
+      const period = (await periodsOf(id))[1];
+      const pay = await t.call('payAntPeriodsOrderByWx', { id: period.id, payFlag: 1 }, r.token);
+      // Paid at the cashier just before the order ran out; its notice comes late.
+      await t.deps.db
+        .updateTable('sandbox_trades')
+        .set({ state: 'paid', paid_at: t.clock.now(), trade_no: `SBLATE${told}` })
+        .where('out_trade_no', '=', pay.data.outTradeNo)
+        .execute();
+      t.clock.advance(t.deps.config.PAY_ORDER_TTL_MINUTES * 60_000 + 1000);
+      const late = () => paySandboxOf(t.deps)!.redeliver();
+      const provider = sandboxOf(t);
+      const { agreement_no, order_no } = (await ordersOf(r.userId))[0];
+      // The notice lands while this rider's debit is at the provider.
+      const racing = Object.assign(Object.create(provider), {
+        debit: async (...a: Parameters<typeof provider.debit>) => {
+          if (a[0] === agreement_no) await late();
+          return provider.debit(...a);
+        },
+      });
+      await runDebits(t.deps, told === 'before' ? racing : provider);
+      if (told === 'after') await late();
+
+      const active = await orderOf(t, pay.data.outTradeNo);
+      const after = (await periodsOf(id))[1];
+      const debits = (await takenOf(ANT_DEBIT_KIND)).filter((o) => o.user_id === r.userId);
+      const debit = await t.deps.db
+        .selectFrom('sandbox_ant_debits')
+        .selectAll()
+        .where('out_no', '=', `${order_no}P2T1`)
+        .executeTakeFirstOrThrow();
+      expect(debit.ok).toBe(1);
+      if (told === 'before') {
+        expect(active).toMatchObject({ state: 'paid', refund_state: null });
+        expect(after).toMatchObject({ ant_status: 1, pay_status: 2 });
+        expect(debits).toEqual([
+          expect.objectContaining({ out_trade_no: debit.out_no, refund_state: 'refunded', refund_reason: 'granted' }),
+        ]);
+        expect(debit.refunded_at).not.toBeNull();
+      } else {
+        expect(active).toMatchObject({ state: 'paid', refund_state: 'refunded', refund_reason: 'granted' });
+        expect((await paySandboxOf(t.deps)!.trade(pay.data.outTradeNo))?.state).toBe('refunded');
+        expect(after).toMatchObject({ ant_status: 2, pay_status: 1 });
+        expect(debits).toHaveLength(0);
+        expect(debit.refunded_at).toBeNull();
+      }
+      // The period's days were added once.
+      const plan = await t.deps.db
+        .selectFrom('rider_plans')
+        .select('end_at')
+        .where('user_id', '=', r.userId)
+        .where('kind', '=', 'car')
+        .executeTakeFirstOrThrow();
+      expect(plan.end_at).toBe(t.clock.now() + 30 * DAY_MS);
+    },
+  );
+
+  it('a second payment of a handling fee already paid goes back', async () => {
+    const r = await readyRider(t);
+    const order = (await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).data;
+    await confirmAtCashier(t, (await t.call('payCarFee', { id: order.id }, r.token)).data.cashierUrl);
+    // An order whose check ran just before the first was paid.
+    const second = await t.deps.services.payments.create({
+      userId: r.userId,
+      channel: 'wxpay',
+      kind: CAR_FEE_KIND,
+      targetId: order.id,
+      amountFen: pkg.ant_fee_fen,
+      subject: `车辆订单手续费 ${order.orderNo}`,
+      replaces: 'target',
+    });
+    await confirmAtCashier(t, second.cashierUrl);
+    expect(await orderOf(t, second.outTradeNo)).toMatchObject({
+      state: 'paid',
+      refund_state: 'refunded',
+      refund_reason: 'granted',
+    });
+    expect((await paySandboxOf(t.deps)!.trade(second.outTradeNo))?.state).toBe('refunded');
+    expect((await ordersOf(r.userId))[0]).toMatchObject({ fee_status: 2, order_status: 2 });
   });
 });

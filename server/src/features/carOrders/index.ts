@@ -1,12 +1,15 @@
 import { CAR_ORDER_STATUS, RENT_TYPE } from '@zelvo/contract';
 import type { Feature } from '../types.js';
 import type { Deps } from '../../deps.js';
-import { carOrderListMigration, carOrdersMigration } from './migration.js';
+import type { PurchaseKind } from '../payments/service.js';
+import { carOrderListMigration, carOrdersMigration, carSigningsMigration } from './migration.js';
 import { SandboxInstalments, type InstalmentProvider } from './provider.js';
 import { AlipayInstalments } from './alipay-instalments.js';
 import { alipayKeys } from '../../payment-providers/alipay/open-api.js';
 import { ANT_NOTIFY_PATH, registerSandboxSigning, registerSigningNotify } from './routes.js';
 import {
+  ANT_DEBIT_KIND,
+  ANT_FIRST_KIND,
   ANT_PERIOD_KIND,
   CAR_FEE_KIND,
   antOrderInfo,
@@ -35,7 +38,7 @@ export const instalmentsOf = (deps: Deps): InstalmentProvider => {
 
 export const carOrdersFeature: Feature = {
   name: 'carOrders',
-  migrations: [carOrdersMigration, carOrderListMigration],
+  migrations: [carOrdersMigration, carOrderListMigration, carSigningsMigration],
   async register(ops, deps, app) {
     let provider: InstalmentProvider;
     if (deps.config.INSTALMENT_PROVIDER === 'alipay') {
@@ -74,6 +77,13 @@ export const carOrdersFeature: Feature = {
     });
     payments.defineKind(CAR_FEE_KIND, carFeeKind(deps));
     payments.defineKind(ANT_PERIOD_KIND, antPeriodKind(deps));
+    // Recorded only for money the instalment provider took that granted nothing: it goes back there.
+    const givenBackAtProvider: PurchaseKind = {
+      onPaid: async () => false,
+      refund: (order) => provider.refund(order.out_trade_no, order.amount_fen),
+    };
+    payments.defineKind(ANT_FIRST_KIND, givenBackAtProvider);
+    payments.defineKind(ANT_DEBIT_KIND, givenBackAtProvider);
 
     ops.define('createCarOrder', { auth: 'user' }, ({ user, body }) => createCarOrder(deps, user.id, body));
     ops.define('getCarOrderInfo', { auth: 'user' }, ({ user, body }) => carOrderInfo(deps, user.id, body.id));

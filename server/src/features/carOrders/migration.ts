@@ -94,3 +94,37 @@ export const carOrderListMigration: NamedMigration = {
     await keepListCount(db, dialect, CAR_ORDER_COUNT);
   },
 };
+
+/** The signings each order offered, kept after a newer one replaces them; refunds at the sandbox. */
+export const carSigningsMigration: NamedMigration = {
+  name: '141_car_signings',
+  async up(db) {
+    await db.schema
+      .createTable('car_signings')
+      .addColumn('sign_no', 'text', (c) => c.primaryKey())
+      .addColumn('car_order_id', 'integer', (c) => c.notNull().references('car_orders.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('first_fen', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // The signings offered now; those replaced before this were not kept anywhere.
+    await db
+      .insertInto('car_signings')
+      .columns(['sign_no', 'car_order_id', 'user_id', 'first_fen', 'created_at'])
+      .expression(
+        db
+          .selectFrom('car_orders')
+          .select([
+            'sign_no',
+            'id',
+            'user_id',
+            sql<number>`case when money_fen - coupon_fen < 1 then 1 else money_fen - coupon_fen end`.as('first_fen'),
+            'created_at',
+          ])
+          .where('sign_no', 'is not', null),
+      )
+      .execute();
+    await db.schema.alterTable('sandbox_ant_signings').addColumn('refunded_at', 'bigint').execute();
+    await db.schema.alterTable('sandbox_ant_debits').addColumn('refunded_at', 'bigint').execute();
+  },
+};

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { Deps } from '../../deps.js';
 import { sign, signatureMatches } from '../../payment-providers/sign.js';
+import type { RefundResult } from '../../payment-providers/types.js';
 import './tables.js';
 
 export interface SigningPlan {
@@ -27,6 +28,15 @@ export interface SigningNotice {
   firstTradeNo: string;
 }
 
+/** Money the provider took on a signing that no longer signs anything (a newer one replaced it). */
+export interface StalePayment {
+  stale: 'paid';
+  signNo: string;
+  tradeNo: string;
+  /** What the provider says it took. */
+  amountFen: number;
+}
+
 export type DebitResult = { ok: true; tradeNo: string } | { ok: false; reason: string };
 
 /** A notification as it came over HTTP: the raw body is what providers sign. */
@@ -42,13 +52,19 @@ export interface InstalmentProvider {
   withdrawSigning(signNo: string): Promise<void>;
   /**
    * The notice in a notification; 'later' when it is genuine but tells nothing yet, 'stale' when
-   * it is about a signing no order offers any more, null when its signature or form is wrong.
+   * it is about a signing no order offers any more (a StalePayment when it says money was taken
+   * on it), null when its signature or form is wrong.
    */
-  verifyNotification(req: SigningNotification): Promise<SigningNotice | 'later' | 'stale' | null>;
+  verifyNotification(req: SigningNotification): Promise<SigningNotice | StalePayment | 'later' | 'stale' | null>;
   /** What the provider expects to hear back; `applied` false makes it send again later. */
   answer(applied: boolean, reason: string): { status: number; contentType: string; body: string };
   /** Debits one instalment. `outNo` is unique per attempt; the same number never debits twice. */
   debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult>;
+  /**
+   * Gives back the whole of a first instalment (by its signing number) or of a debit (by its
+   * number); asking again for the same one refunds once.
+   */
+  refund(outTradeNo: string, amountFen: number): Promise<RefundResult>;
 }
 
 export const SIGN_PATH = '/sandbox/ant';
@@ -229,5 +245,31 @@ export class SandboxInstalments implements InstalmentProvider {
       .where('out_no', '=', outNo)
       .executeTakeFirstOrThrow();
     return row.ok === 1 ? { ok: true, tradeNo: row.trade_no! } : { ok: false, reason: '账户余额不足' };
+  }
+
+  async refund(outTradeNo: string, amountFen: number): Promise<RefundResult> {
+    const db = this.deps.db;
+    const now = this.deps.clock.now();
+    const s = await this.signing(outTradeNo);
+    if (s) {
+      const plan = JSON.parse(s.plan) as SigningPlan;
+      if (s.state !== 'signed' || plan.instalments[0]?.amountFen !== amountFen) return 'failed';
+      await db
+        .updateTable('sandbox_ant_signings')
+        .set({ refunded_at: now })
+        .where('sign_no', '=', outTradeNo)
+        .where('refunded_at', 'is', null)
+        .execute();
+      return 'refunded';
+    }
+    const d = await db.selectFrom('sandbox_ant_debits').selectAll().where('out_no', '=', outTradeNo).executeTakeFirst();
+    if (!d || d.ok !== 1 || d.amount_fen !== amountFen) return 'failed';
+    await db
+      .updateTable('sandbox_ant_debits')
+      .set({ refunded_at: now })
+      .where('out_no', '=', outTradeNo)
+      .where('refunded_at', 'is', null)
+      .execute();
+    return 'refunded';
   }
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.js';
 import { SIGN_NO, SIGN_PATH, type InstalmentProvider, type SandboxInstalments, type SigningPlan } from './provider.js';
-import { applySigning } from './service.js';
+import { applySigning, refundStaleSigning } from './service.js';
 import { signPage } from './sign-page.js';
 
 export const ANT_NOTIFY_PATH = '/api/ant/notify';
@@ -36,6 +36,7 @@ export async function registerSigningNotify(app: FastifyInstance, deps: Deps, pr
       // Genuine, but the provider has not told everything yet: it sends again.
       if (notice === 'later') return send(false, 'later');
       if (notice === 'stale') return send(true, 'duplicate');
+      if ('stale' in notice) return send(true, (await refundStaleSigning(deps, notice)) ? 'refunded' : 'duplicate');
       const outcome = await applySigning(deps, notice);
       if (outcome === 'unknown') return send(false, 'unknown order');
       return send(true, outcome);

@@ -29,7 +29,7 @@ import { carOverdueDays } from '../vehicles/service.js';
 import { RENT_TYPE, depositPaid } from '../payments/deposits.js';
 import { writeSiteMail } from '../messages/service.js';
 import { packageOnSale, rentalPoint } from '../rental/service.js';
-import { SIGN_PATH, type InstalmentProvider, type SigningNotice } from './provider.js';
+import { SIGN_PATH, type InstalmentProvider, type SigningNotice, type StalePayment } from './provider.js';
 import type { AntPeriodTable, CarOrderTable } from './tables.js';
 import { listCount, type ListCount } from '../../db/listCounts.js';
 import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
@@ -41,6 +41,9 @@ type Trx = Transaction<Database>;
 
 export const CAR_FEE_KIND = 'car_fee';
 export const ANT_PERIOD_KIND = 'ant_period';
+/** Instalment money the provider took that granted nothing (a replaced signing's first, a second debit): only given back. */
+export const ANT_FIRST_KIND = 'ant_first';
+export const ANT_DEBIT_KIND = 'ant_debit';
 
 export const CAR_ORDER = {
   notVerified: '请先完成实名认证',
@@ -239,8 +242,11 @@ export function carFeeKind(deps: Deps): PurchaseKind {
         .where('user_id', '=', order.user_id)
         .where('fee_status', '=', CAR_FEE_STATUS.unpaid)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1)
-        deps.log.error({ orderId: order.id }, 'handling fee paid twice: refund the later order');
+      // Paid already by another order: this money goes back.
+      if (Number(res.numUpdatedRows) !== 1) {
+        deps.log.warn({ orderId: order.id }, 'handling fee paid twice: refunding the later order');
+        return false;
+      }
     },
   };
 }
@@ -285,29 +291,100 @@ export async function signAnt(
     feeFen: o.ant_fee_fen,
     periodDays: o.day_num,
   });
-  // The newest signing is the one offered; an older page can no longer sign this order.
-  const res = await deps.db
-    .updateTable('car_orders')
-    .set({ sign_no: signing.signNo, coupon_id: price.couponId, coupon_fen: couponFen })
-    .where('id', '=', o.id)
-    .where('order_status', '=', CAR_ORDER_STATUS.toSign)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(CAR_ORDER.signed);
-  if (o.sign_no) await provider.withdrawSigning(o.sign_no);
+  // The newest signing is the one offered, and the one it replaces (read under the order's lock)
+  // is withdrawn. Every signing is kept, so money an older page still took can go back.
+  const now = deps.clock.now();
+  const replaced = await deps.db.transaction().execute(async (trx) => {
+    const cur = await trx
+      .selectFrom('car_orders')
+      .select(['sign_no', 'order_status'])
+      .where('id', '=', o.id)
+      .$call((q) => (deps.dialect === 'postgres' ? q.forUpdate() : q))
+      .executeTakeFirstOrThrow();
+    if (cur.order_status !== CAR_ORDER_STATUS.toSign) return null;
+    await trx
+      .updateTable('car_orders')
+      .set({ sign_no: signing.signNo, coupon_id: price.couponId, coupon_fen: couponFen })
+      .where('id', '=', o.id)
+      .execute();
+    await trx
+      .insertInto('car_signings')
+      .values({
+        sign_no: signing.signNo,
+        car_order_id: o.id,
+        user_id: o.user_id,
+        first_fen: instalmentAmounts(o, couponFen)[0],
+        created_at: now,
+      })
+      .execute();
+    return { previous: cur.sign_no };
+  });
+  if (!replaced) {
+    // Signed meanwhile: the page just made must not take money either.
+    await provider.withdrawSigning(signing.signNo);
+    throw new Refusal(CAR_ORDER.signed);
+  }
+  if (replaced.previous) await provider.withdrawSigning(replaced.previous);
   return /^https?:\/\//.test(signing.address) ? signing.address : `${base.replace(/\/+$/, '')}${signing.address}`;
 }
 
-export type SigningOutcome = 'signed' | 'declined' | 'duplicate' | 'unknown';
+export type SigningOutcome = 'signed' | 'declined' | 'duplicate' | 'refunded' | 'unknown';
 
 /** Applies the provider's verified answer to a signing. Only the first answer has any effect. */
 export async function applySigning(deps: Deps, notice: SigningNotice): Promise<SigningOutcome> {
-  const o = await deps.db
-    .selectFrom('car_orders')
-    .selectAll()
-    .where('order_no', '=', notice.outOrderNo)
-    .executeTakeFirst();
+  const read = () =>
+    deps.db.selectFrom('car_orders').selectAll().where('order_no', '=', notice.outOrderNo).executeTakeFirst();
+  let o = await read();
   if (!o) return 'unknown';
-  if (o.sign_no !== notice.signNo || o.order_status !== CAR_ORDER_STATUS.toSign) return 'duplicate';
+  if (o.sign_no === notice.signNo && o.order_status === CAR_ORDER_STATUS.toSign) {
+    const done = await signWith(deps, o, notice);
+    if (done !== 'duplicate') return done;
+    // Replaced while it was being applied.
+    o = (await read())!;
+  }
+  // A page a newer signing replaced still took the first instalment: it goes back.
+  if (notice.status === 'SIGNED' && o.sign_no !== notice.signNo) {
+    const stale = { stale: 'paid' as const, signNo: notice.signNo, tradeNo: notice.firstTradeNo, amountFen: null };
+    if (await refundStaleSigning(deps, stale)) return 'refunded';
+  }
+  return 'duplicate';
+}
+
+/**
+ * Money taken on a signing no order offers any more: recorded once per signing and given back
+ * through the provider. False when the signing was never offered here.
+ */
+export async function refundStaleSigning(
+  deps: Deps,
+  paid: Omit<StalePayment, 'amountFen'> & { amountFen: number | null },
+): Promise<boolean> {
+  const s = await deps.db
+    .selectFrom('car_signings')
+    .innerJoin('car_orders', 'car_orders.id', 'car_signings.car_order_id')
+    .select(['car_signings.user_id', 'car_signings.car_order_id', 'car_signings.first_fen', 'car_orders.order_no'])
+    .where('car_signings.sign_no', '=', paid.signNo)
+    .executeTakeFirst();
+  if (!s) {
+    deps.log.error({ signNo: paid.signNo }, 'money taken on a signing never offered here: not refunded');
+    return false;
+  }
+  deps.log.warn({ signNo: paid.signNo }, 'first instalment paid on a replaced signing: refunding');
+  await deps.services.payments.refundTaken({
+    userId: s.user_id,
+    channel: 'alipay',
+    kind: ANT_FIRST_KIND,
+    targetId: s.car_order_id,
+    outTradeNo: paid.signNo,
+    tradeNo: paid.tradeNo,
+    amountFen: paid.amountFen ?? s.first_fen,
+    subject: `车辆租金 ${s.order_no} 第1期`,
+    reason: 'closed',
+  });
+  return true;
+}
+
+/** The rider's answer on the signing the order offers: declined, or signed with its schedule. */
+async function signWith(deps: Deps, o: CarOrder, notice: SigningNotice): Promise<'signed' | 'declined' | 'duplicate'> {
   const now = deps.clock.now();
   if (notice.status === 'DECLINED') {
     await deps.db
@@ -473,8 +550,9 @@ export function antPeriodKind(deps: Deps): PurchaseKind {
         .where('pay_status', '=', ANT_PAY_STATUS.notPaid)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) {
-        deps.log.error({ orderId: order.id, periodId: id }, 'instalment settled twice: refund the active payment');
-        return;
+        // Debited meanwhile (or paid by another order): this money goes back.
+        deps.log.warn({ orderId: order.id, periodId: id }, 'instalment settled twice: refunding the active payment');
+        return false;
       }
       const p = await trx.selectFrom('ant_periods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       await grantPeriod(trx, now, p);
@@ -518,9 +596,10 @@ export async function runDebits(deps: Deps, provider: InstalmentProvider, limit 
       .where('pay_status', '=', ANT_PAY_STATUS.notPaid)
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
+    const outNo = `${p.order_no}P${p.period_no}T${p.attempts + 1}`;
     let result;
     try {
-      result = await provider.debit(p.agreement_no, `${p.order_no}P${p.period_no}T${p.attempts + 1}`, p.amount_fen);
+      result = await provider.debit(p.agreement_no, outNo, p.amount_fen);
     } catch (err) {
       deps.log.warn({ err, periodId: p.id }, 'instalment debit did not reach the provider');
       result = { ok: false as const, reason: '代扣服务暂不可用' };
@@ -557,8 +636,23 @@ export async function runDebits(deps: Deps, provider: InstalmentProvider, limit 
       });
       return true;
     });
-    if (applied) debited += 1;
-    else deps.log.error({ periodId: p.id, tradeNo }, 'instalment debited after an active payment: refund the debit');
+    if (applied) {
+      debited += 1;
+      continue;
+    }
+    // Paid actively while the debit was under way: the debit goes back.
+    deps.log.warn({ periodId: p.id, tradeNo }, 'instalment debited after an active payment: refunding the debit');
+    await deps.services.payments.refundTaken({
+      userId: p.user_id,
+      channel: 'alipay',
+      kind: ANT_DEBIT_KIND,
+      targetId: p.id,
+      outTradeNo: outNo,
+      tradeNo,
+      amountFen: p.amount_fen,
+      subject: `车辆租金 ${p.order_no} 第${p.period_no}期`,
+      reason: 'granted',
+    });
   }
   return debited;
 }

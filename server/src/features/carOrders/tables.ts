@@ -34,6 +34,16 @@ export interface CarOrderTable {
   created_at: number;
 }
 
+/** Every signing an order offered, so money taken on one that a newer signing replaced can go back. */
+export interface CarSigningTable {
+  sign_no: string;
+  car_order_id: number;
+  user_id: number;
+  /** What its page asks for the first instalment. */
+  first_fen: number;
+  created_at: number;
+}
+
 /** One instalment of a signed order: debited on its date, or paid actively by the rider. */
 export interface AntPeriodTable {
   id: Generated<number>;
@@ -69,6 +79,8 @@ export interface SandboxSigningTable {
   decided_at: number | null;
   notified_at: number | null;
   notify_attempts: number;
+  /** The first instalment given back. */
+  refunded_at: Generated<number | null>;
 }
 
 export interface SandboxDebitTable {
@@ -78,12 +90,14 @@ export interface SandboxDebitTable {
   ok: number;
   trade_no: string | null;
   created_at: number;
+  refunded_at: Generated<number | null>;
 }
 
 declare module '../../db/types.js' {
   interface Database {
     car_orders: CarOrderTable;
     ant_periods: AntPeriodTable;
+    car_signings: CarSigningTable;
     sandbox_ant_signings: SandboxSigningTable;
     sandbox_ant_debits: SandboxDebitTable;
   }

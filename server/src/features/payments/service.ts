@@ -15,6 +15,7 @@ import {
   type Payer,
   type PaymentGateway,
   type RefundNotice,
+  type RefundResult,
 } from '../../payment-providers/types.js';
 import type { PaymentOrderTable, RefundReason, RefundState } from './tables.js';
 import './tables.js';
@@ -37,6 +38,23 @@ export const REFUND_REASON_TEXTS: Record<RefundReason, string> = {
 /** What a kind of purchase grants once paid; false when the rider already had it (the money goes back). */
 export interface PurchaseKind {
   onPaid(trx: Trx, order: PaymentOrder, now: number): Promise<boolean | void>;
+  /** Money of this kind was taken by a provider other than the channel's gateway: it goes back there. */
+  refund?(order: PaymentOrder): Promise<RefundResult>;
+}
+
+/** Money a provider took outside any payment order here (an instalment), and that grants nothing. */
+export interface TakenMoney {
+  userId: number;
+  channel: Channel;
+  /** A kind with its own `refund`. */
+  kind: string;
+  targetId: number | null;
+  /** The provider's number of that trade: one record, and one refund, per trade. */
+  outTradeNo: string;
+  tradeNo: string;
+  amountFen: number;
+  subject: string;
+  reason: RefundReason;
 }
 
 /** Steps other features add to every order (a coupon is held, used, freed). */
@@ -115,6 +133,53 @@ export class Payments {
   /** Money of an order is going back: run inside the transaction that marked its refund pending. */
   async refundStarted(trx: Trx, order: PaymentOrder, now: number): Promise<void> {
     for (const h of this.hooks) await h.onRefunded?.(trx, order, now);
+  }
+
+  /**
+   * Records money taken elsewhere that grants nothing as a closed order with its refund pending,
+   * inside `trx`. A second record of the same trade (a notice told again) does nothing: undefined.
+   */
+  async recordTaken(trx: Trx, m: TakenMoney): Promise<PaymentOrder | undefined> {
+    if (!this.kinds.get(m.kind)?.refund) throw new Error(`payment kind ${m.kind} cannot give money back`);
+    const now = this.deps.clock.now();
+    const row = await trx
+      .insertInto('payment_orders')
+      .values({
+        user_id: m.userId,
+        channel: m.channel,
+        out_trade_no: m.outTradeNo,
+        amount_fen: m.amountFen,
+        subject: m.subject,
+        kind: m.kind,
+        target_id: m.targetId,
+        coupon_id: null,
+        detail: '{}',
+        state: 'closed',
+        provider_trade_no: m.tradeNo,
+        created_at: now,
+        expires_at: now,
+        paid_at: now,
+        closed_at: now,
+        refund_state: 'pending',
+        refund_reason: m.reason,
+      })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) await this.refundStarted(trx, row, now);
+    return row;
+  }
+
+  /** Records money taken elsewhere that grants nothing (once per trade) and asks for it back. */
+  async refundTaken(m: TakenMoney): Promise<void> {
+    await this.deps.db.transaction().execute((trx) => this.recordTaken(trx, m));
+    const row = await this.deps.db
+      .selectFrom('payment_orders')
+      .select(['id', 'kind'])
+      .where('out_trade_no', '=', m.outTradeNo)
+      .executeTakeFirstOrThrow();
+    if (row.kind !== m.kind) throw new Error(`trade ${m.outTradeNo} is recorded as another kind`);
+    await this.refund(row.id);
   }
 
   /** The first reason another feature gives against refunding the deposit, or null. */
@@ -486,7 +551,10 @@ export class Payments {
     if (!order || order.refund_state !== 'pending') return order?.refund_state === 'refunded';
     let result = 'failed';
     try {
-      result = await this.gateway(order.channel).refund(order.out_trade_no, order.amount_fen);
+      const kind = this.kinds.get(order.kind);
+      result = kind?.refund
+        ? await kind.refund(order)
+        : await this.gateway(order.channel).refund(order.out_trade_no, order.amount_fen);
     } catch (err) {
       this.deps.log.warn({ err, outTradeNo: order.out_trade_no }, 'refund not reached');
     }

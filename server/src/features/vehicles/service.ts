@@ -247,8 +247,11 @@ export function carBreakKind(deps: Deps): PurchaseKind {
         .where('user_id', '=', order.user_id)
         .where('pay_status', '=', CHARGE_PAY_STATUS.unpaid)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1)
-        deps.log.error({ orderId: order.id }, 'damage order paid twice: refund the later order');
+      // Paid already by another order: this money goes back.
+      if (Number(res.numUpdatedRows) !== 1) {
+        deps.log.warn({ orderId: order.id }, 'damage order paid twice: refunding the later order');
+        return false;
+      }
     },
   };
 }

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import type { RequestOf } from '@zelvo/contract/types';
 import { DAY_MS } from '../../time.js';
-import { confirmAtCashier } from '../payments/fixtures.js';
+import { confirmAtCashier, orderOf } from '../payments/fixtures.js';
 import { pictureOf, readyRider, sandboxOf, seedCarCatalogue, signedOrder } from '../carOrders/fixtures.js';
-import { BIND, CAR_BREAK, createCarBreak } from './service.js';
+import { BIND, CAR_BREAK, CAR_BREAK_KIND, createCarBreak } from './service.js';
 import { NOTHING_OVERDUE } from '../overdue/service.js';
 
 let t: TestServer;
@@ -197,5 +197,22 @@ describe('overdue and damage charges', () => {
       payTypeName: '微信支付',
     });
     expect(await t.call('payCarBreak', { id: row.id }, r.token)).toMatchObject({ message: CAR_BREAK.paid });
+
+    // A second order whose check ran just before the first was paid: its money goes back.
+    const second = await t.deps.services.payments.create({
+      userId: r.userId,
+      channel: 'alipay',
+      kind: CAR_BREAK_KIND,
+      targetId: row.id,
+      amountFen: row.money_fen,
+      subject: `车损赔付 ${row.car_no}`,
+      replaces: 'target',
+    });
+    await confirmAtCashier(t, second.cashierUrl);
+    expect(await orderOf(t, second.outTradeNo)).toMatchObject({ refund_state: 'refunded', refund_reason: 'granted' });
+    expect((await t.call('getCarBreakList', { page: 1, size: 10 }, r.token)).data.records[0]).toMatchObject({
+      payStatus: 2,
+      payTypeName: '微信支付',
+    });
   });
 });

@@ -53,6 +53,8 @@ export async function fakeAlipay(now: () => number) {
   const poorAgreements = new Set<string>();
   /** Debits that hang (10003) instead of being answered: set by tests, by out_trade_no. */
   const hangingDebits = new Set<string>();
+  /** Trades whose refund Alipay refuses for now: set by tests. */
+  const refusedRefunds = new Set<string>();
 
   const answer = (method: string, data: Record<string, unknown>): FakeAnswer => {
     const key = `${method.replaceAll('.', '_')}_response`;
@@ -180,7 +182,9 @@ export async function fakeAlipay(now: () => number) {
     }
     if (method === 'alipay.trade.refund') {
       if (!t || t.state !== 'TRADE_SUCCESS') return failure(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      refunds.push(biz);
+      if (refusedRefunds.has(t.outTradeNo)) return failure(method, 'ACQ.SYSTEM_ERROR', '系统错误');
+      // One refund per request number, as Alipay does.
+      if (!refunds.some((r) => r.out_request_no === biz.out_request_no)) refunds.push(biz);
       return answer(method, {
         code: '10000',
         msg: 'Success',
@@ -269,6 +273,7 @@ export async function fakeAlipay(now: () => number) {
     transfers,
     poorAgreements,
     hangingDebits,
+    refusedRefunds,
     /** The form body of the notification of a signed agreement. */
     agreementNotification(externalNo: string) {
       const a = agreements.get(externalNo)!;
