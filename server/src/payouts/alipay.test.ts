@@ -113,6 +113,27 @@ describe('payouts through Alipay transfers', () => {
     expect(s.wallet).toEqual({ balanceFen: 5000, frozenFen: 0 });
   });
 
+  it.each([
+    ['after it was told as paid', ['SUCCESS', 'REFUND']],
+    ['before its success is told', ['REFUND', 'SUCCESS']],
+  ] as const)(
+    'gives the money of a transfer the bank sent back %s, once, though told twice at once',
+    async (_, order) => {
+      const r = await withdrawTo('招商银行', '6222020200112230002');
+      for (const status of order) {
+        const body = ali.transferNotification(r.orderNo, status);
+        expect(await Promise.all([post(body), post(body)])).toEqual(['success', 'success']);
+      }
+      const s = await stateOf(r.userId);
+      expect(s).toMatchObject({ status: WITHDRAW_STATUS.failed, reason: '银行退回，请核对收款账户' });
+      expect(s.wallet).toEqual({ balanceFen: 5000, frozenFen: 0 });
+      const back = await t.call('getUserMoneyRecord', { page: 1, size: 10, type: '' }, r.token);
+      expect(back.data.records.filter((m: { money: number }) => m.money === 12.34)).toEqual([
+        expect.objectContaining({ typeName: '提现退回', remark: '提现失败，金额已退回，银行退回，请核对收款账户' }),
+      ]);
+    },
+  );
+
   it('keeps a transfer refused for our side waiting and hands it over again with the same number', async () => {
     const r = await withdrawTo('招商银行', '6222020200112239999');
     expect(await stateOf(r.userId)).toMatchObject({ status: WITHDRAW_STATUS.paying, submitted_at: null });

@@ -109,8 +109,8 @@ export class AlipayPayouts implements PayoutProvider {
     });
     if (biz.status === 'SUCCESS') return notice(true, '');
     if (biz.status === 'FAIL') return notice(false, PAYEE_REFUSALS[String(biz.error_code)] ?? FAILED);
-    // The bank sent it back after all: for a withdrawal still being paid, that is its failure.
-    if (biz.status === 'REFUND') return notice(false, BANK_RETURNED);
+    // The bank sent it back after all: the withdrawal failed, even one already told as paid.
+    if (biz.status === 'REFUND') return { ...notice(false, BANK_RETURNED), returned: true };
     return 'ignore';
   }
 

@@ -16,6 +16,8 @@ export interface PayoutNotice {
   succeeded: boolean;
   /** Why the provider could not pay (shown to the rider as the record's remark). */
   reason: string;
+  /** The bank sent the money back: a failure even of a payout already told as paid. */
+  returned?: boolean;
 }
 
 /** A notification as it came over HTTP: the raw body is what providers sign. */

@@ -1,7 +1,7 @@
 // A rider's earnings: every movement is a money record written in the same transaction as the
 // balance change, so the records of a rider always sum to the balance.
 import crypto from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { MONEY_TYPE, MONEY_TYPE_NAMES, WITHDRAW_STATUS, WITHDRAW_STATUS_NAMES } from '@zelvo/contract';
 import type { Database } from '../../db/types.js';
 import type { ValueOf } from '@zelvo/contract';
@@ -11,11 +11,12 @@ import { toFen, toYuan } from '../../money.js';
 import { formatDate, formatDateTime } from '../../time.js';
 import { maskAccount, type PayoutNotice, type PayoutProvider } from '../../payouts/types.js';
 import { signedPayee } from './payee.js';
-import type { WithdrawalState as WithdrawalStatus } from './tables.js';
+import type { WithdrawalState as WithdrawalStatus, WithdrawalTable } from './tables.js';
 import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
+type Withdrawal = Selectable<WithdrawalTable>;
 type MoneyType = ValueOf<typeof MONEY_TYPE>;
 
 export const TEXTS = {
@@ -220,7 +221,7 @@ export async function applyPayoutNotice(deps: Deps, notice: PayoutNotice): Promi
     .executeTakeFirst();
   if (!w) return 'unknown';
   if (w.amount_fen !== notice.amountFen) return 'mismatch';
-  if (w.status !== WITHDRAW_STATUS.paying) return 'duplicate';
+  if (w.status !== WITHDRAW_STATUS.paying) return notice.returned ? bankReturned(deps, w, notice) : 'duplicate';
   const now = deps.clock.now();
   const applied = await deps.db.transaction().execute(async (trx) => {
     const res = await trx
@@ -241,28 +242,49 @@ export async function applyPayoutNotice(deps: Deps, notice: PayoutNotice): Promi
       .where('frozen_fen', '>=', w.amount_fen)
       .executeTakeFirst();
     if (Number(unfrozen.numUpdatedRows) !== 1) throw new Error(`withdrawal ${w.id} was not frozen`);
-    if (!notice.succeeded) {
-      // A failed payout does not count against the day's cap either.
-      await trx
-        .updateTable('wallets')
-        .set((eb) => ({ day_withdrawn_fen: eb('day_withdrawn_fen', '-', w.amount_fen) }))
-        .where('user_id', '=', w.user_id)
-        .where('withdraw_day', '=', formatDate(w.created_at))
-        .where('day_withdrawn_fen', '>=', w.amount_fen)
-        .execute();
-      const reason = notice.reason ? `，${notice.reason.slice(0, 60)}` : '';
-      await move(
-        trx,
-        {
-          userId: w.user_id,
-          type: MONEY_TYPE.withdraw,
-          amountFen: w.amount_fen,
-          remark: `${TEXTS.returned}${reason}`,
-          ref: `withdraw-return:${w.id}`,
-        },
-        now,
-      );
-    }
+    if (!notice.succeeded) await giveBack(trx, w, notice.reason, now);
+    return true;
+  });
+  if (applied) return 'applied';
+  // Told as paid meanwhile: a return still gives the money back.
+  return notice.returned ? bankReturned(deps, w, notice) : 'duplicate';
+}
+
+/** The money of a failed withdrawal goes back to the balance, once; nor does it count against the day's cap. */
+async function giveBack(trx: Transaction<Database>, w: Withdrawal, why: string, now: number) {
+  await trx
+    .updateTable('wallets')
+    .set((eb) => ({ day_withdrawn_fen: eb('day_withdrawn_fen', '-', w.amount_fen) }))
+    .where('user_id', '=', w.user_id)
+    .where('withdraw_day', '=', formatDate(w.created_at))
+    .where('day_withdrawn_fen', '>=', w.amount_fen)
+    .execute();
+  const reason = why ? `，${why.slice(0, 60)}` : '';
+  await move(
+    trx,
+    {
+      userId: w.user_id,
+      type: MONEY_TYPE.withdraw,
+      amountFen: w.amount_fen,
+      remark: `${TEXTS.returned}${reason}`,
+      ref: `withdraw-return:${w.id}`,
+    },
+    now,
+  );
+}
+
+/** The bank sent back a payout already told as paid: the money never reached the rider, so it returns to the balance. */
+async function bankReturned(deps: Deps, w: Withdrawal, notice: PayoutNotice): Promise<PayoutOutcome> {
+  const now = deps.clock.now();
+  const applied = await deps.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAW_STATUS.failed, reason: notice.reason.slice(0, 100), updated_at: now })
+      .where('id', '=', w.id)
+      .where('status', '=', WITHDRAW_STATUS.succeeded)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await giveBack(trx, w, notice.reason, now);
     return true;
   });
   return applied ? 'applied' : 'duplicate';
