@@ -4,6 +4,20 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import ts from 'typescript';
+
+// The type-aware rules read a screen's script through TypeScript, which knows a `.vue` file only as
+// the whole file read from disk: every screen linted would then be new text to it, and each one would
+// cost a fresh program (about a second a screen). Read from disk as the script block alone, the text
+// is what the Vue parser hands over, and nothing is rebuilt. A file this misses is still linted right,
+// only slower.
+const readFromDisk = ts.sys.readFile;
+ts.sys.readFile = (path, encoding) => {
+  const text = readFromDisk(path, encoding);
+  if (text === undefined || !path.endsWith('.vue')) return text;
+  const script = /<script\b[^>]*>([\s\S]*?)<\/script>/.exec(text);
+  return script ? script[1] : '';
+};
 
 export default tseslint.config(
   {
@@ -53,14 +67,16 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware rules for the TypeScript sources, each file read through its workspace's tsconfig.
-    // Screens (.vue) stay out: typed through their own parser they would double the lint's time.
-    files: ['**/*.ts'],
+    // Type-aware rules for the TypeScript sources and the screens' scripts, each file read through
+    // its workspace's tsconfig (the screens through the app's, which lists them).
+    files: ['**/*.ts', 'app/**/*.vue'],
     languageOptions: {
       parserOptions: {
         // The service's test settings sit outside its tsconfig (which covers src only).
         projectService: { allowDefaultProject: ['server/vitest.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
+        // The same for every file: a project service told of other extensions per file reloads every project.
+        extraFileExtensions: ['.vue'],
       },
     },
     rules: {
