@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
 import { iconFontFile } from './build/iconFont';
 import { serviceWorker } from './build/serviceWorker';
+import { firstRoutePreload } from './build/firstRoutePreload';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
@@ -21,6 +22,8 @@ export default defineConfig(({ command }) => ({
     }),
     iconFontFile(),
     serviceWorker(),
+    // The swap home opens first: its screen and the map come with the entry, not after it.
+    firstRoutePreload(['src/pages/index/index.vue', 'src/platform/map/PlatformMap.vue']),
     precompress(),
   ],
   resolve: {

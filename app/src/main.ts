@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import './platform/shell/shell.css';
 import './platform/shell/kit.css';
 import {
+  afterFirstScreen,
   applyControlSettings,
   keepFocusOnSubmitPress,
   payment,
@@ -42,4 +43,5 @@ Object.assign(app.config.globalProperties, globals);
 payment.restoreReturn();
 startNavigation();
 app.mount('#app');
-void registerServiceWorker(__ZELVO_BUILD_ID__);
+// Its first install copies the whole build: after the first screen, not competing with it.
+afterFirstScreen(() => void registerServiceWorker(__ZELVO_BUILD_ID__));

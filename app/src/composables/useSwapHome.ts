@@ -5,6 +5,7 @@ import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import {
+  firstScreenShown,
   nav,
   removeTabBarBadge,
   setTabBarBadge,
@@ -297,10 +298,19 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     }
   }
 
+  let mapShown: () => void = () => undefined;
+  const mapUp = new Promise<void>((resolve) => (mapShown = resolve));
+
+  /** Locates as the screen opens, not once the map's code is there: the cabinets are asked for as
+   * soon as the position is known, and a map made after that opens on it. */
+  function start() {
+    void Promise.allSettled([locate(), mapUp]).then(() => firstScreenShown());
+  }
+
   function onMapReady() {
     if (mapReady) return;
     mapReady = true;
-    void locate();
+    mapShown();
   }
 
   function onShow() {
@@ -426,6 +436,7 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
     showFrozenBanner,
     busy,
     loadConfig,
+    start,
     onMapReady,
     onShow,
     onRegionChange,

@@ -54,6 +54,7 @@ export { socket, type SocketTask, type SocketMessage } from './socket';
 export { download, openDocument, type DownloadResult } from './download';
 export { installer, type InstallResult } from './installer';
 export { updates, registerServiceWorker } from './updates';
+export { afterFirstScreen, firstScreenShown } from './firstScreen';
 export { createMapContext, type MapMarker, type MapContext, type MapRegion } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
 export { default as QrCode } from './shell/QrCode.vue';

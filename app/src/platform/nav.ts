@@ -3,6 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import { PageContext, bindContexts } from './lifecycle';
 import { ENTRY_PATH, TAB_BAR, pageDef, prefetchGroup, tabIndexOf, type PageDef } from './pages';
+import { afterFirstScreen, holdFirstScreen, resetFirstScreen, watchFirstScreen } from './firstScreen';
 import { parseUrl } from './query';
 import { notifyTopChanged } from './ui';
 
@@ -293,10 +294,10 @@ export function startNavigation(options: { history?: boolean } = {}): void {
   if (navState.stack.length) window.history.pushState(mark(1), '', `#${first.url}`);
   window.addEventListener('popstate', onPopState);
   document.addEventListener('visibilitychange', onVisibility);
-  // The secondary screens load in the background once the first screen is up.
-  const idle = (window as Window & { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-  const later = (fn: () => void) => (idle ? idle(fn) : setTimeout(fn, 1500));
-  later(() => prefetchGroup('page_operate'));
+  // The secondary screens load in the background once the first screen has drawn its content.
+  if (first.def.holdsFirstScreen) holdFirstScreen();
+  watchFirstScreen();
+  afterFirstScreen(() => prefetchGroup('page_operate'));
 }
 
 const appShowHooks = new Set<() => void>();
@@ -328,6 +329,7 @@ export function resetNavigation(): void {
   navState.appVisible = true;
   navState.direction = 'none';
   navState.started = false;
+  resetFirstScreen();
   historyEnabled = false;
   window.removeEventListener('popstate', onPopState);
   document.removeEventListener('visibilitychange', onVisibility);

@@ -25,6 +25,8 @@ export interface PageDef {
   /** Back (system or title bar) does nothing on this screen. */
   ignoresBack?: boolean;
   titleButton?: TitleButton;
+  /** Opened first, the screen itself says when its content is drawn (firstScreenShown). */
+  holdsFirstScreen?: boolean;
 }
 
 export const APP_NAME = 'Zelvo';
@@ -40,7 +42,7 @@ const tab = (path: string, title: string, index: number, extra: Partial<PageDef>
 const page = (path: string, title: string, extra: Partial<PageDef> = {}): PageDef => ({ path, title, ...extra });
 
 export const PAGES: readonly PageDef[] = [
-  tab('pages/index/index', '租电', 0),
+  tab('pages/index/index', '租电', 0, { holdsFirstScreen: true }),
   page('pages/login', '', { noTitleBar: true }),
   tab('pages/car/index', '租车', 1),
   page('pages/webview/index', ''),
