@@ -101,13 +101,13 @@ export async function explain(databaseUrl: string, lostIds: number[]): Promise<s
     const lines: string[] = [];
     if (lostIds.length) {
       const ops = await db.query(
-        `SELECT o.id, o.kind, o.state, o.cabinet_status, o.fault, o.followed_by, o.started_at, o.ended_at, c.cabinet_no
+        `SELECT o.id, o.kind, o.state, o.step, o.fault, o.followed_by, o.started_at, o.ended_at, c.cabinet_no
            FROM battery_operations o JOIN cabinets c ON c.id = o.cabinet_id WHERE o.id = ANY($1) ORDER BY o.id`,
         [lostIds],
       );
       for (const o of ops.rows)
         lines.push(
-          `  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.cabinet_status}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`,
+          `  lost ${o.id} ${o.kind} at ${o.cabinet_no}: ${o.state} (${o.step}) ${o.fault} by ${o.followed_by}, ${o.ended_at ? `${Number(o.ended_at) - Number(o.started_at)} ms` : 'not ended'}`,
         );
     }
     const open = await db.query(

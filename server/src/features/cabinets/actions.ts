@@ -14,7 +14,7 @@ import { depositHeldIn, depositPaid } from '../payments/deposits.js';
 import { planStates } from '../plans/service.js';
 import { carOverdueDays } from '../vehicles/service.js';
 import type { ProgressKeeper } from './progress.js';
-import type { OperationKind } from './tables.js';
+import { putsBattery, takesBattery, type OperationKind } from './tables.js';
 import './tables.js';
 
 export const REFUSE = {
@@ -44,9 +44,6 @@ const SWITCH: Record<OperationKind, { column: 'fetch_status' | 'swap_status' | '
   // A frozen battery goes back like a return.
   freeze: { column: 'refund_status', off: REFUSE.freezeOffHere },
 };
-
-const puts = (kind: OperationKind) => kind !== 'take';
-const takes = (kind: OperationKind) => kind === 'take' || kind === 'swap';
 
 export async function startBatteryOperation(
   deps: Deps,
@@ -123,8 +120,7 @@ export async function startBatteryOperation(
           take_door_id: null,
           take_battery_id: null,
           state: 'running',
-          cabinet_status: 1,
-          operate_status: puts(kind) ? '2' : '',
+          step: 'booked',
           seq: 0,
           started_at: now,
           ended_at: null,
@@ -136,14 +132,14 @@ export async function startBatteryOperation(
 
       const steps: DoorStep[] = [];
       const set: Record<string, number> = {};
-      if (puts(kind)) {
+      if (putsBattery(kind)) {
         const door = await bookEmptyDoor(trx, cabinet.id, operationId, now);
         if (!door) throw new Refusal(REFUSE.noDoor);
         steps.push({ doorNo: door.door_no, action: 'put', batteryNo: mine!.battery_no });
         set.put_door_id = door.id;
         set.put_battery_id = mine!.id;
       }
-      if (takes(kind)) {
+      if (takesBattery(kind)) {
         const door = await bookChargedDoor(trx, cabinet.id, cabinet.swap_soc, operationId, now);
         if (!door) throw new Refusal(REFUSE.noBattery);
         steps.push({ doorNo: door.door_no, action: 'take', batteryNo: door.battery_no });

@@ -59,10 +59,11 @@ describe('an instance that goes away in the middle of an operation', () => {
       async () => {
         const op = await a.deps.db
           .selectFrom('battery_operations')
-          .select('cabinet_status')
+          .select(['state', 'step'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-        expect(op.cabinet_status).toBe(2);
+        // a door of it has opened
+        expect(op).toMatchObject({ state: 'running', step: expect.not.stringMatching(/^booked$/) });
       },
       { timeout: 5000, interval: 5 },
     );
@@ -79,7 +80,7 @@ describe('an instance that goes away in the middle of an operation', () => {
     await b.close();
 
     const row = await settled(a, id);
-    expect(row).toMatchObject({ state: 'done', cabinet_status: 3, followed_by: a.deps.jobs.holder });
+    expect(row).toMatchObject({ state: 'done', step: 'door_closed', followed_by: a.deps.jobs.holder });
     await vi.waitFor(() => expect(told.at(-1)).toMatchObject({ operationId: id, cabinetStatus: 3 }));
     off();
     // The old battery is in the empty door, the charged one with the rider, every door closed and free.

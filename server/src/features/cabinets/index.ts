@@ -9,6 +9,7 @@ import {
   cabinetsMigration,
   operationFollowerMigration,
   operationReceiptsMigration,
+  operationStepMigration,
 } from './migration.js';
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
@@ -45,6 +46,7 @@ export const cabinetsFeature: Feature = {
     cabinetsStaffMigration,
     cabinetGridMigration,
     operationReceiptsMigration,
+    operationStepMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

@@ -152,3 +152,45 @@ export const operationReceiptsMigration: NamedMigration = {
       .execute();
   },
 };
+
+/**
+ * An operation keeps the named step it stands at instead of the codes the rider's screen shows;
+ * the codes are made when an answer is. Rows of an older database get the step their codes meant,
+ * then the code columns go.
+ */
+export const operationStepMigration: NamedMigration = {
+  name: '093_cabinets_operation_step',
+  async up(db, dialect) {
+    const run = async (d: Parameters<NamedMigration['up']>[0]) => {
+      await d.schema
+        .alterTable('battery_operations')
+        .addColumn('step', 'text', (c) => c.notNull().defaultTo('booked'))
+        .execute();
+      // A running operation's codes say exactly where it stands.
+      await sql`UPDATE battery_operations SET step = CASE
+          WHEN cabinet_status = 2 AND operate_status = '2' THEN 'put_door_open'
+          WHEN cabinet_status = 2 AND operate_status = '1' THEN 'take_door_open'
+          WHEN cabinet_status = 2 THEN 'door_closed'
+          ELSE 'booked' END
+        WHERE state = 'running'`.execute(d);
+      // An ended one had its codes cleared: its last recorded door step tells where it stopped.
+      await sql`UPDATE battery_operations SET step = COALESCE(
+          (SELECT CASE
+              WHEN s.step = 'closed' THEN 'door_closed'
+              WHEN s.step = 'in' OR (s.step = 'opened' AND dr.id = battery_operations.put_door_id) THEN 'put_door_open'
+              ELSE 'take_door_open' END
+             FROM battery_operation_steps s
+             LEFT JOIN cabinet_doors dr ON dr.cabinet_id = battery_operations.cabinet_id AND dr.door_no = s.door_no
+            WHERE s.operation_id = battery_operations.id
+            ORDER BY s.id DESC LIMIT 1),
+          CASE WHEN state = 'done' THEN 'door_closed' ELSE 'booked' END)
+        WHERE state <> 'running'`.execute(d);
+      await d.schema.alterTable('battery_operations').dropColumn('cabinet_status').execute();
+      await d.schema.alterTable('battery_operations').dropColumn('operate_status').execute();
+    };
+    // PostgreSQL runs every migration in a transaction already; on SQLite this one is made whole
+    // here, so an upgrade cut short leaves the old columns as they were.
+    if (dialect === 'sqlite') await db.transaction().execute(run);
+    else await run(db);
+  },
+};

@@ -9,6 +9,7 @@ import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttFleet } from '../../cabinet-driver/mqtt-fleet.js';
 import { MqttCabinetDriver } from '../../cabinet-driver/mqtt.js';
 import { progressTopic, type Progress } from './progress.js';
+import { wireStage } from './wire.js';
 import { holderOf, makeCabinet, makeRider, settled, whereabouts } from './fixtures.js';
 
 const USER = 'zelvo-test';
@@ -61,9 +62,9 @@ async function road(t: TestServer) {
     const res = await t.call(op, { qrCode: 'sn=MQ01' }, r.token);
     expect(res.code, String(res.data)).toBe(0);
     const row = await settled(t, res.data.operationId);
-    ends.push({ state: row.state, cabinetStatus: row.cabinet_status, fault: row.fault });
+    ends.push({ state: row.state, step: row.step, fault: row.fault });
     // the end is told just after it is stored
-    await vi.waitFor(() => expect(steps.at(-1)?.[0]).toBe(row.cabinet_status));
+    await vi.waitFor(() => expect(steps.at(-1)?.[0]).toBe(wireStage(row).cabinetStatus));
   }
   off();
   const doors = (await whereabouts(t, cabinetId)).map((d) => ({
@@ -88,8 +89,8 @@ describe('cabinets over MQTT', () => {
     // and that state is the right one: the fullest battery out, the rider's back in, the next best out
     expect(mqttRoad).toMatchObject({
       ends: [
-        { state: 'done', cabinetStatus: 3, fault: '' },
-        { state: 'done', cabinetStatus: 3, fault: '' },
+        { state: 'done', step: 'door_closed', fault: '' },
+        { state: 'done', step: 'door_closed', fault: '' },
       ],
       doors: [
         { open: 0, booked: null, battery: null },

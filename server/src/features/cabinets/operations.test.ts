@@ -8,6 +8,7 @@ import {
   FAULT_ORPHANED,
   FAULT_WRONG_BATTERY,
   ORPHAN_MS,
+  currentProgress,
   endRunning,
   progressTopic,
   type Progress,
@@ -125,7 +126,7 @@ describe('battery operations refuse what an operator would refuse', () => {
     const ops = await t.deps.db.selectFrom('battery_operations').select('id').where('user_id', '=', r.userId).execute();
     expect(ops).toHaveLength(1);
     const op = await settled(t, first.operationId);
-    expect(op).toMatchObject({ state: 'fault', cabinet_status: 4, fault: FAULT_NO_ANSWER });
+    expect(op).toMatchObject({ state: 'fault', fault: FAULT_NO_ANSWER });
     // the booked door is free again
     expect((await whereabouts(t, op.cabinet_id)).every((d) => d.reserved_by === null)).toBe(true);
   });
@@ -219,7 +220,7 @@ describe('a rider through the simulated cabinet', () => {
       const res = await t.call(OPS[kind], { qrCode: 'https://zelvo.example/c?sn=ROAD01' }, r.token);
       expect(res.code, String(res.data)).toBe(0);
       const op = await settled(t, res.data.operationId);
-      expect(op).toMatchObject({ state: 'done', cabinet_status: 3 });
+      expect(op).toMatchObject({ state: 'done', step: 'door_closed' });
       // the end is told just after it is stored
       await vi.waitFor(() => expect(seen.at(-1)).toEqual([3, '']));
       return whereabouts(t, cabinetId);
@@ -357,7 +358,8 @@ describe('a fault leaves every battery where it really is', () => {
       expect(res.code).toBe(0);
       const op = await settled(t, res.data.operationId);
       // ended: the screen no longer tells the rider to use a door
-      expect(op).toMatchObject({ state: 'fault', cabinet_status: 4, operate_status: '' });
+      expect(op.state).toBe('fault');
+      expect(await currentProgress(t.deps, op.id)).toMatchObject({ cabinetStatus: 4, operateStatus: '', doorNo: null });
       if (c.reason) expect(op.fault).toBe(c.reason);
       // the door a rider shuts after the cabinet gave up still counts as shut
       const [putDoor, takeDoor] = await vi.waitFor(async () => {

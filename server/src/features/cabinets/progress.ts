@@ -9,7 +9,8 @@ import { freezePlan, unfreezePlan } from '../plans/service.js';
 import { chargedSoc, drainedSoc, voltageAt } from './model.js';
 import { tellDone, tellFault } from './mail.js';
 import { recordStep, writeReceipt } from './receipts.js';
-import type { BatteryOperationTable, OperationKind } from './tables.js';
+import type { BatteryOperationTable, OperationKind, OperationStep } from './tables.js';
+import { stageDoor, wireStage, type CabinetStatus, type OperateStatus } from './wire.js';
 import './tables.js';
 
 type Trx = Transaction<Database>;
@@ -22,8 +23,8 @@ export interface Progress {
   cabinetNo: string;
   kind: OperationKind;
   seq: number;
-  cabinetStatus: number;
-  operateStatus: string;
+  cabinetStatus: CabinetStatus;
+  operateStatus: OperateStatus;
   doorNo: number | null;
   fault: string;
 }
@@ -54,7 +55,7 @@ export async function endRunning(deps: Deps, reason: string, startedBefore?: num
   return deps.db.transaction().execute(async (trx) => {
     const ended = await trx
       .updateTable('battery_operations')
-      .set({ state: 'fault', cabinet_status: 4, operate_status: '', fault: reason, ended_at: now })
+      .set({ state: 'fault', fault: reason, ended_at: now })
       .where('id', 'in', ids)
       .where('state', '=', 'running')
       .returning(['id', 'user_id', 'cabinet_id', 'kind', 'take_battery_id'])
@@ -177,10 +178,11 @@ export class ProgressKeeper {
         const doorId = 'doorNo' in e ? await this.doorId(trx, op.cabinet_id, e.doorNo) : null;
         const isPut = doorId !== null && doorId === op.put_door_id;
         const isTake = doorId !== null && doorId === op.take_door_id;
-        const mark = (set: Partial<{ cabinet_status: number; operate_status: string }>) =>
+        // Every report moves seq on; a door that opens or closes moves the step too.
+        const mark = (step?: OperationStep) =>
           trx
             .updateTable('battery_operations')
-            .set({ ...set, seq: op.seq + 1 })
+            .set({ ...(step ? { step } : {}), seq: op.seq + 1 })
             .where('id', '=', op.id)
             .where('state', '=', 'running')
             .execute();
@@ -190,7 +192,7 @@ export class ProgressKeeper {
             if (!isPut && !isTake) return;
             await trx.updateTable('cabinet_doors').set({ open: 1, updated_at: now }).where('id', '=', doorId).execute();
             await recordStep(trx, { operationId: op.id, at: now, step: 'opened', doorNo: e.doorNo });
-            await mark({ cabinet_status: 2, operate_status: isPut ? '2' : '1' });
+            await mark(isPut ? 'put_door_open' : 'take_door_open');
             break;
           }
           case 'batteryIn': {
@@ -242,7 +244,7 @@ export class ProgressKeeper {
               batteryNo: battery.battery_no,
               soc,
             });
-            await mark({});
+            await mark();
             break;
           }
           case 'batteryOut': {
@@ -286,7 +288,7 @@ export class ProgressKeeper {
               batteryNo: battery.battery_no,
               soc,
             });
-            await mark({});
+            await mark();
             break;
           }
           case 'doorClosed': {
@@ -310,7 +312,7 @@ export class ProgressKeeper {
               abortReason = FAULT_NOTHING_TAKEN;
               break;
             }
-            await mark({ cabinet_status: 2, operate_status: '' });
+            await mark('door_closed');
             break;
           }
           case 'done': {
@@ -320,7 +322,7 @@ export class ProgressKeeper {
             } else {
               await trx
                 .updateTable('battery_operations')
-                .set({ state: 'done', cabinet_status: 3, operate_status: '', seq: op.seq + 1, ended_at: now })
+                .set({ state: 'done', seq: op.seq + 1, ended_at: now })
                 .where('id', '=', op.id)
                 .where('state', '=', 'running')
                 .execute();
@@ -362,8 +364,7 @@ export class ProgressKeeper {
   private async fault(trx: Trx, op: OperationRow, reason: string, now: number) {
     await trx
       .updateTable('battery_operations')
-      // Ended: no instruction at a door is left standing.
-      .set({ state: 'fault', cabinet_status: 4, operate_status: '', fault: reason, seq: op.seq + 1, ended_at: now })
+      .set({ state: 'fault', fault: reason, seq: op.seq + 1, ended_at: now })
       .where('id', '=', op.id)
       .where('state', '=', 'running')
       .execute();
@@ -476,8 +477,8 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
       'o.user_id',
       'o.kind',
       'o.seq',
-      'o.cabinet_status',
-      'o.operate_status',
+      'o.state',
+      'o.step',
       'o.fault',
       'c.cabinet_no',
       'dp.door_no as put_door',
@@ -486,28 +487,16 @@ export async function currentProgress(deps: Deps, operationId: number): Promise<
     .where('o.id', '=', operationId)
     .executeTakeFirst();
   if (!row) return null;
+  const wire = wireStage(row);
   return {
     operationId: row.id,
     userId: row.user_id,
     cabinetNo: row.cabinet_no,
     kind: row.kind,
     seq: row.seq,
-    cabinetStatus: row.cabinet_status,
-    operateStatus: row.operate_status,
-    doorNo: stageDoor(row.cabinet_status, row.operate_status, row.put_door ?? null, row.take_door ?? null),
+    cabinetStatus: wire.cabinetStatus,
+    operateStatus: wire.operateStatus,
+    doorNo: stageDoor(row, row.put_door ?? null, row.take_door ?? null),
     fault: row.fault,
   };
-}
-
-/** The door the rider is to go to now: the open one, or while waiting the first door of the operation. */
-export function stageDoor(
-  cabinetStatus: number,
-  operateStatus: string,
-  putDoor: number | null,
-  takeDoor: number | null,
-): number | null {
-  if (operateStatus === '2') return putDoor;
-  if (operateStatus === '1') return takeDoor;
-  if (cabinetStatus === 1) return putDoor ?? takeDoor;
-  return null;
 }

@@ -125,7 +125,7 @@ describe('the cabinet progress socket', () => {
     // Another instance ended it and died before telling anyone: only the database knows.
     await t.deps.db
       .updateTable('battery_operations')
-      .set({ state: 'fault', cabinet_status: 4, seq: 9, fault: '机柜无响应，请稍后重试', ended_at: t.clock.now() })
+      .set({ state: 'fault', seq: 9, fault: '机柜无响应，请稍后重试', ended_at: t.clock.now() })
       .where('id', '=', res.data.operationId)
       .execute();
     await l.until((m) => m.cabinetStatus === 4);

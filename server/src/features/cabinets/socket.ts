@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.js';
 import { userForToken } from '../auth/tokens.js';
 import { cabinetNoOf } from './model.js';
 import { currentProgress, progressTopic, type Progress } from './progress.js';
+import { endedStatus } from './wire.js';
 import './tables.js';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -19,7 +20,6 @@ const RECENT_MS = 120_000;
 // step told by an instance that died right after storing it, or lost while the event bus
 // reconnected, still reaches the rider.
 const RESYNC_MS = 3000;
-const ENDED = new Set([3, 4]);
 
 export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 4096 } });
@@ -36,7 +36,7 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
       let answered = false;
       let unsubscribe: (() => void) | null = null;
       const lastSeq = new Map<number, number>();
-      let lastStatus = 0;
+      let lastStatus: Progress['cabinetStatus'] | null = null;
       let lastSentAt = 0;
       let resync: NodeJS.Timeout | undefined;
       const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
@@ -123,7 +123,7 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
         if (socket.readyState !== socket.OPEN) return;
         const every = Math.max(250, RESYNC_MS / Math.max(1, deps.config.CABINET_SPEED));
         resync = setInterval(() => {
-          if (ENDED.has(lastStatus)) return clearInterval(resync);
+          if (lastStatus !== null && endedStatus(lastStatus)) return clearInterval(resync);
           if (Date.now() - lastSentAt < every) return;
           void latestOperation(deps, user.id, cabinetNo)
             .then((p) => p && send(p))

@@ -128,7 +128,18 @@ export function newDoorRow(
 }
 
 export type OperationKind = 'take' | 'swap' | 'return' | 'freeze';
+/** The kinds that bring the rider's battery back into a door, and those that hand a charged one out. */
+export const putsBattery = (kind: OperationKind) => kind !== 'take';
+export const takesBattery = (kind: OperationKind) => kind === 'take' || kind === 'swap';
+/** Whether the operation still runs, or how it ended. */
 export type OperationState = 'running' | 'done' | 'fault';
+/**
+ * Where the operation stands at its doors: booked and waiting for the first door, the door for the
+ * rider's battery open, the door of the charged battery open, or a door closed again (waiting for
+ * the next door or the cabinet's word that all is done). An ended operation keeps the step it
+ * ended at.
+ */
+export type OperationStep = 'booked' | 'put_door_open' | 'take_door_open' | 'door_closed';
 
 export interface BatteryOperationTable {
   id: Generated<number>;
@@ -143,10 +154,7 @@ export interface BatteryOperationTable {
   take_door_id: number | null;
   take_battery_id: number | null;
   state: OperationState;
-  /** What the rider's screen shows: 1 waiting, 2 in progress, 3 done, 4 fault. */
-  cabinet_status: number;
-  /** '' door closed, '1' take the battery out, '2' put a battery in. */
-  operate_status: string;
+  step: OperationStep;
   /** Rises with every reported step, so a late socket never goes backwards. */
   seq: number;
   started_at: number;
