@@ -113,7 +113,7 @@ describe('instalments through Alipay periodic deduction', () => {
     expect(await orderOf(o.id)).toMatchObject({ order_status: CAR_ORDER_STATUS.toSign, agreement_no: null });
   });
 
-  it('gives back a first instalment paid on a page a newer signing replaced, once, retried until Alipay takes it', async () => {
+  it('gives back a first instalment paid on a page a newer signing replaced, once, retried until Alipay tells it is back', async () => {
     const o = await offered();
     const old = o.page.trade;
     // Paid on the old page just as the rider asked for a new one: the old trade could not be closed.
@@ -134,17 +134,20 @@ describe('instalments through Alipay periodic deduction', () => {
       expect.objectContaining({ out_trade_no: old.outTradeNo, amount_fen: pkg.money_fen, refund_state: 'pending' }),
     ]);
 
+    // Taken by Alipay on the sweep's next try, but the money moves later: its notification completes it.
     ali.refusedRefunds.delete(old.outTradeNo);
+    ali.slowRefunds.add(old.outTradeNo);
     await t.deps.services.payments.retryRefunds();
     expect(await post(ali.notification(old))).toBe('success');
+    expect(await taken()).toEqual([expect.objectContaining({ refund_state: 'pending' })]);
+    const yuan = (pkg.money_fen / 100).toFixed(2);
+    const back = { out_biz_no: `RF${old.outTradeNo}`, refund_fee: yuan, trade_status: 'TRADE_CLOSED' };
+    expect(await post(ali.notification(old, back))).toBe('success');
     expect(await taken()).toEqual([
       expect.objectContaining({ refund_state: 'refunded', provider_trade_no: old.tradeNo }),
     ]);
     expect(ali.refunds.filter((r) => r.out_trade_no === old.outTradeNo)).toEqual([
-      expect.objectContaining({
-        out_request_no: `RF${old.outTradeNo}`,
-        refund_amount: (pkg.money_fen / 100).toFixed(2),
-      }),
+      expect.objectContaining({ out_request_no: `RF${old.outTradeNo}`, refund_amount: yuan }),
     ]);
 
     // The page offered now signs as ever.

@@ -18,6 +18,7 @@ import { refundNoOf, type RefundResult } from '../../payment-providers/types.js'
 import type {
   DebitResult,
   InstalmentProvider,
+  InstalmentRefunded,
   SigningNotice,
   SigningNotification,
   SigningPlan,
@@ -134,9 +135,16 @@ export class AlipayInstalments implements InstalmentProvider {
     return { tradeNo: r.trade_no, amountFen: yuanTextToFen(r.total_amount) };
   }
 
-  async verifyNotification(req: SigningNotification): Promise<SigningNotice | StalePayment | 'later' | 'stale' | null> {
+  async verifyNotification(
+    req: SigningNotification,
+  ): Promise<SigningNotice | StalePayment | InstalmentRefunded | 'later' | 'stale' | null> {
     const f = await verifiedAlipayForm(this.sdk, this.s.appId, req.rawBody);
     if (!f) return null;
+    // A refund is told by the trade's notification, carrying the refund's request number.
+    if (f.notify_type !== 'dut_user_sign' && f.out_biz_no && f.refund_fee) {
+      const amountFen = yuanTextToFen(f.refund_fee);
+      return amountFen === null || !f.out_trade_no ? null : { refunded: true, outTradeNo: f.out_trade_no, amountFen };
+    }
     const signNo = f.notify_type === 'dut_user_sign' ? f.external_agreement_no : f.out_trade_no;
     if (!signNo) return null;
     const order = await this.orderOf(signNo);

@@ -37,6 +37,13 @@ export interface StalePayment {
   amountFen: number;
 }
 
+/** The provider's word that money it took for an instalment went back (a refund asked of it). */
+export interface InstalmentRefunded {
+  refunded: true;
+  outTradeNo: string;
+  amountFen: number;
+}
+
 export type DebitResult = { ok: true; tradeNo: string } | { ok: false; reason: string };
 
 /** A notification as it came over HTTP: the raw body is what providers sign. */
@@ -53,9 +60,11 @@ export interface InstalmentProvider {
   /**
    * The notice in a notification; 'later' when it is genuine but tells nothing yet, 'stale' when
    * it is about a signing no order offers any more (a StalePayment when it says money was taken
-   * on it), null when its signature or form is wrong.
+   * on it), an InstalmentRefunded when it tells a refund, null when its signature or form is wrong.
    */
-  verifyNotification(req: SigningNotification): Promise<SigningNotice | StalePayment | 'later' | 'stale' | null>;
+  verifyNotification(
+    req: SigningNotification,
+  ): Promise<SigningNotice | StalePayment | InstalmentRefunded | 'later' | 'stale' | null>;
   /** What the provider expects to hear back; `applied` false makes it send again later. */
   answer(applied: boolean, reason: string): { status: number; contentType: string; body: string };
   /** Debits one instalment. `outNo` is unique per attempt; the same number never debits twice. */

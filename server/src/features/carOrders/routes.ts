@@ -37,6 +37,13 @@ export async function registerSigningNotify(app: FastifyInstance, deps: Deps, pr
       if (notice === 'later') return send(false, 'later');
       if (notice === 'stale') return send(true, 'duplicate');
       if ('stale' in notice) return send(true, (await refundStaleSigning(deps, notice)) ? 'refunded' : 'duplicate');
+      if ('refunded' in notice) {
+        const { outTradeNo, amountFen } = notice;
+        const told = { outTradeNo, amountFen, outRefundNo: '', refundNo: '', succeeded: true };
+        if (!(await deps.services.payments.applyRefundNotice('alipay', told)))
+          req.log.warn({ outTradeNo: notice.outTradeNo }, 'instalment refund told for nothing refunded here');
+        return send(true, 'refund');
+      }
       const outcome = await applySigning(deps, notice);
       if (outcome === 'unknown') return send(false, 'unknown order');
       return send(true, outcome);

@@ -344,7 +344,7 @@ export async function applySigning(deps: Deps, notice: SigningNotice): Promise<S
   }
   // A page a newer signing replaced still took the first instalment: it goes back.
   if (notice.status === 'SIGNED' && o.sign_no !== notice.signNo) {
-    const stale = { stale: 'paid' as const, signNo: notice.signNo, tradeNo: notice.firstTradeNo, amountFen: null };
+    const stale = { signNo: notice.signNo, tradeNo: notice.firstTradeNo, amountFen: null };
     if (await refundStaleSigning(deps, stale)) return 'refunded';
   }
   return 'duplicate';
@@ -352,11 +352,12 @@ export async function applySigning(deps: Deps, notice: SigningNotice): Promise<S
 
 /**
  * Money taken on a signing no order offers any more: recorded once per signing and given back
- * through the provider. False when the signing was never offered here.
+ * through the provider. The amount is what the provider says it took, else what the page asked.
+ * False when the signing was never offered here.
  */
 export async function refundStaleSigning(
   deps: Deps,
-  paid: Omit<StalePayment, 'amountFen'> & { amountFen: number | null },
+  paid: Pick<StalePayment, 'signNo' | 'tradeNo'> & { amountFen: number | null },
 ): Promise<boolean> {
   const s = await deps.db
     .selectFrom('car_signings')

@@ -55,6 +55,8 @@ export async function fakeAlipay(now: () => number) {
   const hangingDebits = new Set<string>();
   /** Trades whose refund Alipay refuses for now: set by tests. */
   const refusedRefunds = new Set<string>();
+  /** Trades whose refund Alipay takes without moving the money yet (fund_change N): set by tests. */
+  const slowRefunds = new Set<string>();
 
   const answer = (method: string, data: Record<string, unknown>): FakeAnswer => {
     const key = `${method.replaceAll('.', '_')}_response`;
@@ -191,7 +193,7 @@ export async function fakeAlipay(now: () => number) {
         out_trade_no: t.outTradeNo,
         trade_no: t.tradeNo,
         refund_fee: biz.refund_amount,
-        fund_change: 'Y',
+        fund_change: slowRefunds.has(t.outTradeNo) ? 'N' : 'Y',
       });
     }
     return failure(method, 'isv.invalid-method', method);
@@ -274,6 +276,7 @@ export async function fakeAlipay(now: () => number) {
     poorAgreements,
     hangingDebits,
     refusedRefunds,
+    slowRefunds,
     /** The form body of the notification of a signed agreement. */
     agreementNotification(externalNo: string) {
       const a = agreements.get(externalNo)!;
