@@ -53,7 +53,16 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
             if (awaitingPong) return socket.terminate();
             if (Date.now() - lastActive < idleMs) return;
             const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
-            if (!running) return socket.close(CLOSE_IDLE, 'idle');
+            if (!running) {
+              // Ended since the last push (its final step may still be on the bus): the rider
+              // gets where it ended before the socket closes, not a door left mid-way.
+              if (userId !== null && lastStatus !== null && !endedStatus(lastStatus)) {
+                const latest = await latestOperation(deps, userId, cabinetNo).catch(() => null);
+                if (latest) send(latest);
+              }
+              if (socket.readyState === socket.OPEN) socket.close(CLOSE_IDLE, 'idle');
+              return;
+            }
             lastActive = Date.now();
             awaitingPong = true;
             socket.ping();
