@@ -1,5 +1,6 @@
 // `npm run profile -w bench -- <scenario> [case number]`: runs one case's load and writes a CPU
 // profile of the service process for that span only (no peer), to read in a profiler.
+// BENCH_DATABASE=postgres profiles the service on the PostgreSQL server TEST_DATABASE_URL names.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Session } from 'node:inspector/promises';
@@ -13,7 +14,7 @@ if (!name) {
   console.error('usage: profile <scenario> [case number]');
   process.exit(1);
 }
-const system = await startBenchSystem();
+const system = await startBenchSystem(process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite');
 // "bare": the peer itself, to see what every answer costs before any of the service's work.
 const bare: Scenario = {
   name: 'bare',

@@ -14,12 +14,12 @@ import { ProfileService } from './profile.js';
 import type { Deps } from './deps.js';
 import { OperationRegistry, installVersionGate } from './http/operations.js';
 import { FEATURES } from './features/index.js';
-import { loggedUrl } from './features/upload/service.js';
 import { createServices } from './services.js';
 import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFactory } from './http/hardening.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
 import { ReadableRequestLog, prettyStream } from './log/pretty.js';
+import { CENSOR, REDACT, jsonServiceLog, requestFields, type ServiceLog } from './log/service-log.js';
 
 export interface BuildOptions {
   config: Config;
@@ -45,17 +45,6 @@ export interface Service {
   start(): Promise<void>;
   close(): Promise<void>;
 }
-
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  '*.password',
-  '*.newPassword',
-  '*.confirmPassword',
-  '*.code',
-  '*.token',
-  '*.access_token',
-];
 
 async function makeEventBus(config: Config, connection: Connection, log: FastifyInstance['log']): Promise<EventBus> {
   if (config.EVENT_BUS === 'memory') return new MemoryEventBus();
@@ -84,27 +73,23 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   const { config } = opts;
   const features = opts.features ?? FEATURES;
   const pretty = (config.LOG_FORMAT ?? (config.NODE_ENV === 'development' ? 'pretty' : 'json')) === 'pretty';
+  const logged = opts.logger !== false && config.LOG_LEVEL !== 'silent';
+  // JSON: one line per request, batched (log/service-log.ts). Readable: one line per request at debug.
+  const json: ServiceLog | null = logged && !pretty ? jsonServiceLog(config.LOG_LEVEL, opts.logFile) : null;
   const app = Fastify({
-    logger:
-      opts.logger === false || config.LOG_LEVEL === 'silent'
-        ? false
-        : {
-            level: config.LOG_LEVEL,
-            ...(opts.logFile ? { file: opts.logFile } : {}),
-            ...(pretty ? { stream: prettyStream() } : {}),
-            redact: { paths: REDACT, censor: '[hidden]' },
-            // Picture addresses (private ones are signed) stay out of the access log.
-            serializers: {
-              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
-                method: req.method,
-                url: loggedUrl(req.url),
-                hostname: req.hostname,
-                remoteAddress: req.ip,
-              }),
-            },
-          },
-    // The readable console gets one line per request, at debug, instead of two at info.
-    ...(pretty ? { logController: new ReadableRequestLog() } : {}),
+    ...(json
+      ? { loggerInstance: json.logger, logController: json.logController }
+      : {
+          logger: logged
+            ? {
+                level: config.LOG_LEVEL,
+                ...(opts.logFile ? { file: opts.logFile } : { stream: prettyStream() }),
+                redact: { paths: REDACT, censor: CENSOR },
+                serializers: { req: requestFields },
+              }
+            : false,
+          ...(logged ? { logController: new ReadableRequestLog() } : {}),
+        }),
     bodyLimit: 1024 * 1024,
     // Only the balancers in front may name the client: anyone can send an X-Forwarded-For.
     trustProxy: config.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY : false,
@@ -212,6 +197,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
       await app.close();
       await deps.events.close();
       await connection.close();
+      json?.flush();
     },
   };
 }

@@ -52,3 +52,10 @@ export function postgresPlain(pool: Pool): PlainRunner {
     return res.rows as R[];
   };
 }
+
+/** A statement composed at start from pieces written in the code (never from values), as the
+ * runner's template strings around its values: prepared once like any call site, as long as the
+ * caller keeps the object. */
+export function composedStatement(pieces: string[]): TemplateStringsArray {
+  return Object.freeze(Object.assign([...pieces], { raw: [...pieces] })) as unknown as TemplateStringsArray;
+}

@@ -31,7 +31,7 @@ export const authFeature: Feature = {
       return null;
     });
     ops.define('getInfo', { auth: 'user' }, async ({ user }) => {
-      const profile = await deps.profile.get(user.id, user.record);
+      const profile = await deps.profile.get(user.id);
       // Closed between the token check and the read: as signed out as an unknown token.
       if (!profile) throw new Refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
       return profile;

@@ -1,22 +1,14 @@
 // Opaque bearer tokens: random, stored only as a SHA-256 hash, with an expiry.
 import crypto from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
-import type { UserTable } from '../../db/types.js';
 import { tokenCacheOf } from './tokenCache.js';
-
-/** The user's own record, as the profile reads it: everything but the password hash, which it
- * only tells apart from none (`has_password` 1 or 0). */
-export type UserRecord = Omit<Selectable<UserTable>, 'password_hash'> & { has_password: number };
 
 export interface AuthUser {
   id: number;
   phone: string;
   devops: number;
-  /** The whole record when it was read with the token just now (not when the token came from the
-   * cache): the profile then need not read it again. */
-  record?: UserRecord;
 }
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
@@ -82,12 +74,8 @@ export async function userForToken(deps: Deps, token: string): Promise<AuthUser 
   const now = deps.clock.now();
   const known = cache.get(tokenHash, now);
   if (known) return known;
-  const rows = await deps.plain<UserRecord & { token_expires_at: number }>`
-    select users.id, users.phone, users.realname, users.face_body_auth, users.id_face_pic, users.id_back_pic,
-      users.contact1, users.contact1_phone, users.contact2, users.contact2_phone, users.devops,
-      users.parent_user_id, users.parent_linked_at, users.created_at, users.closed_at,
-      case when users.password_hash is null then 0 else 1 end as has_password,
-      auth_tokens.expires_at as token_expires_at
+  const rows = await deps.plain<AuthUser & { token_expires_at: number }>`
+    select users.id, users.phone, users.devops, auth_tokens.expires_at as token_expires_at
     from auth_tokens inner join users on users.id = auth_tokens.user_id
     where auth_tokens.token_hash = ${tokenHash}
       and auth_tokens.revoked_at is null
@@ -95,10 +83,9 @@ export async function userForToken(deps: Deps, token: string): Promise<AuthUser 
       and users.closed_at is null`;
   const row = rows[0];
   if (!row) return null;
-  const { token_expires_at: expiresAt, ...record } = row;
-  const user = { id: record.id, phone: record.phone, devops: record.devops };
-  cache.put(tokenHash, user, expiresAt, now);
-  return { ...user, record };
+  const user = { id: row.id, phone: row.phone, devops: row.devops };
+  cache.put(tokenHash, user, row.token_expires_at, now);
+  return user;
 }
 
 /** Ends every session of a user (password change, account closed). */

@@ -3,8 +3,8 @@ import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
-import { planState, sharedPlanStates } from '../plans/service.js';
-import type { ProfileShare } from '../../profile.js';
+import { planState, profilePlanStates } from '../plans/service.js';
+import type { ProfilePart } from '../../profile.js';
 import {
   CHARGE_MS_PER_PERCENT,
   boxAround,
@@ -359,18 +359,19 @@ export async function batteryInfo(deps: Deps, userId: number, batteryNo: string)
   };
 }
 
-/** The rider's battery fields of the profile; overdue runs only while a battery is held. */
-export async function batteryProfile(deps: Deps, userId: number, share: ProfileShare) {
-  // Every profile read runs this: a plain statement.
-  const [b] = await deps.plain<{
-    battery_no: string;
-  }>`select battery_no from batteries where holder_user_id = ${userId}`;
-  if (!b) return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
-  const plan = (await sharedPlanStates(deps, userId, share)).battery;
-  const days = plan.hasPlan ? plan.overdueDays : 0;
-  return {
-    batteryNo: b.battery_no,
-    batteryOverdue: days,
-    batteryOverdueMoney: toYuan(days * deps.config.BATTERY_OVERDUE_FEN_PER_DAY),
-  };
-}
+/** The rider's battery fields of the profile (one battery at most); overdue runs only while a battery is held. */
+export const batteryProfile: ProfilePart = {
+  joins: ['left join batteries batteries_held on batteries_held.holder_user_id = users.id'],
+  columns: ['batteries_held.battery_no as cabinets_battery_no'],
+  fields(row, deps, now) {
+    if (row.cabinets_battery_no === null || row.cabinets_battery_no === undefined)
+      return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
+    const plan = profilePlanStates(row, now).battery;
+    const days = plan.hasPlan ? plan.overdueDays : 0;
+    return {
+      batteryNo: String(row.cabinets_battery_no),
+      batteryOverdue: days,
+      batteryOverdueMoney: toYuan(days * deps.config.BATTERY_OVERDUE_FEN_PER_DAY),
+    };
+  },
+};

@@ -2,6 +2,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
+import type { ProfilePart } from '../../profile.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel, Payer } from '../../payment-providers/types.js';
@@ -97,16 +98,17 @@ export function depositKind(deps: Deps): PurchaseKind {
   };
 }
 
-export async function depositProfile(deps: Deps, userId: number) {
-  // Every profile read runs this: a plain statement.
-  const rows = await deps.plain<{ rent_type: number }>`select rent_type from rider_deposits where user_id = ${userId}`;
-  const paid = new Set(rows.map((r) => r.rent_type));
-  return {
-    // 1 paid, 2 not paid
-    batteryDepositFlag: paid.has(RENT_TYPE.battery) ? 1 : 2,
-    carDepositFlag: paid.has(RENT_TYPE.car) ? 1 : 2,
-  };
-}
+/** Whether each deposit is paid (1 paid, 2 not paid). */
+export const depositProfile: ProfilePart = {
+  columns: (Object.keys(RENT_TYPE) as Array<keyof typeof RENT_TYPE>).map(
+    (kind) =>
+      `case when exists (select 1 from rider_deposits where rider_deposits.user_id = users.id and rider_deposits.rent_type = ${RENT_TYPE[kind]}) then 1 else 0 end as deposits_${kind}`,
+  ),
+  fields: (row) => ({
+    batteryDepositFlag: Number(row.deposits_battery) === 1 ? 1 : 2,
+    carDepositFlag: Number(row.deposits_car) === 1 ? 1 : 2,
+  }),
+};
 
 const DEPOSIT_NAMES: Record<number, string> = { 1: '电池押金', 2: '车辆押金' };
 

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import type { Deps } from '../../deps.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
-import type { ProfileShare } from '../../profile.js';
+import type { ProfilePart, ProfileRow } from '../../profile.js';
 import type { RiderPlanTable } from './tables.js';
 import './tables.js';
 
@@ -55,26 +55,47 @@ export function plansService(deps: Deps): Plans {
   return { states: (userId) => planStates(deps.db, deps.clock.now(), userId) };
 }
 
-/** The profile's view of both plans, read once per profile however many parts need it. */
-export function sharedPlanStates(deps: Deps, userId: number, share: ProfileShare) {
-  return share('plans', async () => {
-    // Every profile read runs this: a plain statement.
-    const rows = await deps.plain<Selectable<RiderPlanTable>>`select * from rider_plans where user_id = ${userId}`;
-    const now = deps.clock.now();
+// The profile statement's joins: one plan of each kind at most (unique by user and kind).
+const PLAN_COLUMNS = ['end_at', 'frozen_at', 'frozen_left_ms', 'overdue_paid_until'] as const;
+const ALIAS: Record<PlanKind, string> = { battery: 'plans_battery', car: 'plans_car' };
+
+/** Both plans of the rider as the profile statement read them. */
+export function profilePlanStates(row: ProfileRow, now: number): Record<PlanKind, PlanState> {
+  const plan = (kind: PlanKind) => {
+    const a = ALIAS[kind];
+    if (row[`${a}_end_at`] === null || row[`${a}_end_at`] === undefined) return undefined;
+    const num = (c: string) => (row[`${a}_${c}`] === null ? null : Number(row[`${a}_${c}`]));
     return {
-      battery: stateOf(
-        rows.find((r) => r.kind === 'battery'),
-        now,
-      ),
-      car: stateOf(
-        rows.find((r) => r.kind === 'car'),
-        now,
-      ),
+      end_at: Number(row[`${a}_end_at`]),
+      frozen_at: num('frozen_at'),
+      frozen_left_ms: num('frozen_left_ms'),
+      overdue_paid_until: num('overdue_paid_until'),
     };
-  });
+  };
+  return { battery: stateOf(plan('battery'), now), car: stateOf(plan('car'), now) };
 }
 
-function stateOf(p: Selectable<RiderPlanTable> | undefined, now: number): PlanState {
+export const planProfile: ProfilePart = {
+  joins: (Object.keys(ALIAS) as PlanKind[]).map(
+    (kind) =>
+      `left join rider_plans ${ALIAS[kind]} on ${ALIAS[kind]}.user_id = users.id and ${ALIAS[kind]}.kind = '${kind}'`,
+  ),
+  columns: Object.values(ALIAS).flatMap((a) => PLAN_COLUMNS.map((c) => `${a}.${c} as ${a}_${c}`)),
+  fields(row, _deps, now) {
+    const { battery, car } = profilePlanStates(row, now);
+    return {
+      batteryDayNum: battery.dayNum,
+      batteryEndTime: battery.endTime,
+      batteryFreeze: battery.frozen ? 1 : 0,
+      carDayNum: car.dayNum,
+      carEndTime: car.endTime,
+    };
+  },
+};
+
+type PlanTimes = Pick<Selectable<RiderPlanTable>, 'end_at' | 'frozen_at' | 'frozen_left_ms' | 'overdue_paid_until'>;
+
+function stateOf(p: PlanTimes | undefined, now: number): PlanState {
   if (!p) return { dayNum: 0, endTime: '', frozen: false, overdueDays: 0, hasPlan: false };
   if (p.frozen_at !== null) {
     const left = p.frozen_left_ms ?? 0;
@@ -186,15 +207,4 @@ export async function payOverdueDays(
     .where('end_at', '<', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
-}
-
-export async function planProfile(deps: Deps, userId: number, share: ProfileShare) {
-  const { battery, car } = await sharedPlanStates(deps, userId, share);
-  return {
-    batteryDayNum: battery.dayNum,
-    batteryEndTime: battery.endTime,
-    batteryFreeze: battery.frozen ? 1 : 0,
-    carDayNum: car.dayNum,
-    carEndTime: car.endTime,
-  };
 }

@@ -83,11 +83,13 @@ export const promotionFeature: Feature = {
     ops.define('getUserWithdrawList', { auth: 'user' }, ({ user, body }) => listWithdrawals(deps, user.id, body));
     ops.define('getUserMoneyRecord', { auth: 'user' }, ({ user, body }) => listMoneyRecords(deps, user.id, body));
   },
-  async profile(deps, userId) {
-    // Every profile read runs this: a plain statement.
-    const [w] = await deps.plain<{ balance_fen: number; frozen_fen: number }>`
-      select balance_fen, frozen_fen from wallets where user_id = ${userId}`;
-    return { totalMoney: toYuan(w?.balance_fen ?? 0), freezeMoney: toYuan(w?.frozen_fen ?? 0) };
+  profile: {
+    joins: ['left join wallets wallets_own on wallets_own.user_id = users.id'],
+    columns: ['wallets_own.balance_fen as wallets_balance_fen', 'wallets_own.frozen_fen as wallets_frozen_fen'],
+    fields: (row) => ({
+      totalMoney: toYuan(Number(row.wallets_balance_fen ?? 0)),
+      freezeMoney: toYuan(Number(row.wallets_frozen_fen ?? 0)),
+    }),
   },
   seed: seedPromotion,
   start(deps) {

@@ -6,10 +6,10 @@ import type { Deps } from '../../deps.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import type { Channel } from '../../payment-providers/types.js';
-import type { ProfileShare } from '../../profile.js';
+import type { ProfilePart } from '../../profile.js';
 import { formatDateTime } from '../../time.js';
 import { CHANNEL_NAMES, type PurchaseKind } from '../payments/service.js';
-import { planState, sharedPlanStates } from '../plans/service.js';
+import { planState, profilePlanStates } from '../plans/service.js';
 import { isUploadOf } from '../upload/service.js';
 import { openOrderOf } from '../carOrders/service.js';
 import { writeSiteMail } from '../messages/service.js';
@@ -115,21 +115,28 @@ export function vehicleHoldings(deps: Deps): VehicleHoldings {
 }
 
 /** The rider's vehicle fields of the profile. */
-export async function vehicleProfile(deps: Deps, userId: number, share: ProfileShare) {
-  // Every profile read runs this: a plain statement.
-  const [v] = await deps.plain<{ car_no: string; plate: string; pics: string }>`
-    select car_no, plate, pics from vehicles where holder_user_id = ${userId}`;
-  if (!v) return { carNo: '', carNumber: '', carPics: [] as string[], carOverdue: 0, carOverdueMoney: 0 };
-  const plan = (await sharedPlanStates(deps, userId, share)).car;
-  const days = plan.hasPlan ? plan.overdueDays : 0;
-  return {
-    carNo: v.car_no,
-    carNumber: v.plate,
-    carPics: picsOf(v.pics),
-    carOverdue: days,
-    carOverdueMoney: toYuan(days * deps.config.CAR_OVERDUE_FEN_PER_DAY),
-  };
-}
+/** The vehicle fields of the profile; overdue runs only while a vehicle is held (one at most). */
+export const vehicleProfile: ProfilePart = {
+  joins: ['left join vehicles vehicles_held on vehicles_held.holder_user_id = users.id'],
+  columns: [
+    'vehicles_held.car_no as vehicles_car_no',
+    'vehicles_held.plate as vehicles_plate',
+    'vehicles_held.pics as vehicles_pics',
+  ],
+  fields(row, deps, now) {
+    if (row.vehicles_car_no === null || row.vehicles_car_no === undefined)
+      return { carNo: '', carNumber: '', carPics: [] as string[], carOverdue: 0, carOverdueMoney: 0 };
+    const plan = profilePlanStates(row, now).car;
+    const days = plan.hasPlan ? plan.overdueDays : 0;
+    return {
+      carNo: String(row.vehicles_car_no),
+      carNumber: String(row.vehicles_plate),
+      carPics: picsOf(String(row.vehicles_pics)),
+      carOverdue: days,
+      carOverdueMoney: toYuan(days * deps.config.CAR_OVERDUE_FEN_PER_DAY),
+    };
+  },
+};
 
 export interface NewCarBreak {
   carNo: string;
