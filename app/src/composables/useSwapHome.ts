@@ -10,6 +10,7 @@ import {
   removeTabBarBadge,
   setTabBarBadge,
   system,
+  warmPictures,
   type MapContext,
   type MapMarker,
   type MapRegion,
@@ -188,6 +189,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
       try {
         const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
         if (res.code === 0 && Array.isArray(res.data)) {
+          // The map's code may still be on its way: its marker pictures need not wait for it.
+          if (!mapReady) warmPictures(res.data.map((c) => cabinetMarker(c).iconPath));
           cabinets.value = res.data;
           if (res.data.length) forgetNearest();
           else void findNearest(at, NONE_NEAR);

@@ -10,7 +10,8 @@ let shown = false;
 let held = false;
 const waiting: Fn[] = [];
 
-function whenIdle(fn: Fn) {
+/** Runs `fn` in an idle moment of the page (soon, where the browser has no idle callbacks). */
+export function whenIdle(fn: Fn): void {
   const idle = (window as Window & { requestIdleCallback?: (fn: Fn, o?: { timeout: number }) => void })
     .requestIdleCallback;
   if (idle) idle(fn, { timeout: 2000 });

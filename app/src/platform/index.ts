@@ -55,7 +55,7 @@ export { download, openDocument, type DownloadResult } from './download';
 export { installer, type InstallResult } from './installer';
 export { updates, registerServiceWorker } from './updates';
 export { afterFirstScreen, firstScreenShown } from './firstScreen';
-export { createMapContext, type MapMarker, type MapContext, type MapRegion } from './map';
+export { createMapContext, warmPictures, type MapMarker, type MapContext, type MapRegion } from './map';
 export { default as PlatformRoot } from './shell/PlatformRoot.vue';
 export { default as QrCode } from './shell/QrCode.vue';
 export { keepFocusOnSubmitPress } from './submitTap';

@@ -11,19 +11,43 @@ export function toGcj02(latitude: number, longitude: number): Position {
   return { latitude: lat, longitude: lng };
 }
 
+function ask(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    const geo = navigator.geolocation;
+    if (!geo) {
+      reject(new Error('定位不可用'));
+      return;
+    }
+    geo.getCurrentPosition(
+      (pos) => resolve(toGcj02(pos.coords.latitude, pos.coords.longitude)),
+      (err) => reject(err),
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
+    );
+  });
+}
+
+/** A fix this young is what a screen asking now would get anyway. */
+const EARLY_FIX_MS = 5000;
+let early: { at: number; fix: Promise<Position | null> } | null = null;
+
+async function allowed(): Promise<boolean> {
+  try {
+    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 export const location = {
   getLocation(): Promise<Position> {
-    return new Promise((resolve, reject) => {
-      const geo = navigator.geolocation;
-      if (!geo) {
-        reject(new Error('定位不可用'));
-        return;
-      }
-      geo.getCurrentPosition(
-        (pos) => resolve(toGcj02(pos.coords.latitude, pos.coords.longitude)),
-        (err) => reject(err),
-        { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
-      );
-    });
+    if (early && Date.now() - early.at < EARLY_FIX_MS) return early.fix.then((p) => p ?? ask());
+    return ask();
+  },
+  /** Starts a fix with the app, for a first screen that needs it at once; never prompts: only
+   * where the rider has allowed it already. */
+  warm(): void {
+    const fix = allowed().then((ok) => (ok ? ask() : null));
+    fix.catch(() => undefined);
+    early = { at: Date.now(), fix };
   },
 };

@@ -3,6 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import { PageContext, bindContexts } from './lifecycle';
 import { ENTRY_PATH, TAB_BAR, pageDef, prefetchGroup, tabIndexOf, type PageDef } from './pages';
+import { location } from './location';
 import { afterFirstScreen, holdFirstScreen, resetFirstScreen, watchFirstScreen } from './firstScreen';
 import { parseUrl } from './query';
 import { notifyTopChanged } from './ui';
@@ -280,6 +281,7 @@ export function startNavigation(options: { history?: boolean } = {}): void {
   historyEnabled = options.history ?? true;
   const hash = historyEnabled ? window.location.hash.replace(/^#/, '') : '';
   const first = makeEntry(hash && hash !== '/' ? hash : `/${ENTRY_PATH}`);
+  if (first.def.needsPosition) location.warm();
   if (first.def.tab !== undefined) {
     navState.activeTab = first.def.tab;
     navState.tabs[first.def.tab] = first;

@@ -2,6 +2,7 @@
 // Components are found by path, so adding a page file never needs an edit here.
 import { defineAsyncComponent, type Component } from 'vue';
 import ComingSoon from './shell/ComingSoon.vue';
+import { whenIdle } from './firstScreen';
 
 export interface TitleButton {
   text: string;
@@ -27,6 +28,8 @@ export interface PageDef {
   titleButton?: TitleButton;
   /** Opened first, the screen itself says when its content is drawn (firstScreenShown). */
   holdsFirstScreen?: boolean;
+  /** Opened first, the screen wants the position at once: a fix starts with the app (where allowed). */
+  needsPosition?: boolean;
 }
 
 export const APP_NAME = 'Zelvo';
@@ -42,7 +45,7 @@ const tab = (path: string, title: string, index: number, extra: Partial<PageDef>
 const page = (path: string, title: string, extra: Partial<PageDef> = {}): PageDef => ({ path, title, ...extra });
 
 export const PAGES: readonly PageDef[] = [
-  tab('pages/index/index', '租电', 0, { holdsFirstScreen: true }),
+  tab('pages/index/index', '租电', 0, { holdsFirstScreen: true, needsPosition: true }),
   page('pages/login', '', { noTitleBar: true }),
   tab('pages/car/index', '租车', 1),
   page('pages/webview/index', ''),
@@ -228,9 +231,18 @@ export function pageComponent(path: string): Component {
   return c;
 }
 
-/** Fetches every page of a group ahead of use (the secondary screens, once the home screen is up). */
+/** Pages loaded per idle moment: loading one runs its code, and all at once would hold the page up. */
+const PREFETCH_BATCH = 3;
+
+/** Fetches every page of a group ahead of use (the secondary screens, once the home screen is up),
+ * a few at a time, each batch in an idle moment once the one before has come. */
 export function prefetchGroup(prefix: 'page_operate' | 'pages'): void {
-  for (const [file, load] of Object.entries(modules)) {
-    if (file.startsWith(`../${prefix}/`) && !file.includes('.test.')) void load().catch(() => undefined);
-  }
+  const queue = Object.entries(modules)
+    .filter(([file]) => file.startsWith(`../${prefix}/`) && !file.includes('.test.'))
+    .map(([, load]) => load);
+  const next = () => {
+    const batch = queue.splice(0, PREFETCH_BATCH).map((load) => load().catch(() => undefined));
+    if (batch.length) void Promise.all(batch).then(() => whenIdle(next));
+  };
+  whenIdle(next);
 }
