@@ -10,7 +10,7 @@ import { plansFeature } from '../plans/index.js';
 import { extendPlan } from '../plans/service.js';
 import { paymentsFeature } from '../payments/index.js';
 import { PAYMENT_PENDING } from '../payments/service.js';
-import { payDeposit } from '../payments/fixtures.js';
+import { orderOf, payDeposit, setOrder, setTrade } from '../payments/fixtures.js';
 import { PASSWORD_MAX_FAILURES, TEXTS as LOGIN_TEXTS } from '../auth/service.js';
 import { readUpload, storedNameOf } from '../upload/service.js';
 import { accountFeature } from './index.js';
@@ -480,32 +480,19 @@ describe('rider account', () => {
   it('closes the unpaid payment orders with the account; one already paid at the provider keeps it open', async () => {
     const rider = await t.signIn();
     const order = async () => {
-      expect((await t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token)).code).toBe(0);
-      return t.deps.db
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where('user_id', '=', rider.userId)
-        .where('state', '=', 'created')
-        .executeTakeFirstOrThrow();
+      const created = await t.call('createDepositOrder', { rentType: 1, payFlag: 1 }, rider.token);
+      expect(created.code).toBe(0);
+      return orderOf(t, created.data.outTradeNo);
     };
 
     const paidThere = await order();
-    await t.deps.db
-      .updateTable('sandbox_trades')
-      .set({ state: 'paid' })
-      .where('out_trade_no', '=', paidThere.out_trade_no)
-      .execute();
+    await setTrade(t, paidThere.out_trade_no, { state: 'paid' });
     expect(await t.call('deleteAccount', {}, rider.token)).toMatchObject({ code: 1, data: PAYMENT_PENDING });
     expect((await t.call('getInfo', {}, rider.token)).code).toBe(0);
-    await t.deps.db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', paidThere.id).execute();
+    await setOrder(t, paidThere.id, { state: 'closed' });
 
     const unpaid = await order();
     expect((await t.call('deleteAccount', {}, rider.token)).code).toBe(0);
-    const after = await t.deps.db
-      .selectFrom('payment_orders')
-      .select('state')
-      .where('id', '=', unpaid.id)
-      .executeTakeFirstOrThrow();
-    expect(after.state).toBe('closed');
+    expect((await orderOf(t, unpaid.out_trade_no)).state).toBe('closed');
   });
 });

@@ -8,6 +8,8 @@ import { configFeature } from '../config/index.js';
 import { uploadFeature } from '../upload/index.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 import { extendPlan } from '../plans/service.js';
+import { makeBattery } from '../cabinets/fixtures.js';
+import { payDeposit } from '../payments/fixtures.js';
 import { DAY_MS, formatDateTime } from '../../time.js';
 import { CODE_MAX_TRIES, CODE_TTL_MS, PASSWORD_MAX_FAILURES, PASSWORD_WINDOW_MS, TEXTS, smsOutbox } from './service.js';
 
@@ -376,19 +378,13 @@ describe('profile', () => {
     const db = t.deps.db;
     const now = t.clock.now();
     await extendPlan(db, now, userId, 'battery', 30);
-    await db
-      .insertInto('rider_deposits')
-      .values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: now })
-      .execute();
-    await db
-      .insertInto('batteries')
-      .values({ battery_no: 'BT-PROFILE-1', soc: 90, soc_at: now, holder_user_id: userId, updated_at: now } as never)
-      .execute();
+    await payDeposit(t, userId, 1);
+    const { batteryNo } = await makeBattery(t, 90, userId);
     await db.updateTable('users').set({ realname: '王晓明', devops: 1 }).where('id', '=', userId).execute();
     expect(await info()).toMatchObject({
       realname: '王晓明',
       devops: 1,
-      batteryNo: 'BT-PROFILE-1',
+      batteryNo,
       batteryDayNum: 30,
       batteryEndTime: formatDateTime(now + 30 * DAY_MS),
       batteryDepositFlag: 1,

@@ -6,7 +6,7 @@ import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { voltageAt } from './model.js';
 import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
-import '../payments/tables.js';
+import { payDeposit } from '../payments/fixtures.js';
 
 let batterySeq = 0;
 
@@ -116,12 +116,7 @@ export async function makeRider(t: TestServer, setup: RiderSetup = {}) {
   const { token, userId } = await t.signIn(undefined, { face_body_auth: setup.verified === false ? 2 : 1 });
   if ((setup.planDays ?? 30) > 0) await extendPlan(t.deps.db, t.clock.now(), userId, 'battery', setup.planDays ?? 30);
   // Standing set up directly, as if the battery deposit had been paid.
-  if (setup.deposit !== false) {
-    await t.deps.db
-      .insertInto('rider_deposits')
-      .values({ user_id: userId, rent_type: 1, amount_fen: 29900, order_id: 0, paid_at: t.clock.now() })
-      .execute();
-  }
+  if (setup.deposit !== false) await payDeposit(t, userId, 1, 29900);
   const battery = setup.holding !== undefined ? await makeBattery(t, setup.holding, userId) : null;
   return { token, userId, battery };
 }

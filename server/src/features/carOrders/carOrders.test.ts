@@ -3,9 +3,11 @@ import { createTestServer, type TestServer } from '../../testing.js';
 import type { RequestOf } from '@zelvo/contract/types';
 import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
-import { confirmAtCashier, giveCoupon, orderOf } from '../payments/fixtures.js';
+import { confirmAtCashier, giveCoupon, orderOf, setTrade } from '../payments/fixtures.js';
 import { sandboxOf as paySandboxOf } from '../payments/index.js';
 import { COUPON } from '../coupons/service.js';
+import { extendPlan } from '../plans/service.js';
+import { makeBattery } from '../cabinets/fixtures.js';
 import { ANT_DEBIT_KIND, ANT_FIRST_KIND, CAR_FEE_KIND, CAR_ORDER, runDebits } from './service.js';
 import { answerSigning, pictureOf, readyRider, sandboxOf, seedCarCatalogue, signedOrder } from './fixtures.js';
 
@@ -122,32 +124,9 @@ describe('creating a vehicle order', () => {
   it('refuses an overdue rider, battery days counting too', async () => {
     const r = await readyRider(t);
     const now = t.clock.now();
-    await t.deps.db
-      .insertInto('rider_plans')
-      .values({
-        user_id: r.userId,
-        kind: 'battery',
-        end_at: now - DAY_MS,
-        frozen_at: null,
-        frozen_left_ms: null,
-        updated_at: now,
-      })
-      .execute();
-    await t.deps.db
-      .insertInto('batteries')
-      .values({
-        battery_no: `OD${r.userId}`,
-        model: '48V',
-        soc: 80,
-        soc_at: now,
-        voltage: 52,
-        current: 0,
-        latitude: 30.26,
-        longitude: 120.19,
-        holder_user_id: r.userId,
-        updated_at: now,
-      })
-      .execute();
+    // A battery package of one day bought two days ago, and its battery still held.
+    await extendPlan(t.deps.db, now - 2 * DAY_MS, r.userId, 'battery', 1);
+    await makeBattery(t, 80, r.userId);
     expect(await t.call('createCarOrder', { carPackageId: pkg.id, rentalId: point.id }, r.token)).toMatchObject({
       message: CAR_ORDER.overdue,
     });
@@ -492,11 +471,7 @@ describe('instalment money that grants nothing goes back', () => {
       const period = (await periodsOf(id))[1];
       const pay = await t.call('payAntPeriodsOrderByWx', { id: period.id, payFlag: 1 }, r.token);
       // Paid at the cashier just before the order ran out; its notice comes late.
-      await t.deps.db
-        .updateTable('sandbox_trades')
-        .set({ state: 'paid', paid_at: t.clock.now(), trade_no: `SBLATE${told}` })
-        .where('out_trade_no', '=', pay.data.outTradeNo)
-        .execute();
+      await setTrade(t, pay.data.outTradeNo, { state: 'paid', paid_at: t.clock.now(), trade_no: `SBLATE${told}` });
       t.clock.advance(t.deps.config.PAY_ORDER_TTL_MINUTES * 60_000 + 1000);
       const late = () => paySandboxOf(t.deps)!.redeliver();
       const provider = sandboxOf(t);

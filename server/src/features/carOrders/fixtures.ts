@@ -2,12 +2,13 @@
 // whole road to a signed order, each step through the service's own operations.
 import sharp from 'sharp';
 import type { TestServer } from '../../testing.js';
-import { confirmAtCashier } from '../payments/fixtures.js';
+import { confirmAtCashier, payDeposit } from '../payments/fixtures.js';
 import { storeUpload } from '../upload/service.js';
 import { seedRental } from '../rental/seed.js';
 import { seedVehicles } from '../vehicles/seed.js';
 import { instalmentsOf } from './index.js';
 import type { SandboxInstalments } from './provider.js';
+import { CAR_ORDER_STATUS } from '@zelvo/contract';
 
 export async function seedCarCatalogue(t: TestServer) {
   await seedRental(t.deps);
@@ -36,12 +37,7 @@ export async function readyRider(
     contact2,
     realname: '王小明',
   });
-  if (opts.deposit !== false) {
-    await t.deps.db
-      .insertInto('rider_deposits')
-      .values({ user_id: rider.userId, rent_type: 2, amount_fen: 99900, order_id: 0, paid_at: t.clock.now() })
-      .execute();
-  }
+  if (opts.deposit !== false) await payDeposit(t, rider.userId, 2, 99900);
   return rider;
 }
 
@@ -75,4 +71,35 @@ export async function pictureOf(t: TestServer, userId: number) {
     .png()
     .toBuffer();
   return storeUpload(t.deps, userId, png);
+}
+
+/** A vehicle order of the rider running (fee paid, signed), written straight in the table. */
+export async function runningCarOrder(t: TestServer, userId: number) {
+  await t.deps.db
+    .insertInto('car_orders')
+    .values({
+      order_no: `CO${userId}`,
+      user_id: userId,
+      rental_point_id: 1,
+      rental_name: '测试网点',
+      car_package_id: 1,
+      car_model_id: 1,
+      car_model_name: '城市通勤款',
+      package_name: '月租',
+      pay_way: 1,
+      day_num: 30,
+      periods: 6,
+      money_fen: 29900,
+      ant_fee_fen: 0,
+      fee_status: 2,
+      order_status: CAR_ORDER_STATUS.running,
+      fee_paid_at: null,
+      sign_no: null,
+      agreement_no: null,
+      signed_at: null,
+      coupon_id: null,
+      coupon_fen: 0,
+      created_at: t.clock.now(),
+    })
+    .execute();
 }

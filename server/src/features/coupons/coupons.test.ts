@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
-import { giveCoupon } from '../payments/fixtures.js';
+import { giveCoupon, writeOrder } from '../payments/fixtures.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -9,31 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function unpaidOrder(userId: number, state: 'created' | 'paid') {
-  const now = t.clock.now();
-  const row = await t.deps.db
-    .insertInto('payment_orders')
-    .values({
-      user_id: userId,
-      channel: 'wxpay',
-      out_trade_no: `ZVTEST${userId}${state}${now}`,
-      amount_fen: 100,
-      subject: '电池套餐',
-      kind: 'battery_package',
-      target_id: 1,
-      coupon_id: null,
-      detail: '{}',
-      state,
-      provider_trade_no: null,
-      created_at: now,
-      expires_at: now + 60_000,
-      paid_at: null,
-      closed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const unpaidOrder = (userId: number, state: 'created' | 'paid') => writeOrder(t, userId, { state });
 
 describe('coupons of a rider', () => {
   it('are listed by use status, page by page; expired means unused and past its end', async () => {

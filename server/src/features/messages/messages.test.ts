@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
-import { confirmAtCashier } from '../payments/fixtures.js';
+import { confirmAtCashier, setTrade } from '../payments/fixtures.js';
+import { bindVehicle } from '../vehicles/fixtures.js';
 import { fleet, makeBattery, makeCabinet, makeRider, settled } from '../cabinets/fixtures.js';
 import { endRunning } from '../cabinets/progress.js';
 import { extendPlan, freezePlan } from '../plans/service.js';
@@ -174,17 +175,7 @@ describe('messages written on events, each once', () => {
     await freezePlan(t.deps.db, now(), frozen.userId, 'battery');
     await extendPlan(t.deps.db, now(), later.userId, 'car', 10);
     await extendPlan(t.deps.db, now(), rider.userId, 'car', 3);
-    await t.deps.db
-      .insertInto('vehicles')
-      .values({
-        car_no: 'MAILCAR01',
-        car_model_id: 1,
-        plate: '',
-        pics: '[]',
-        holder_user_id: rider.userId,
-        bound_at: now(),
-      })
-      .execute();
+    await bindVehicle(t, rider.userId, 'MAILCAR01');
     const keys = async (userId: number) => (await mails(userId)).map((m) => m.event_key.split(':')[0]);
 
     await sweepPlanReminders(t.deps);
@@ -254,12 +245,7 @@ describe('refunds are told when the money goes back and when it is back, each on
     const { token, userId } = await t.signIn();
     const closed = await t.call('createDepositOrder', { rentType: 1 }, token);
     await t.call('createDepositOrderByWx', { rentType: 1 }, token);
-    const trade = (state: 'closed' | 'paid') =>
-      t.deps.db
-        .updateTable('sandbox_trades')
-        .set({ state })
-        .where('out_trade_no', '=', closed.data.outTradeNo)
-        .execute();
+    const trade = (state: 'closed' | 'paid') => setTrade(t, closed.data.outTradeNo, { state });
     // The provider is not ready to give it back yet.
     await trade('closed');
     for (let i = 0; i < 2; i += 1)

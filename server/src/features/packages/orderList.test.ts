@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { confirmAtCashier, depositPaidRider, giveCoupon } from '../payments/fixtures.js';
+import { confirmAtCashier, depositPaidRider, giveCoupon, setOrder, writeOrder } from '../payments/fixtures.js';
 
 let t: TestServer;
 let month: number;
@@ -22,26 +22,19 @@ const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 async function manyOrders(userId: number, kind: string, n: number) {
   const now = t.clock.now();
   for (let i = 0; i < n; i += 1) {
-    await t.deps.db
-      .insertInto('payment_orders')
-      .values({
-        user_id: userId,
-        channel: 'wxpay',
-        out_trade_no: `ZVLIST${userId}K${kind.length}N${i}`,
-        amount_fen: 100 + i,
-        subject: `订单${i}`,
-        kind,
-        target_id: kind === 'deposit' ? 1 : month,
-        coupon_id: null,
-        detail: JSON.stringify({ dayNum: 7, priceFen: 100 + i }),
-        state: 'paid',
-        provider_trade_no: `T${i}`,
-        created_at: now + i,
-        expires_at: now + i + 60_000,
-        paid_at: now + i,
-        closed_at: null,
-      })
-      .execute();
+    await writeOrder(t, userId, {
+      out_trade_no: `ZVLIST${userId}K${kind.length}N${i}`,
+      amount_fen: 100 + i,
+      subject: `订单${i}`,
+      kind,
+      target_id: kind === 'deposit' ? 1 : month,
+      detail: JSON.stringify({ dayNum: 7, priceFen: 100 + i }),
+      state: 'paid',
+      provider_trade_no: `T${i}`,
+      created_at: now + i,
+      expires_at: now + i + 60_000,
+      paid_at: now + i,
+    });
   }
 }
 
@@ -133,16 +126,13 @@ describe('deposit orders', () => {
       .where('out_trade_no', 'like', 'ZVLIST%')
       .orderBy('id')
       .execute();
-    await t.deps.db
-      .updateTable('payment_orders')
-      .set({ state: 'closed', paid_at: null, refund_state: 'refunded', refund_reason: 'closed' })
-      .where('id', '=', refunded.id)
-      .execute();
-    await t.deps.db
-      .updateTable('payment_orders')
-      .set({ state: 'closed', paid_at: null })
-      .where('id', '=', closed.id)
-      .execute();
+    await setOrder(t, refunded.id, {
+      state: 'closed',
+      paid_at: null,
+      refund_state: 'refunded',
+      refund_reason: 'closed',
+    });
+    await setOrder(t, closed.id, { state: 'closed', paid_at: null });
     await t.call('createDepositOrder', { rentType: 2, payFlag: 1 }, token);
     const { data } = await t.call('getDepositList', { page: 1, size: 10 }, token);
     const rows = data.records.map((r: Record<string, unknown>) => [

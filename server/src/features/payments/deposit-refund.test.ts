@@ -1,7 +1,7 @@
 // Staff give a rider's deposit back: through the provider it was paid with, once, however often
 // or however many at once ask; never while the rider still holds a battery or rents a vehicle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAR_ORDER_STATUS, REFUND_STATUS } from '@zelvo/contract';
+import { REFUND_STATUS } from '@zelvo/contract';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { Refusal } from '../../http/refusal.js';
 import { fakeWechatPay, type FakeWechatPay } from '../../payment-providers/fakes/wechat.js';
@@ -10,6 +10,7 @@ import { REFUSE } from '../cabinets/actions.js';
 import { fleet, makeBattery, makeCabinet } from '../cabinets/fixtures.js';
 import { DEPOSIT_HELD_BY_BATTERY, DEPOSIT_HELD_BY_TAKE } from '../cabinets/index.js';
 import { extendPlan } from '../plans/service.js';
+import { runningCarOrder } from '../carOrders/fixtures.js';
 import { DEPOSIT_HELD_BY_RENTAL } from '../carOrders/index.js';
 import { DEPOSIT_REFUND, refundDeposit } from './deposits.js';
 import { NOTIFY_PATH } from './index.js';
@@ -117,27 +118,7 @@ describe('deposit refund by staff', () => {
     const holding = await paidDeposit('alipay');
     await makeBattery(t, 80, holding.userId);
     const renting = await paidDeposit('alipay', 2);
-    await t.deps.db
-      .insertInto('car_orders')
-      .values({
-        order_no: `CO${renting.userId}`,
-        user_id: renting.userId,
-        rental_point_id: 1,
-        rental_name: '测试网点',
-        car_package_id: 1,
-        car_model_id: 1,
-        car_model_name: '城市通勤款',
-        package_name: '月租',
-        pay_way: 1,
-        day_num: 30,
-        periods: 6,
-        money_fen: 29900,
-        ant_fee_fen: 0,
-        fee_status: 2,
-        order_status: CAR_ORDER_STATUS.running,
-        created_at: t.clock.now(),
-      } as never)
-      .execute();
+    await runningCarOrder(t, renting.userId);
     const counter = await t.signIn('13600000001');
     await t.deps.db
       .insertInto('rider_deposits')

@@ -1,9 +1,11 @@
 // Test helpers for paying: coupons given directly, the sandbox cashier's confirm, signed notices.
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { sign } from '../../payment-providers/sign.js';
 import type { UserCouponTable } from '../coupons/tables.js';
+import type { SandboxTradeTable } from '../../payment-providers/sandbox-tables.js';
+import type { PaymentOrderTable } from './tables.js';
 import { NOTIFY_PATH } from './index.js';
 import { RENT_TYPE } from './deposits.js';
 
@@ -65,3 +67,44 @@ export async function depositPaidRider(t: TestServer) {
 
 export const orderOf = (t: TestServer, outTradeNo: string) =>
   t.deps.db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow();
+
+let orderSeq = 0;
+
+/** A payment order written straight in the table, never sent to a provider (lists, holds); answers its id. */
+export async function writeOrder(t: TestServer, userId: number, fields: Partial<Insertable<PaymentOrderTable>> = {}) {
+  const now = t.clock.now();
+  orderSeq += 1;
+  const row = await t.deps.db
+    .insertInto('payment_orders')
+    .values({
+      user_id: userId,
+      channel: 'wxpay',
+      out_trade_no: `ZVTEST${userId}N${orderSeq}`,
+      amount_fen: 100,
+      subject: '电池套餐',
+      kind: 'battery_package',
+      target_id: 1,
+      coupon_id: null,
+      detail: '{}',
+      state: 'created',
+      provider_trade_no: null,
+      created_at: now,
+      expires_at: now + 60_000,
+      paid_at: null,
+      closed_at: null,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes an order straight in the table (closed, refunded, ...), as if that had happened to it. */
+export async function setOrder(t: TestServer, id: number, fields: Updateable<PaymentOrderTable>) {
+  await t.deps.db.updateTable('payment_orders').set(fields).where('id', '=', id).execute();
+}
+
+/** What the sandbox provider holds of a trade, changed behind the service's back (paid there, its notice not sent). */
+export async function setTrade(t: TestServer, outTradeNo: string, fields: Updateable<SandboxTradeTable>) {
+  await t.deps.db.updateTable('sandbox_trades').set(fields).where('out_trade_no', '=', outTradeNo).execute();
+}

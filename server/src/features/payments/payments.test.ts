@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBatteryPackage } from '../packages/fixtures.js';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { DAY_MS } from '../../time.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf, postNotice, signedNotice } from './fixtures.js';
@@ -13,19 +14,7 @@ const KEY = 'test-notify-key-0123456789abcdef';
 
 beforeAll(async () => {
   t = await createTestServer({ env: { PAY_NOTIFY_KEY: KEY, PAY_ORDER_TTL_MINUTES: '15', CAR_DEPOSIT_FEN: '123456' } });
-  const db = t.deps.db;
-  const model = await db
-    .insertInto('battery_models')
-    .values({ name: '48V', voltage: 48, capacity: 20, sort: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  pkg = (
-    await db
-      .insertInto('battery_packages')
-      .values({ battery_model_id: model.id, name: '月卡', day_num: 30, money_fen: 9900, sort: 1, on_sale: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  pkg = await makeBatteryPackage(t, { model: '48V', name: '月卡', dayNum: 30, moneyFen: 9900 });
 });
 afterAll(() => t.close());
 

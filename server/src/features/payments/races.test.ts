@@ -1,6 +1,7 @@
 // Money under races: two devices confirming at once, an account closed while it pays, money that
 // arrives for something already paid. The races must really race on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBatteryPackage } from '../packages/fixtures.js';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { confirmAtCashier, depositPaidRider, giveCoupon, orderOf } from './fixtures.js';
 import { PAYMENT_PENDING, refundOf } from './service.js';
@@ -13,19 +14,7 @@ let pkg: number;
 
 beforeAll(async () => {
   t = await createTestServer({ env: { PAY_NOTIFY_KEY: 'race-notify-key-0123456789abcdef' } });
-  const db = t.deps.db;
-  const model = await db
-    .insertInto('battery_models')
-    .values({ name: '60V', voltage: 60, capacity: 20, sort: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  pkg = (
-    await db
-      .insertInto('battery_packages')
-      .values({ battery_model_id: model.id, name: '周卡', day_num: 7, money_fen: 3000, sort: 1, on_sale: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  pkg = await makeBatteryPackage(t, { model: '60V', voltage: 60, name: '周卡', dayNum: 7, moneyFen: 3000 });
 });
 afterAll(() => t.close());
 
