@@ -6,6 +6,7 @@ import { COMMAND_TIMEOUT_MS, type CabinetDriver } from '../../cabinet-driver/typ
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import {
   cabinetGridMigration,
+  cabinetMapIndexMigration,
   cabinetsMigration,
   operationFollowerMigration,
   operationReceiptsMigration,
@@ -47,6 +48,7 @@ export const cabinetsFeature: Feature = {
     cabinetGridMigration,
     operationReceiptsMigration,
     operationStepMigration,
+    cabinetMapIndexMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

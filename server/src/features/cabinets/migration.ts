@@ -194,3 +194,47 @@ export const operationStepMigration: NamedMigration = {
     else await run(db);
   },
 };
+
+/**
+ * The map reads its candidates from one index alone: cell, listing and position together. On
+ * SQLite the cell becomes a plain column kept by triggers, since an index over a virtual column
+ * never serves a query by itself there; PostgreSQL's column is stored already. Door counts read
+ * a door's service state and battery from an index too.
+ */
+export const cabinetMapIndexMigration: NamedMigration = {
+  name: '094_cabinets_map_index',
+  async up(db, dialect) {
+    const run = async (d: Parameters<NamedMigration['up']>[0]) => {
+      await d.schema.dropIndex('cabinets_grid').execute();
+      if (dialect === 'sqlite') {
+        const cell = (col: string) => `(CAST(${col} * 20 AS INTEGER) - (${col} * 20 < CAST(${col} * 20 AS INTEGER)))`;
+        const expr = (row: string) => `(${cell(`${row}latitude`)} * 100000 + ${cell(`${row}longitude`)})`;
+        await sql.raw('ALTER TABLE cabinets DROP COLUMN grid_cell').execute(d);
+        await sql.raw('ALTER TABLE cabinets ADD COLUMN grid_cell integer NOT NULL DEFAULT 0').execute(d);
+        await sql.raw(`UPDATE cabinets SET grid_cell = ${expr('')}`).execute(d);
+        for (const [name, when] of [
+          ['cabinets_grid_insert', 'AFTER INSERT ON cabinets'],
+          ['cabinets_grid_move', 'AFTER UPDATE OF latitude, longitude ON cabinets'],
+        ])
+          await sql
+            .raw(
+              `CREATE TRIGGER ${name} ${when} BEGIN UPDATE cabinets SET grid_cell = ${expr('NEW.')} WHERE id = NEW.id; END`,
+            )
+            .execute(d);
+      }
+      await d.schema
+        .createIndex('cabinets_map')
+        .on('cabinets')
+        .columns(['grid_cell', 'show_status', 'latitude', 'longitude'])
+        .execute();
+      await d.schema
+        .createIndex('cabinet_doors_service')
+        .on('cabinet_doors')
+        .columns(['cabinet_id', 'enabled', 'battery_id'])
+        .execute();
+    };
+    // Made whole on SQLite, as the step migration is: an upgrade cut short keeps the old column.
+    if (dialect === 'sqlite') await db.transaction().execute(run);
+    else await run(db);
+  },
+};

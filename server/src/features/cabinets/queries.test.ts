@@ -123,6 +123,13 @@ describe('cabinets around a point', () => {
     expect(answers[1]).toEqual(answers[0]);
     expect(answers[2]).toEqual(answers[0]);
     expect(answers[0].every((c: { availBatteryNum: number }) => c.availBatteryNum === 1)).toBe(true);
+    // Hidden meanwhile, the close ones no longer make a full map: the answer reaches out again.
+    const hidden = answers[0].slice(0, 11).map((c: { id: number }) => c.id);
+    await t.deps.db.updateTable('cabinets').set({ show_status: 2 }).where('id', 'in', hidden).execute();
+    const after = (await t.call('getCabinetUserMapList', at)).data as Array<{ id: number; cabinetNo: string }>;
+    expect(after).toHaveLength(MAP_MAX_CABINETS);
+    expect(after.some((c) => hidden.includes(c.id))).toBe(false);
+    expect(after.at(-1)?.cabinetNo).toBe('DFAR');
   });
 
   it('refuses a body without a position', async () => {

@@ -56,14 +56,28 @@ async function countsOf(
   return out;
 }
 
-// A first look this close finds the 50 nearest in a dense city; a sparse area needs the whole radius.
-const FIRST_LOOK_KM = 3;
-const DENSE_CELLS_KEPT = 10_000;
-/** Grid cells where a map answer was full within the first look (insertion order: oldest first). */
-const denseCells = new Set<number>();
-function remember(cell: number) {
-  denseCells.add(cell);
-  if (denseCells.size > DENSE_CELLS_KEPT) denseCells.delete(denseCells.values().next().value!);
+/** The cell numbers of a few rows of cells: listed one by one, the database seeks each in the map index. */
+function cellList(ranges: Array<[number, number]>): number[] {
+  const cells: number[] = [];
+  for (const [a, b] of ranges) for (let cell = a; cell <= b; cell += 1) cells.push(cell);
+  return cells;
+}
+
+// Around a point where the 50 nearest were found within d km, any point within FINE_CELL_KM of it
+// finds them within d + FINE_CELL_KM: a first look that small is enough in a dense city, and a
+// look that comes short falls back to the whole radius.
+const FINE_PER_DEGREE = 100;
+const FINE_CELL_KM = 1.6;
+const FULL_LOOKS_KEPT = 10_000;
+/** Per fine cell (about 1 km): how far the last full map around it reached (insertion order: oldest first). */
+const fullLooks = new Map<number, number>();
+const fineCell = (lat: number, lng: number) =>
+  Math.floor(lat * FINE_PER_DEGREE) * 100_000 + Math.floor(lng * FINE_PER_DEGREE);
+function remember(cell: number, km: number | null) {
+  fullLooks.delete(cell);
+  if (km === null) return;
+  fullLooks.set(cell, km);
+  if (fullLooks.size > FULL_LOOKS_KEPT) fullLooks.delete(fullLooks.keys().next().value!);
 }
 
 interface NearRow {
@@ -78,6 +92,7 @@ interface NearRow {
 
 /**
  * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
+ * The nearest are picked from the map index alone; only those are read from the table.
  * Written as one plain statement: building it through the query builder cost more than running it.
  */
 async function nearestWithin(
@@ -89,20 +104,15 @@ async function nearestWithin(
 ): Promise<NearRow[]> {
   const box = boxAround(latitude, longitude, km);
   const ranges = gridRanges(box);
-  const inCells = ranges
-    ? sql`(${sql.join(
-        ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
-        sql` OR `,
-      )}) AND `
-    : sql``;
+  const inCells = ranges ? sql`grid_cell IN (${sql.join(cellList(ranges))}) AND ` : sql``;
   // The flat-earth distance is exact enough at city scale to pick the nearest; they are measured properly after.
   const { rows } = await sql<NearRow>`
-    SELECT n.id, n.cabinet_no, n.show_name, n.latitude, n.longitude, n.online_status,
+    SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status,
       (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
-        WHERE d.cabinet_id = n.id AND d.enabled = 1
-          AND (b.soc >= n.swap_soc OR ${now} - b.soc_at >= (n.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
+        WHERE d.cabinet_id = c.id AND d.enabled = 1
+          AND (b.soc >= c.swap_soc OR ${now} - b.soc_at >= (c.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
     FROM (
-      SELECT id, cabinet_no, show_name, latitude, longitude, online_status, swap_soc,
+      SELECT id,
         (latitude - ${latitude}) * (latitude - ${latitude}) + (longitude - ${longitude}) * (longitude - ${longitude}) * ${box.cos * box.cos} AS flat
       FROM cabinets
       WHERE ${inCells}show_status = 1
@@ -110,6 +120,7 @@ async function nearestWithin(
       ORDER BY flat, id
       LIMIT ${MAP_MAX_CABINETS}
     ) n
+    JOIN cabinets c ON c.id = n.id
     ORDER BY n.flat, n.id`.execute(deps.db);
   return rows;
 }
@@ -121,18 +132,19 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
       .map((c) => ({ c, km: distanceKm(latitude, longitude, c.latitude, c.longitude) }))
       .filter((m) => m.km <= km)
       .sort((a, b) => a.km - b.km || a.c.id - b.c.id);
-  // Where the last answer was a full map close by, look close first: one small query instead of
-  // sorting every cabinet of a dense city. Elsewhere the whole radius at once.
-  const cell = gridCell(latitude, longitude);
+  // Where a full map was answered close by, look only as far as it reached (and a little): a small
+  // query instead of sorting every cabinet of a dense city. Elsewhere the whole radius at once.
+  const cell = fineCell(latitude, longitude);
+  const reached = fullLooks.get(cell);
   let measured: ReturnType<typeof measure> = [];
-  if (denseCells.has(cell)) {
-    measured = measure(await nearestWithin(deps, latitude, longitude, FIRST_LOOK_KM, now), FIRST_LOOK_KM);
-    if (measured.length < MAP_MAX_CABINETS) denseCells.delete(cell);
+  if (reached !== undefined) {
+    const km = reached + FINE_CELL_KM;
+    measured = measure(await nearestWithin(deps, latitude, longitude, km, now), km);
   }
-  if (measured.length < MAP_MAX_CABINETS) {
+  if (measured.length < MAP_MAX_CABINETS)
     measured = measure(await nearestWithin(deps, latitude, longitude, MAP_MAX_KM, now), MAP_MAX_KM);
-    if (measured.length === MAP_MAX_CABINETS && measured.at(-1)!.km <= FIRST_LOOK_KM) remember(cell);
-  }
+  const last = measured.length === MAP_MAX_CABINETS ? measured.at(-1)!.km : null;
+  remember(cell, last !== null && last + FINE_CELL_KM < MAP_MAX_KM ? last : null);
   return measured.map(({ c }) => ({
     id: c.id,
     cabinetNo: c.cabinet_no,
@@ -163,10 +175,7 @@ async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>)
   const { rows } = await sql<CellRow>`
     SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
     FROM cabinets
-    WHERE (${sql.join(
-      ranges.map(([a, b]) => sql`grid_cell BETWEEN ${a} AND ${b}`),
-      sql` OR `,
-    )}) AND show_status = 1
+    WHERE grid_cell IN (${sql.join(cellList(ranges))}) AND show_status = 1
       AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
     GROUP BY grid_cell
     ORDER BY grid_cell
@@ -181,40 +190,50 @@ async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>)
 
 /** How long the counts of every cell serve wide boxes: cabinets rarely come, go or move. */
 export const WIDE_CELLS_MS = 30_000;
-const everyCell = new WeakMap<Deps, { at: number; cells: Promise<Array<{ cell: number; count: number }>> }>();
+/** Wide boxes whose answer is kept along with the counts they come from. */
+const WIDE_ANSWERS_KEPT = 200;
+type Square = { cell: number; count: number; latitude: number; longitude: number };
+interface EveryCell {
+  at: number;
+  cells: Promise<Array<{ cell: number; count: number }>>;
+  /** The answers of the wide boxes asked meanwhile: the same counts give the same squares. */
+  answers: Map<string, Promise<Square[]>>;
+}
+const everyCell = new WeakMap<Deps, EveryCell>();
 
 /**
  * The listed cabinets of every grid cell, read once per WIDE_CELLS_MS and shared by the requests
  * meanwhile: a country-wide count reads the whole fleet, too much to do again for each rider.
  */
-function allCells(deps: Deps) {
+function allCells(deps: Deps): EveryCell {
   const now = deps.clock.now();
   const kept = everyCell.get(deps);
-  if (kept && now - kept.at < WIDE_CELLS_MS) return kept.cells;
-  const entry = {
+  if (kept && now - kept.at < WIDE_CELLS_MS) return kept;
+  const entry: EveryCell = {
     at: now,
     cells: sql<{ cell: number; count: number | string }>`
       SELECT grid_cell AS cell, count(*) AS count FROM cabinets WHERE show_status = 1 GROUP BY grid_cell`
       .execute(deps.db)
       .then(({ rows }) => rows.map((r) => ({ cell: Number(r.cell), count: Number(r.count) }))),
+    answers: new Map(),
   };
   everyCell.set(deps, entry);
   // A failed read is not kept: the next request reads again.
   entry.cells.catch(() => {
     if (everyCell.get(deps) === entry) everyCell.delete(deps);
   });
-  return entry.cells;
+  return entry;
 }
 
 /**
  * The cells of a wide box (a province, the country): from the counts of every cell, without
  * reading a cabinet row, and placed at the middle of their cell, close enough at such a zoom.
  */
-async function cellsOfWideBox(deps: Deps, box: Box) {
+async function cellsOfWideBox(cells: Promise<Array<{ cell: number; count: number }>>, box: Box) {
   const first = gridCell(box.south, box.west);
   const last = gridCell(box.north, box.east);
-  const out = [];
-  for (const { cell, count } of await allCells(deps)) {
+  const out: Square[] = [];
+  for (const { cell, count } of await cells) {
     if (cell < first || cell > last) continue;
     // A cell number is row * 100 000 + column, the column far below 50 000 either way of zero.
     const row = Math.round(cell / 100_000);
@@ -227,20 +246,31 @@ async function cellsOfWideBox(deps: Deps, box: Box) {
   return out;
 }
 
-/**
- * How many listed cabinets each grid cell holds inside the box, at their mean position: what a
- * zoomed-out map draws instead of the nearest few. A box with many cells answers larger squares.
- */
-export async function cabinetCells(deps: Deps, box: Box) {
-  const ranges = gridRanges({ minLat: box.south, maxLat: box.north, minLng: box.west, maxLng: box.east });
-  const cells = ranges ? await cellsByRow(deps, box, ranges) : await cellsOfWideBox(deps, box);
+/** A wide box's squares, worked out once per count of every cell. */
+function wideBoxSquares(deps: Deps, box: Box): Promise<Square[]> {
+  const entry = allCells(deps);
+  const key = `${box.south},${box.west},${box.north},${box.east}`;
+  let answer = entry.answers.get(key);
+  if (!answer) {
+    answer = cellsOfWideBox(entry.cells, box).then((cells) => mergedSquares(cells, box));
+    if (entry.answers.size >= WIDE_ANSWERS_KEPT) entry.answers.delete(entry.answers.keys().next().value!);
+    entry.answers.set(key, answer);
+    answer.catch(() => entry.answers.delete(key));
+  }
+  return answer;
+}
+
+/** Cells as they are, or merged into larger squares when the box holds too many. */
+function mergedSquares(cells: Square[], box: Box): Square[] {
   if (cells.length <= CELLS_ANSWERED_MAX) return cells;
   // Squares of f × f cells, f chosen so that the box holds about the answered maximum of them.
   const span = (box.north - box.south) * (box.east - box.west) * GRID_PER_DEGREE * GRID_PER_DEGREE;
   const f = Math.max(2, Math.ceil(Math.sqrt(span / CELLS_ANSWERED_MAX)));
-  const merged = new Map<string, { cell: number; count: number; lat: number; lng: number }>();
+  const merged = new Map<number, { cell: number; count: number; lat: number; lng: number }>();
   for (const c of cells) {
-    const key = `${Math.floor((c.latitude * GRID_PER_DEGREE) / f)},${Math.floor((c.longitude * GRID_PER_DEGREE) / f)}`;
+    // Row and column of the square, as one number the way cell numbers are made.
+    const key =
+      Math.floor((c.latitude * GRID_PER_DEGREE) / f) * 100_000 + Math.floor((c.longitude * GRID_PER_DEGREE) / f);
     const m = merged.get(key);
     if (!m) merged.set(key, { cell: c.cell, count: c.count, lat: c.latitude * c.count, lng: c.longitude * c.count });
     else {
@@ -255,6 +285,15 @@ export async function cabinetCells(deps: Deps, box: Box) {
     latitude: m.lat / m.count,
     longitude: m.lng / m.count,
   }));
+}
+
+/**
+ * How many listed cabinets each grid cell holds inside the box, at their mean position: what a
+ * zoomed-out map draws instead of the nearest few. A box with many cells answers larger squares.
+ */
+export async function cabinetCells(deps: Deps, box: Box) {
+  const ranges = gridRanges({ minLat: box.south, maxLat: box.north, minLng: box.west, maxLng: box.east });
+  return ranges ? mergedSquares(await cellsByRow(deps, box, ranges), box) : wideBoxSquares(deps, box);
 }
 
 export async function cabinetCard(deps: Deps, id: number) {
