@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
 import { iconFontFile } from './build/iconFont';
 import { serviceWorker } from './build/serviceWorker';
 import { firstRoutePreload } from './build/firstRoutePreload';
+import { codeSplitting } from './build/chunks';
+import { kitResolver } from './build/kitResolver';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
@@ -15,7 +16,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     Components({
-      resolvers: [VantResolver()],
+      resolvers: [kitResolver()],
       dts: false,
       // Shared components are imported explicitly; only the control kit is resolved automatically.
       dirs: [],
@@ -31,6 +32,8 @@ export default defineConfig(({ command }) => ({
   },
   define: {
     __ZELVO_BUILD_ID__: JSON.stringify(BUILD_ID),
+    // Every component is written with setup (the control kit's too): Vue's options API goes unused.
+    __VUE_OPTIONS_API__: 'false',
     // Every build registers the offline worker, a development one too; the dev server does not (its
     // modules change under hot reload, a cached copy would hide the edits).
     __ZELVO_SERVICE_WORKER__: JSON.stringify(command === 'build'),
@@ -42,6 +45,7 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 900,
     // What each chunk imports: the benchmark weighs the first route with it.
     manifest: true,
+    rolldownOptions: { output: { codeSplitting: codeSplitting(fileURLToPath(new URL('.', import.meta.url))) } },
   },
   server: {
     host: true,

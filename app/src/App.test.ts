@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { nav, payment, storage, ui, updates } from '@/platform';
 import { setAppVisible } from '@/platform/nav';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { profile } from '@/testing/records';
-import { useStore } from '@/store';
+import { resetStore, useStore } from '@/store';
 import App from './App.vue';
 
 let fake: FakeBackend;
@@ -17,10 +16,9 @@ beforeEach(() => {
 
 async function start() {
   // What start-up does: the store is built (restoring storage) before the app runs its launch hook.
-  const pinia = createPinia();
-  setActivePinia(pinia);
+  resetStore();
   const store = useStore();
-  mount(App, { global: { plugins: [pinia], stubs: { PlatformRoot: true } } });
+  mount(App, { global: { stubs: { PlatformRoot: true } } });
   await flushPromises();
   return store;
 }

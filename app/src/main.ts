@@ -1,6 +1,5 @@
 // Start-up, in a fixed order: each step relies on the ones before it.
 import { createApp } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
 import './platform/shell/shell.css';
 import './platform/shell/kit.css';
 import {
@@ -26,13 +25,10 @@ applyControlSettings(readFontSize());
 keepFocusOnSubmitPress();
 
 // 4. The store, with the saved profile and configuration restored now.
-const pinia = createPinia();
-setActivePinia(pinia);
 useStore();
 
-// 5. The app with the store.
+// 5. The app (the store is a module: screens call useStore()).
 const app = createApp(App);
-app.use(pinia);
 Object.assign(app.config.globalProperties, globals);
 
 // 6. The backend client and the twelve operation groups are modules: screens import `api` from

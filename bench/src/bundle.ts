@@ -13,6 +13,7 @@ export const BUDGETS_KB = { firstJs: 100, allJs: 160, firstCss: 30, allCss: 45 }
 
 interface Chunk {
   file: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
@@ -40,7 +41,19 @@ export function bundleSizes(): BundleSizes | null {
     for (const i of c.imports ?? []) visit(i);
   };
   for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
-  for (const key of FIRST_ROUTE) visit(key);
+  // A source imported both statically and lazily is no entry of its own in the manifest: it lies in
+  // a shared chunk keyed by its file name, named after the source.
+  const keyOf = (src: string) =>
+    manifest[src]
+      ? src
+      : Object.keys(manifest).find(
+          (k) => k.startsWith('_') && k.endsWith('.js') && manifest[k]!.name === path.basename(src, path.extname(src)),
+        );
+  for (const src of FIRST_ROUTE) {
+    const key = keyOf(src);
+    if (!key) throw new Error(`bundle: ${src} is in no chunk of app/dist`);
+    visit(key);
+  }
   const all = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
   const sum = (files: Iterable<string>, ext: string) =>
     [...files].filter((f) => f.endsWith(ext)).reduce((a, f) => a + gz(f), 0) / 1024;

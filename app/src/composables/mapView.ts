@@ -1,6 +1,5 @@
 // What the swap map draws: distances and directions in words, and cabinets grouped into
 // numbered bubbles where they would cover one another.
-import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 import type { MapMarker, MapRegion } from '@/platform';
 import type { MapCabinet, MapCell } from '@zelvo/contract/types';
 import { markerIcon } from './swap';
@@ -59,8 +58,75 @@ export const groupLabel = (count: number) => `${count} 个机柜，点按放大`
 
 export const GROUP_PREFIX = 'group:';
 
-type PointProps = { count: number; cabinet: MapCabinet | null };
-type GroupProps = { count: number };
+/** A cabinet, an area count or a group of them, at one zoom; x and y are Mercator, 0 to 1. */
+interface Node {
+  x: number;
+  y: number;
+  /** How many places it stands for: the weight of its position. */
+  places: number;
+  count: number;
+  cabinet: MapCabinet | null;
+  /** A group's number and the zoom it formed at; none for a single place. */
+  group?: { id: number; zoom: number };
+}
+
+/** How close, in pixels of a 512-pixel tile, two markers may stand before they are merged. */
+const RADIUS = 70;
+const EXTENT = 512;
+
+const mercatorX = (lng: number) => lng / 360 + 0.5;
+function mercatorY(lat: number): number {
+  const s = Math.sin(rad(lat));
+  const y = 0.5 - (0.25 * Math.log((1 + s) / (1 - s))) / Math.PI;
+  return Math.min(1, Math.max(0, y));
+}
+const longitudeOf = (x: number) => (x - 0.5) * 360;
+const latitudeOf = (y: number) => (360 / Math.PI) * Math.atan(Math.exp((180 - y * 360) * (Math.PI / 180))) - 90;
+
+/**
+ * One zoom out: each node in turn takes every node not yet taken within the radius into a
+ * group at their weighted middle (greedy, in input order, as the zooms before it did).
+ */
+function mergeAtZoom(nodes: Node[], zoom: number, ids: { next: number }): Node[] {
+  const r = RADIUS / (EXTENT * 2 ** zoom);
+  const cellOf = (v: number) => Math.floor(v / r);
+  const grid = new Map<string, number[]>();
+  nodes.forEach((p, i) => {
+    const key = `${cellOf(p.x)}:${cellOf(p.y)}`;
+    const bucket = grid.get(key);
+    if (bucket) bucket.push(i);
+    else grid.set(key, [i]);
+  });
+  const taken = new Uint8Array(nodes.length);
+  const out: Node[] = [];
+  nodes.forEach((p, i) => {
+    if (taken[i]) return;
+    taken[i] = 1;
+    let places = p.places;
+    let wx = p.x * p.places;
+    let wy = p.y * p.places;
+    let count = p.count;
+    let merged = false;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const j of grid.get(`${cellOf(p.x) + dx}:${cellOf(p.y) + dy}`) ?? []) {
+          const q = nodes[j]!;
+          if (taken[j] || (q.x - p.x) ** 2 + (q.y - p.y) ** 2 > r * r) continue;
+          taken[j] = 1;
+          merged = true;
+          places += q.places;
+          wx += q.x * q.places;
+          wy += q.y * q.places;
+          count += q.count;
+        }
+      }
+    }
+    out.push(
+      merged ? { x: wx / places, y: wy / places, places, count, cabinet: null, group: { id: ids.next++, zoom } } : p,
+    );
+  });
+  return out;
+}
 
 export function cabinetMarker(c: MapCabinet): MapMarker {
   return {
@@ -91,24 +157,18 @@ export function groupMarkers(
   region: MapRegion | null,
   zoom: number,
 ): Grouping {
-  const features: Array<PointFeature<PointProps>> = [];
   const source = cells
-    ? cells.map((cell) => ({ lat: cell.latitude, lng: cell.longitude, props: { count: cell.count, cabinet: null } }))
-    : cabinets.map((c) => ({ lat: Number(c.latitude), lng: Number(c.longitude), props: { count: 1, cabinet: c } }));
+    ? cells.map((cell) => ({ lat: cell.latitude, lng: cell.longitude, count: cell.count, cabinet: null }))
+    : cabinets.map((c) => ({ lat: Number(c.latitude), lng: Number(c.longitude), count: 1, cabinet: c }));
+  let nodes: Node[] = [];
   for (const p of source) {
-    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || p.props.count <= 0) continue;
-    features.push({ type: 'Feature', properties: p.props, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } });
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || p.count <= 0) continue;
+    nodes.push({ x: mercatorX(p.lng), y: mercatorY(p.lat), places: 1, count: p.count, cabinet: p.cabinet });
   }
-  const index = new Supercluster<PointProps, GroupProps>({
-    radius: 70,
-    maxZoom: GROUP_MAX_ZOOM,
-    map: (p) => ({ count: p.count }),
-    reduce: (acc, p) => {
-      acc.count += p.count;
-    },
-  });
-  index.load(features);
   const z = Math.max(0, Math.min(20, Math.round(zoom)));
+  // From the zoom where every cabinet stands alone out to the one asked for.
+  const ids = { next: 0 };
+  for (let level = GROUP_MAX_ZOOM; level >= z; level--) nodes = mergeAtZoom(nodes, level, ids);
   // Half a screen more on each side, so a short pan finds its markers already drawn.
   const padLat = region ? (region.north - region.south) / 2 : 0;
   const padLng = region ? (region.east - region.west) / 2 : 0;
@@ -122,15 +182,17 @@ export function groupMarkers(
     : [-180, -85, 180, 85];
   const markers: MapMarker[] = [];
   const openings = new Map<string, { latitude: number; longitude: number; zoom: number }>();
-  for (const f of index.getClusters(box, z)) {
-    const [lng, lat] = f.geometry.coordinates;
-    const props = f.properties as Partial<ClusterProperties> & Partial<PointProps> & GroupProps;
-    if (!props.cluster && props.cabinet) {
-      markers.push(cabinetMarker(props.cabinet));
+  for (const node of nodes) {
+    const lat = latitudeOf(node.y);
+    const lng = longitudeOf(node.x);
+    if (lng < box[0] || lat < box[1] || lng > box[2] || lat > box[3]) continue;
+    if (!node.group && node.cabinet) {
+      markers.push(cabinetMarker(node.cabinet));
       continue;
     }
-    const id = `${GROUP_PREFIX}${props.cluster ? `c${props.cluster_id}` : `p${lat.toFixed(5)},${lng.toFixed(5)}`}`;
-    const opensAt = props.cluster ? index.getClusterExpansionZoom(props.cluster_id!) : z + 2;
+    const id = `${GROUP_PREFIX}${node.group ? `c${node.group.id}` : `p${lat.toFixed(5)},${lng.toFixed(5)}`}`;
+    // A group falls apart one zoom in from where it formed.
+    const opensAt = node.group ? node.group.zoom + 1 : z + 2;
     openings.set(id, {
       latitude: lat,
       longitude: lng,
@@ -141,8 +203,8 @@ export function groupMarkers(
       latitude: lat,
       longitude: lng,
       iconPath: '',
-      count: props.count,
-      label: groupLabel(props.count),
+      count: node.count,
+      label: groupLabel(node.count),
     });
   }
   return { markers, opening: (id) => openings.get(String(id)) ?? null };

@@ -2,16 +2,14 @@
 // so the screen asks for a fresh one before it runs out while it stays open.
 import { onBeforeUnmount, ref } from 'vue';
 import { api } from '@/api';
+import { qrPicture as drawQr } from '@/platform';
 
 /** Ask again this long before the code runs out, so a scan in the last seconds still works. */
 const RENEW_EARLY_MS = 30_000;
 
 /** The code as an SVG picture address: sharp at any size, and drawn without a canvas. */
 export async function qrPicture(text: string): Promise<string> {
-  // The drawing library loads with the first code shown, not with the app.
-  const { default: QRCode } = await import('qrcode');
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 });
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  return drawQr(text);
 }
 
 export type ShareCodeState = 'loading' | 'shown' | 'failed';

@@ -63,6 +63,11 @@ export { vControlName } from './controlName';
 export { readFontSize, applyControlSettings, controlSettings, type ControlSettings } from './controlKit';
 export { API_BASE, API_PREFIX, WXSHH, backendOrigin, safeWebUrl, operationUrl, uploadUrl, socketUrl } from './env';
 
-/** The map view, loaded with leaflet on first use (the same component as map/PlatformMap.vue). */
+/** The map view, loaded on first use (the same component as map/PlatformMap.vue). */
 export const PlatformMap = defineAsyncComponent(() => import('./map/PlatformMap.vue'));
-export { cleanRichText } from './richText';
+/** Rich text made safe to show; the cleaner loads with the first rich text shown. */
+export const cleanRichText = (html: unknown): Promise<string> =>
+  import('./richText').then((m) => m.cleanRichText(html));
+
+/** A QR code of the text as an SVG picture address; the encoder loads with the first code drawn. */
+export const qrPicture = (text: string): Promise<string> => import('./qr').then((m) => m.qrPicture(text));

@@ -1,5 +1,5 @@
 // The device position in GCJ-02 (the browser reports WGS-84).
-import gcoord from 'gcoord';
+import { wgs84ToGcj02 } from './gcj02';
 
 export interface Position {
   latitude: number;
@@ -7,7 +7,7 @@ export interface Position {
 }
 
 export function toGcj02(latitude: number, longitude: number): Position {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  const [lng, lat] = wgs84ToGcj02(longitude, latitude);
   return { latitude: lat, longitude: lng };
 }
 

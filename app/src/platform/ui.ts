@@ -1,17 +1,12 @@
 // Toasts, dialogs, action sheets, notify bars and the loading indicator.
 import { createApp, h, nextTick, ref } from 'vue';
-import {
-  ActionSheet,
-  allowMultipleToast,
-  closeNotify,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showImagePreview,
-  showNotify,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
+// Each part of the kit from its own module: the kit's index names every control it has, and the
+// build's cut of the code follows what that index reaches.
+import { ActionSheet } from 'vant/es/action-sheet';
+import { closeNotify, showNotify } from 'vant/es/notify';
+import { showConfirmDialog, showDialog } from 'vant/es/dialog';
+import { showImagePreview } from 'vant/es/image-preview';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/notify/style';

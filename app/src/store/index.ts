@@ -1,6 +1,6 @@
 // The app-wide state: the signed-in profile and the per-user configuration, saved on every change.
-import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+// One reactive object for the whole app, made on first use (a store library did no more for us).
+import { computed, reactive, ref } from 'vue';
 import { storage, WXSHH } from '@/platform';
 import { api } from '@/api';
 import { getToken } from '@/common/http.interceptor';
@@ -29,7 +29,7 @@ function restore<T extends object>(key: string): T | null {
   return saved && typeof saved === 'object' && !Array.isArray(saved) ? (saved as T) : null;
 }
 
-export const useStore = defineStore('app', () => {
+function createStore() {
   const userInfo = ref<UserInfo | null>(restore<UserInfo>(USER_INFO_KEY));
   const userConfig = ref<UserConfig | null>(restore<UserConfig>(USER_CONFIG_KEY));
   const wxshh = WXSHH;
@@ -90,4 +90,18 @@ export const useStore = defineStore('app', () => {
     holdsBattery,
     hasCarPackage,
   };
-});
+}
+
+/** The store: its refs read as plain values (`store.userInfo`), as screens use them. */
+export type Store = ReturnType<typeof reactive<ReturnType<typeof createStore>>>;
+let store: Store | null = null;
+
+export function useStore(): Store {
+  store ??= reactive(createStore());
+  return store;
+}
+
+/** A fresh store restored from the device, as a new start of the app makes (for tests). */
+export function resetStore(): void {
+  store = null;
+}

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { createFakeBackend, httpAnswer, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { profile as rider, userConfig } from '@/testing/records';
 import { storage } from '@/platform';
 import { setToken } from '@/common/http.interceptor';
-import { useStore, type UserInfo } from './index';
+import { resetStore, useStore, type UserInfo } from './index';
 
 let fake: FakeBackend;
 function freshStore() {
-  // A new Pinia is what a restart of the app builds.
-  setActivePinia(createPinia());
+  // A fresh store is what a restart of the app builds.
+  resetStore();
   return useStore();
 }
 

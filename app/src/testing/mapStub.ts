@@ -1,4 +1,4 @@
-// A stand-in for the map view in component tests (jsdom has no layout for leaflet).
+// A stand-in for the map view in component tests (jsdom has no layout for a tiled map).
 import { defineComponent, h } from 'vue';
 
 export const mapCentre = { latitude: 30.3, longitude: 120.2 };

@@ -46,7 +46,6 @@ describe('help notices', () => {
     });
     const { wrapper } = await mountPage(Detail, { query: { id: '4' } });
     expect(fake.callsTo('getHelpNotice')[0].body).toEqual({ id: 4 });
-    // The cleaner loads with the first rich text shown.
     await vi.waitFor(() => expect(wrapper.text()).toContain('2026-11-30 09:15:00'));
     const body = wrapper.get('[data-test="rich-text"]');
     const html = body.html();

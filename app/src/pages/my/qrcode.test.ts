@@ -19,7 +19,6 @@ describe('my QR code screen', () => {
     let n = 0;
     fake.on('getShareCode', () => ok({ qrCode: `ZVR1.13800000001.${1766540000 + ++n}.sig`, expiresIn: 300 }));
     const { wrapper } = await mountPage(Qrcode);
-    // The drawing library loads with the first code shown.
     await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true));
     expect(wrapper.get('img').attributes('src')).toBe(await drawn('ZVR1.13800000001.1766540001.sig'));
     await vi.advanceTimersByTimeAsync(269_000);

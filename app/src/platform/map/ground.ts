@@ -1,6 +1,6 @@
 // A drawn street ground for maps without a tile service: blocks, parks, water and roads,
 // generated per tile so it pans and zooms like a real map.
-import L from 'leaflet';
+import type { TileSource } from './engine';
 
 function hash(x: number, y: number, z: number, salt = 0): number {
   let h = (x * 374761393 + y * 668265263 + z * 2147483647 + salt * 1442695041) | 0;
@@ -90,22 +90,42 @@ function drawTile(canvas: HTMLCanvasElement, x: number, y: number, z: number, si
   ctx.setLineDash([]);
 }
 
-export function createGroundLayer(): L.GridLayer {
-  const Ground = L.GridLayer.extend({
-    createTile(this: L.GridLayer, coords: L.Coords) {
+export function groundTiles(): TileSource {
+  return {
+    maxNativeZoom: 20,
+    make(x, y, z, done) {
       const tile = document.createElement('canvas');
-      const size = this.getTileSize();
       const ratio = Math.min(2, window.devicePixelRatio || 1);
-      tile.width = size.x * ratio;
-      tile.height = size.y * ratio;
-      const ctx = tile.getContext('2d');
-      if (ctx) ctx.scale(ratio, ratio);
-      drawTile(tile, coords.x, coords.y, coords.z, size.x);
+      tile.width = tile.height = 256 * ratio;
+      tile.className = 'zv-map-ground';
+      tile.getContext('2d')?.scale(ratio, ratio);
+      drawTile(tile, x, y, z, 256);
+      done();
       return tile;
     },
-  });
-  return new (Ground as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({
-    tileSize: 256,
-    className: 'zv-map-ground',
-  });
+  };
+}
+
+/** Tiles from a street map service: `{s}` `{z}` `{x}` `{y}` in its address. */
+export function remoteTiles(url: string, subdomains: string[], maxNativeZoom: number): TileSource {
+  const subs = subdomains.length ? subdomains : ['a'];
+  return {
+    maxNativeZoom,
+    make(x, y, z, done) {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.setAttribute('role', 'presentation');
+      img.draggable = false;
+      img.decoding = 'async';
+      img.onload = done;
+      img.onerror = () => {
+        img.style.visibility = 'hidden';
+        done();
+      };
+      img.src = url.replace(/\{([sxyz])\}/g, (_, k: string) =>
+        String(k === 's' ? subs[Math.abs(x + y) % subs.length] : k === 'x' ? x : k === 'y' ? y : z),
+      );
+      return img;
+    },
+  };
 }
