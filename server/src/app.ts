@@ -19,7 +19,14 @@ import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFact
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
 import type { Feature } from './features/types.js';
 import { ReadableRequestLog, prettyStream } from './log/pretty.js';
-import { CENSOR, REDACT, jsonServiceLog, requestFields, type ServiceLog } from './log/service-log.js';
+import {
+  CENSOR,
+  REDACT,
+  jsonServiceLog,
+  lazyRequestLogger,
+  requestFields,
+  type ServiceLog,
+} from './log/service-log.js';
 
 export interface BuildOptions {
   config: Config;
@@ -78,7 +85,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
   const json: ServiceLog | null = logged && !pretty ? jsonServiceLog(config.LOG_LEVEL, opts.logFile) : null;
   const app = Fastify({
     ...(json
-      ? { loggerInstance: json.logger, logController: json.logController }
+      ? { loggerInstance: json.logger, logController: json.logController, childLoggerFactory: lazyRequestLogger }
       : {
           logger: logged
             ? {

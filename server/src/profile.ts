@@ -2,19 +2,23 @@
 //
 // Every signed-in screen reads it, so it is one statement: each feature names the columns and
 // joins of its own tables, composed once into one prepared statement over the user's row. One
-// round trip on PostgreSQL instead of one per feature, and one consistent view of the rider.
+// round trip on PostgreSQL instead of one per feature, and one consistent view of the rider. The
+// row comes as its column values (no object of thirty keys built per read), read by name.
 import type { Profile } from '@zelvo/contract/types';
 import { DEPOSIT_FLAG, FACE_BODY_AUTH, FACE_BODY_AUTH_NAMES } from '@zelvo/contract/codes';
 import type { Deps } from './deps.js';
 import { privatePictureUrl } from './features/upload/service.js';
-import type { Selectable } from 'kysely';
 import { composedStatement } from './db/plain.js';
-import type { UserTable } from './db/types.js';
 
 export type { Profile };
 
 /** The row of the profile statement: the user's columns and every part's, by their names. */
-export type ProfileRow = Record<string, unknown>;
+export interface ProfileRow {
+  /** The column named so (`... as <name>`); a name the statement does not have is a mistake and throws. */
+  value(name: string): unknown;
+  /** What several parts work out of the same columns, worked out once per read. */
+  once<T>(key: string, work: () => T): T;
+}
 
 /** A feature's part of the profile, read in the one profile statement. */
 export interface ProfilePart {
@@ -27,7 +31,27 @@ export interface ProfilePart {
   fields(row: ProfileRow, deps: Deps, now: number): Partial<Profile>;
 }
 
-/** The user's own columns, read by the profile and by the parts that need them. */
+class RowOfValues implements ProfileRow {
+  private worked = new Map<string, unknown>();
+
+  constructor(
+    private values: unknown[],
+    private index: Map<string, number>,
+  ) {}
+
+  value(name: string): unknown {
+    const i = this.index.get(name);
+    if (i === undefined) throw new Error(`the profile statement has no column ${name}`);
+    return this.values[i];
+  }
+
+  once<T>(key: string, work: () => T): T {
+    if (!this.worked.has(key)) this.worked.set(key, work());
+    return this.worked.get(key) as T;
+  }
+}
+
+/** The user's own columns, read by the profile itself. */
 const USER_COLUMNS = [
   'users.id',
   'users.phone',
@@ -41,31 +65,40 @@ const USER_COLUMNS = [
   'case when users.password_hash is null then 0 else 1 end as has_password',
 ];
 
-type UserColumns = Pick<
-  Selectable<UserTable>,
-  'id' | 'phone' | 'realname' | 'face_body_auth' | 'id_face_pic' | 'id_back_pic' | 'contact1' | 'contact2' | 'devops'
-> & { has_password: number };
-
 const NAME = /\bas\s+([a-z_][a-z0-9_]*)\s*$/i;
+const nameOf = (column: string) => NAME.exec(column)?.[1] ?? /^users\.([a-z0-9_]+)$/.exec(column)?.[1];
 
-/** The statement's text around its one value, the user's id. Throws on a column without a name or
- * a name two parts both use: one would hide the other's value. */
-export function profileStatement(parts: ProfilePart[]): [string, string] {
-  const names = new Set(USER_COLUMNS.map((c) => NAME.exec(c)?.[1] ?? c.replace(/^users\./, '')));
-  for (const c of parts.flatMap((p) => p.columns)) {
-    const name = NAME.exec(c)?.[1];
-    if (!name) throw new Error(`profile column without a name: ${c}`);
-    if (names.has(name)) throw new Error(`profile column named twice: ${name}`);
-    names.add(name);
-  }
-  const columns = [...USER_COLUMNS, ...parts.flatMap((p) => p.columns)].join(',\n  ');
+export interface ComposedProfile {
+  /** The statement's text around its one value, the user's id. */
+  pieces: [string, string];
+  /** Where each named column's value is in a row. */
+  index: Map<string, number>;
+}
+
+/** The one statement of the profile. Throws on a column without a name or a name two parts both
+ * use: one would hide the other's value. */
+export function profileStatement(parts: ProfilePart[]): ComposedProfile {
+  const columns = [...USER_COLUMNS, ...parts.flatMap((p) => p.columns)];
+  const index = new Map<string, number>();
+  columns.forEach((column, i) => {
+    const name = nameOf(column);
+    if (!name) throw new Error(`profile column without a name: ${column}`);
+    if (index.has(name)) throw new Error(`profile column named twice: ${name}`);
+    index.set(name, i);
+  });
   const joins = parts.flatMap((p) => p.joins ?? []).join('\n');
-  return [`select ${columns}\nfrom users\n${joins}\nwhere users.id = `, ' and users.closed_at is null'];
+  return {
+    pieces: [
+      `select ${columns.join(',\n  ')}\nfrom users\n${joins}\nwhere users.id = `,
+      ' and users.closed_at is null',
+    ],
+    index,
+  };
 }
 
 export class ProfileService {
   private parts: ProfilePart[] = [];
-  private statement: TemplateStringsArray | null = null;
+  private statement: { strings: TemplateStringsArray; index: Map<string, number> } | null = null;
 
   constructor(private deps: () => Deps) {}
 
@@ -77,20 +110,28 @@ export class ProfileService {
   /** The whole profile of a user as it stands now, or null for an unknown or closed account. */
   async get(userId: number): Promise<Profile | null> {
     const deps = this.deps();
-    this.statement ??= composedStatement(profileStatement(this.parts));
-    const [u] = await deps.plain<UserColumns & ProfileRow>(this.statement, userId);
-    if (!u) return null;
+    if (!this.statement) {
+      const { pieces, index } = profileStatement(this.parts);
+      this.statement = { strings: composedStatement(pieces), index };
+    }
+    const [values] = await deps.plain.values(this.statement.strings, userId);
+    if (!values) return null;
+    const row = new RowOfValues(values, this.statement.index);
+    const text = (name: string) => String(row.value(name) ?? '');
+    const faceBodyAuth = Number(row.value('face_body_auth'));
+    const facePic = text('id_face_pic');
+    const backPic = text('id_back_pic');
     const base: Profile = {
-      id: u.id,
-      phone: u.phone,
-      realname: u.realname,
-      faceBodyAuth: u.face_body_auth,
-      faceBodyAuthName: FACE_BODY_AUTH_NAMES[u.face_body_auth] ?? FACE_BODY_AUTH_NAMES[FACE_BODY_AUTH.notVerified],
+      id: Number(row.value('id')),
+      phone: text('phone'),
+      realname: text('realname'),
+      faceBodyAuth,
+      faceBodyAuthName: FACE_BODY_AUTH_NAMES[faceBodyAuth] ?? FACE_BODY_AUTH_NAMES[FACE_BODY_AUTH.notVerified],
       // Private pictures: a short-lived signed address each time the profile is read.
-      idFacePic: u.id_face_pic ? (privatePictureUrl(deps, u.id_face_pic) ?? u.id_face_pic) : '',
-      idBackPic: u.id_back_pic ? (privatePictureUrl(deps, u.id_back_pic) ?? u.id_back_pic) : '',
-      contact1: u.contact1,
-      contact2: u.contact2,
+      idFacePic: facePic ? (privatePictureUrl(deps, facePic) ?? facePic) : '',
+      idBackPic: backPic ? (privatePictureUrl(deps, backPic) ?? backPic) : '',
+      contact1: text('contact1'),
+      contact2: text('contact2'),
       batteryNo: '',
       batteryDayNum: 0,
       batteryEndTime: '',
@@ -106,13 +147,13 @@ export class ProfileService {
       carOverdueMoney: 0,
       carDepositFlag: DEPOSIT_FLAG.notPaid,
       carPics: [],
-      devops: u.devops,
-      hasPassword: Number(u.has_password) === 1 ? 1 : 0,
+      devops: Number(row.value('devops')),
+      hasPassword: Number(row.value('has_password')) === 1 ? 1 : 0,
       totalMoney: 0,
       freezeMoney: 0,
     };
     const now = deps.clock.now();
-    for (const part of this.parts) Object.assign(base, part.fields(u, deps, now));
+    for (const part of this.parts) Object.assign(base, part.fields(row, deps, now));
     return base;
   }
 }

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { withStatementCache } from './connect.js';
+import { sql } from 'kysely';
+import { connect, withStatementCache } from './connect.js';
 
 describe('SQLite statement cache', () => {
   it('reuses a statement by its text, but never one that is still being iterated', () => {
@@ -28,5 +29,40 @@ describe('SQLite statement cache', () => {
     expect(db.prepare(all).get()).toEqual({ n: 1, m: 7 });
     expect(db.inTransaction).toBe(false);
     db.close();
+  });
+});
+
+describe('plain statements', () => {
+  it('answer the same rows, as objects or as column values, while a transaction holds SQLite or not', async () => {
+    const connection = connect(':memory:');
+    const { db, plain } = connection;
+    await sql`create table t (n integer, label text)`.execute(db);
+    await sql`insert into t values (1, 'a'), (2, 'b')`.execute(db);
+    const read = async () => ({
+      rows: await plain<{ n: number; label: string }>`select n, label from t where n >= ${1} order by n`,
+      values: await plain.values`select label, n from t where n >= ${1} order by n`,
+    });
+    const expected = {
+      rows: [
+        { n: 1, label: 'a' },
+        { n: 2, label: 'b' },
+      ],
+      values: [
+        ['a', 1],
+        ['b', 2],
+      ],
+    };
+    expect(await read()).toEqual(expected);
+    // Inside, a read waits for the transaction and sees only what it committed.
+    let during: Promise<unknown> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into t values (3, 'c')`.execute(trx);
+      during = read();
+    });
+    expect(await during).toEqual({
+      rows: [...expected.rows, { n: 3, label: 'c' }],
+      values: [...expected.values, ['c', 3]],
+    });
+    await connection.close();
   });
 });

@@ -9,8 +9,12 @@ import type { Database } from './types.js';
 /** A value bound to a placeholder: interpolations are always values, never pieces of SQL. */
 export type PlainValue = string | number | bigint | null | Buffer;
 
-/** `await deps.plain<Row>`select ... where id = ${id}`` : the rows. */
-export type PlainRunner = <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => Promise<R[]>;
+type Run<R> = (strings: TemplateStringsArray, ...values: PlainValue[]) => Promise<R[]>;
+
+/** `await deps.plain<Row>`select ... where id = ${id}`` : the rows. `deps.plain.values` answers each
+ * row as its column values in order instead: for a wide row read often, building an object of every
+ * row costs more than the read. */
+export type PlainRunner = (<R>(...args: Parameters<Run<R>>) => Promise<R[]>) & { values: Run<unknown[]> };
 
 /** The SQL text of a call site with the dialect's placeholders ("?" or "$n"). */
 function textOf(strings: TemplateStringsArray, numbered: boolean): string {
@@ -24,33 +28,57 @@ function textOf(strings: TemplateStringsArray, numbered: boolean): string {
  * driver instead: it must not see that transaction's uncommitted rows. */
 export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>): PlainRunner {
   const prepared = new WeakMap<TemplateStringsArray, { text: string; stmt: BetterSqlite3.Statement }>();
-  return async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    let hit = prepared.get(strings);
+  const preparedValues = new WeakMap<TemplateStringsArray, { text: string; stmt: BetterSqlite3.Statement }>();
+  const statementOf = (strings: TemplateStringsArray, asValues: boolean) => {
+    const cache = asValues ? preparedValues : prepared;
+    let hit = cache.get(strings);
     if (!hit) {
       const text = textOf(strings, false);
-      hit = { text, stmt: sqlite.prepare(text) };
-      prepared.set(strings, hit);
+      const stmt = sqlite.prepare(text);
+      hit = { text, stmt: asValues ? stmt.raw(true) : stmt };
+      cache.set(strings, hit);
     }
+    return hit;
+  };
+  const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    const hit = statementOf(strings, false);
     if (sqlite.inTransaction) {
       return (await db.executeQuery<R>(CompiledQuery.raw(hit.text, values))).rows;
     }
     return hit.stmt.all(...values) as R[];
   };
+  run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    const hit = statementOf(strings, true);
+    if (sqlite.inTransaction) {
+      const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(hit.text, values));
+      return rows.map((r) => Object.values(r));
+    }
+    return hit.stmt.all(...values) as unknown[][];
+  };
+  return run;
 }
 
 /** PostgreSQL: a named prepared statement per call site, parsed and planned once per connection. */
 export function postgresPlain(pool: Pool): PlainRunner {
   const named = new WeakMap<TemplateStringsArray, { name: string; text: string }>();
   let next = 0;
-  return async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
+  const statementOf = (strings: TemplateStringsArray) => {
     let hit = named.get(strings);
     if (!hit) {
       hit = { name: `zelvo_plain_${++next}`, text: textOf(strings, true) };
       named.set(strings, hit);
     }
-    const res = await pool.query({ name: hit.name, text: hit.text, values });
+    return hit;
+  };
+  const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    const res = await pool.query({ ...statementOf(strings), values });
     return res.rows as R[];
   };
+  run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    const res = await pool.query({ ...statementOf(strings), values, rowMode: 'array' });
+    return res.rows as unknown[][];
+  };
+  return run;
 }
 
 /** A statement composed at start from pieces written in the code (never from values), as the

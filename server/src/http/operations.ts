@@ -104,10 +104,20 @@ function describeIssue(error: z.ZodError): string {
 
 /** Answers code 10020 with the package address to clients older than the configured minimum. */
 export function installVersionGate(app: FastifyInstance, deps: Deps) {
+  // Clients send a handful of version texts: each is compared once.
+  const below = new Map<string, boolean>();
+  const isBelow = (version: string) => {
+    let b = below.get(version);
+    if (b === undefined) {
+      b = versionBelow(version, deps.config.MIN_CLIENT_VERSION);
+      if (below.size < 1000) below.set(version, b);
+    }
+    return b;
+  };
   app.addHook('preHandler', async (req, reply) => {
     if (!req.url.startsWith(deps.config.API_PREFIX + '/') || req.method !== 'POST') return;
     const version = req.headers.version;
-    if (typeof version === 'string' && versionBelow(version, deps.config.MIN_CLIENT_VERSION)) {
+    if (typeof version === 'string' && isBelow(version)) {
       return reply.send({ code: CODE_UPGRADE, data: deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
     }
   });

@@ -5,12 +5,23 @@ import { describe, expect, it } from 'vitest';
 import { startService } from '../system.js';
 import { authFeature } from '../features/auth/index.js';
 import { issueToken } from '../features/auth/tokens.js';
+import type { Feature } from '../features/types.js';
 
 describe('the JSON log', () => {
   it('writes one line per request, hides secrets, and is all on disk once the service closes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-log-'));
     const file = path.join(dir, 'service.log');
-    const service = await startService({ logFile: file, features: [authFeature] });
+    // A route that logs through its request's logger, as handlers do.
+    const probeFeature: Feature = {
+      name: 'probe',
+      register(_ops, _deps, app) {
+        app.post('/probe', async (req) => {
+          req.log.warn({ body: { password: 'hunter2', code: '123456' } }, 'probe');
+          return {};
+        });
+      },
+    };
+    const service = await startService({ logFile: file, features: [authFeature, probeFeature] });
     let token = '';
     try {
       const { id } = await service.deps.db
@@ -28,7 +39,7 @@ describe('the JSON log', () => {
         });
       for (let i = 0; i < 3; i++) expect((await send('/api/user/auth/info')).json().code).toBe(0);
       await send('/api/user/file/0123456789abcdef0123456789abcdef.jpg?sig=abc');
-      service.deps.log.warn({ body: { password: 'hunter2', code: '123456' } }, 'probe');
+      await send('/probe');
     } finally {
       await service.close();
     }
@@ -42,9 +53,18 @@ describe('the JSON log', () => {
     expect(requests.map((l) => [l.msg, l.req.method, l.req.url, l.res.statusCode])).toEqual([
       ...Array(3).fill(['request completed', 'POST', '/api/user/auth/info', 200]),
       ['request completed', 'POST', '/api/user/file/[hidden]', 404],
+      ['request completed', 'POST', '/probe', 200],
     ]);
-    expect(new Set(requests.map((l) => l.reqId)).size).toBe(4);
-    expect(lines.find((l) => l.msg === 'probe').body).toEqual({ password: '[hidden]', code: '[hidden]' });
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(5);
+    const probe = lines.find((l) => l.msg === 'probe');
+    expect(probe.body).toEqual({ password: '[hidden]', code: '[hidden]' });
+    expect(probe.reqId).toBe(requests[4].reqId);
+    // The request lines are put together by hand: the same shape as pino's own lines.
+    for (const l of requests) {
+      expect([l.level, l.pid, l.hostname, l.req.remoteAddress]).toEqual([30, probe.pid, probe.hostname, '127.0.0.1']);
+      expect(Math.abs(l.time - probe.time)).toBeLessThan(60_000);
+      expect(l.responseTime).toBeGreaterThan(0);
+    }
     for (const secret of [token, 'hunter2', '123456', 'sig=abc']) expect(text).not.toContain(secret);
   });
 });

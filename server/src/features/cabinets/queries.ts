@@ -403,12 +403,11 @@ export const batteryProfile: ProfilePart = {
   joins: ['left join batteries batteries_held on batteries_held.holder_user_id = users.id'],
   columns: ['batteries_held.battery_no as cabinets_battery_no'],
   fields(row, deps, now) {
-    if (row.cabinets_battery_no === null || row.cabinets_battery_no === undefined)
-      return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
+    if (row.value('cabinets_battery_no') === null) return { batteryNo: '', batteryOverdue: 0, batteryOverdueMoney: 0 };
     const plan = profilePlanStates(row, now).battery;
     const days = plan.hasPlan ? plan.overdueDays : 0;
     return {
-      batteryNo: String(row.cabinets_battery_no),
+      batteryNo: String(row.value('cabinets_battery_no')),
       batteryOverdue: days,
       batteryOverdueMoney: toYuan(days * deps.config.BATTERY_OVERDUE_FEN_PER_DAY),
     };

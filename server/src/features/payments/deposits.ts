@@ -105,8 +105,8 @@ export const depositProfile: ProfilePart = {
       `case when exists (select 1 from rider_deposits where rider_deposits.user_id = users.id and rider_deposits.rent_type = ${RENT_TYPE[kind]}) then 1 else 0 end as deposits_${kind}`,
   ),
   fields: (row) => ({
-    batteryDepositFlag: Number(row.deposits_battery) === 1 ? 1 : 2,
-    carDepositFlag: Number(row.deposits_car) === 1 ? 1 : 2,
+    batteryDepositFlag: Number(row.value('deposits_battery')) === 1 ? 1 : 2,
+    carDepositFlag: Number(row.value('deposits_car')) === 1 ? 1 : 2,
   }),
 };
 

@@ -58,21 +58,27 @@ export function plansService(deps: Deps): Plans {
 // The profile statement's joins: one plan of each kind at most (unique by user and kind).
 const PLAN_COLUMNS = ['end_at', 'frozen_at', 'frozen_left_ms', 'overdue_paid_until'] as const;
 const ALIAS: Record<PlanKind, string> = { battery: 'plans_battery', car: 'plans_car' };
+const NAMES: Record<PlanKind, string[]> = {
+  battery: PLAN_COLUMNS.map((c) => `${ALIAS.battery}_${c}`),
+  car: PLAN_COLUMNS.map((c) => `${ALIAS.car}_${c}`),
+};
 
-/** Both plans of the rider as the profile statement read them. */
+/** Both plans of the rider as the profile statement read them (worked out once per read). */
 export function profilePlanStates(row: ProfileRow, now: number): Record<PlanKind, PlanState> {
-  const plan = (kind: PlanKind) => {
-    const a = ALIAS[kind];
-    if (row[`${a}_end_at`] === null || row[`${a}_end_at`] === undefined) return undefined;
-    const num = (c: string) => (row[`${a}_${c}`] === null ? null : Number(row[`${a}_${c}`]));
-    return {
-      end_at: Number(row[`${a}_end_at`]),
-      frozen_at: num('frozen_at'),
-      frozen_left_ms: num('frozen_left_ms'),
-      overdue_paid_until: num('overdue_paid_until'),
+  return row.once('plans', () => {
+    const plan = (kind: PlanKind): PlanTimes | undefined => {
+      const [endAt, frozenAt, frozenLeft, paidUntil] = NAMES[kind].map((n) => row.value(n));
+      if (endAt === null) return undefined;
+      const num = (v: unknown) => (v === null ? null : Number(v));
+      return {
+        end_at: Number(endAt),
+        frozen_at: num(frozenAt),
+        frozen_left_ms: num(frozenLeft),
+        overdue_paid_until: num(paidUntil),
+      };
     };
-  };
-  return { battery: stateOf(plan('battery'), now), car: stateOf(plan('car'), now) };
+    return { battery: stateOf(plan('battery'), now), car: stateOf(plan('car'), now) };
+  });
 }
 
 export const planProfile: ProfilePart = {

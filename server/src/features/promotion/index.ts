@@ -87,8 +87,8 @@ export const promotionFeature: Feature = {
     joins: ['left join wallets wallets_own on wallets_own.user_id = users.id'],
     columns: ['wallets_own.balance_fen as wallets_balance_fen', 'wallets_own.frozen_fen as wallets_frozen_fen'],
     fields: (row) => ({
-      totalMoney: toYuan(Number(row.wallets_balance_fen ?? 0)),
-      freezeMoney: toYuan(Number(row.wallets_frozen_fen ?? 0)),
+      totalMoney: toYuan(Number(row.value('wallets_balance_fen') ?? 0)),
+      freezeMoney: toYuan(Number(row.value('wallets_frozen_fen') ?? 0)),
     }),
   },
   seed: seedPromotion,

@@ -124,14 +124,14 @@ export const vehicleProfile: ProfilePart = {
     'vehicles_held.pics as vehicles_pics',
   ],
   fields(row, deps, now) {
-    if (row.vehicles_car_no === null || row.vehicles_car_no === undefined)
+    if (row.value('vehicles_car_no') === null)
       return { carNo: '', carNumber: '', carPics: [] as string[], carOverdue: 0, carOverdueMoney: 0 };
     const plan = profilePlanStates(row, now).car;
     const days = plan.hasPlan ? plan.overdueDays : 0;
     return {
-      carNo: String(row.vehicles_car_no),
-      carNumber: String(row.vehicles_plate),
-      carPics: picsOf(String(row.vehicles_pics)),
+      carNo: String(row.value('vehicles_car_no')),
+      carNumber: String(row.value('vehicles_plate')),
+      carPics: picsOf(String(row.value('vehicles_pics'))),
       carOverdue: days,
       carOverdueMoney: toYuan(days * deps.config.CAR_OVERDUE_FEN_PER_DAY),
     };
