@@ -90,10 +90,20 @@ interface NearRow {
   avail: number | string;
 }
 
+/** Every grid cell a box covers, as the statement below takes them: a JSON list on SQLite, an array on PostgreSQL. */
+function cellsOfBox(deps: Deps, box: ReturnType<typeof boxAround>): string {
+  const cells: number[] = [];
+  const [lo0, lo1] = [Math.floor(box.minLng * GRID_PER_DEGREE), Math.floor(box.maxLng * GRID_PER_DEGREE)];
+  for (let la = Math.floor(box.minLat * GRID_PER_DEGREE); la <= Math.floor(box.maxLat * GRID_PER_DEGREE); la += 1)
+    for (let lo = lo0; lo <= lo1; lo += 1) cells.push(la * 100_000 + lo);
+  return deps.dialect === 'postgres' ? `{${cells.join(',')}}` : `[${cells.join(',')}]`;
+}
+
 /**
  * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
- * The nearest are picked from the map index alone; only those are read from the table.
- * Written as one plain statement: building it through the query builder cost more than running it.
+ * The nearest are picked from the map index alone; only those are read from the table. A plain
+ * statement prepared once, the cells passed as one value: building the query, or binding a
+ * value per cell, cost more than running it.
  */
 async function nearestWithin(
   deps: Deps,
@@ -103,26 +113,40 @@ async function nearestWithin(
   now: number,
 ): Promise<NearRow[]> {
   const box = boxAround(latitude, longitude, km);
-  const ranges = gridRanges(box);
-  const inCells = ranges ? sql`grid_cell IN (${sql.join(cellList(ranges))}) AND ` : sql``;
+  const cells = cellsOfBox(deps, box);
+  const [lat, lng, cos2] = [latitude, longitude, box.cos * box.cos];
   // The flat-earth distance is exact enough at city scale to pick the nearest; they are measured properly after.
-  const { rows } = await sql<NearRow>`
+  if (deps.dialect === 'postgres')
+    return deps.plain<NearRow>`
+      SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status,
+        (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
+          WHERE d.cabinet_id = c.id AND d.enabled = 1
+            AND (b.soc >= c.swap_soc OR ${now} - b.soc_at >= (c.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
+      FROM (
+        SELECT id, (latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * (longitude - ${lng}) * ${cos2} AS flat
+        FROM cabinets
+        WHERE grid_cell = ANY(${cells}::integer[]) AND show_status = 1
+          AND latitude >= ${box.minLat} AND latitude <= ${box.maxLat} AND longitude >= ${box.minLng} AND longitude <= ${box.maxLng}
+        ORDER BY flat, id
+        LIMIT ${MAP_MAX_CABINETS}
+      ) n
+      JOIN cabinets c ON c.id = n.id
+      ORDER BY n.flat, n.id`;
+  return deps.plain<NearRow>`
     SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status,
       (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
         WHERE d.cabinet_id = c.id AND d.enabled = 1
           AND (b.soc >= c.swap_soc OR ${now} - b.soc_at >= (c.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
     FROM (
-      SELECT id,
-        (latitude - ${latitude}) * (latitude - ${latitude}) + (longitude - ${longitude}) * (longitude - ${longitude}) * ${box.cos * box.cos} AS flat
+      SELECT id, (latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * (longitude - ${lng}) * ${cos2} AS flat
       FROM cabinets
-      WHERE ${inCells}show_status = 1
+      WHERE grid_cell IN (SELECT value FROM json_each(${cells})) AND show_status = 1
         AND latitude >= ${box.minLat} AND latitude <= ${box.maxLat} AND longitude >= ${box.minLng} AND longitude <= ${box.maxLng}
       ORDER BY flat, id
       LIMIT ${MAP_MAX_CABINETS}
     ) n
     JOIN cabinets c ON c.id = n.id
-    ORDER BY n.flat, n.id`.execute(deps.db);
-  return rows;
+    ORDER BY n.flat, n.id`;
 }
 
 export async function cabinetsAround(deps: Deps, latitude: number, longitude: number) {
