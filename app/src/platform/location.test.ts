@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { location } from './location';
+
+function phone(permission: PermissionState) {
+  const getCurrentPosition = vi.fn((ok: PositionCallback) =>
+    ok({ coords: { latitude: 30.2566, longitude: 120.1853 } } as GeolocationPosition),
+  );
+  vi.stubGlobal('navigator', {
+    geolocation: { getCurrentPosition },
+    permissions: { query: vi.fn(async () => ({ state: permission })) },
+  });
+  return getCurrentPosition;
+}
+afterEach(() => vi.unstubAllGlobals());
+
+describe('a fix started with the app', () => {
+  it('is taken by the screen asking next instead of a second fix', async () => {
+    const fixes = phone('granted');
+    location.warm();
+    const at = await location.getLocation();
+    expect(fixes).toHaveBeenCalledOnce();
+    // in GCJ-02, as every fix (the browser's WGS-84 30.2566)
+    expect(at.latitude).toBeCloseTo(30.2542, 3);
+  });
+
+  it.each(['prompt', 'denied'] as const)('never asks the browser where the position is %s', async (permission) => {
+    const fixes = phone(permission);
+    location.warm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fixes).not.toHaveBeenCalled();
+    // The screen's own ask (after its own explanation) still goes to the browser.
+    await location.getLocation();
+    expect(fixes).toHaveBeenCalledOnce();
+  });
+});
