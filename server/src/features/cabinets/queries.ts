@@ -56,11 +56,14 @@ async function countsOf(
   return out;
 }
 
-/** The cell numbers of a few rows of cells: listed one by one, the database seeks each in the map index. */
-function cellList(ranges: Array<[number, number]>): number[] {
+/**
+ * The cells of a few rows of cells as the plain statements take them, one value for all: a JSON
+ * list on SQLite, an array on PostgreSQL (binding a value per cell cost more than the query).
+ */
+function cellsValue(deps: Deps, ranges: Array<[number, number]>): string {
   const cells: number[] = [];
   for (const [a, b] of ranges) for (let cell = a; cell <= b; cell += 1) cells.push(cell);
-  return cells;
+  return deps.dialect === 'postgres' ? `{${cells.join(',')}}` : `[${cells.join(',')}]`;
 }
 
 // Around a point where the 50 nearest were found within d km, any point within FINE_CELL_KM of it
@@ -90,20 +93,19 @@ interface NearRow {
   avail: number | string;
 }
 
-/** Every grid cell a box covers, as the statement below takes them: a JSON list on SQLite, an array on PostgreSQL. */
+/** Every grid cell a box covers, however many (a box near a pole spans every longitude). */
 function cellsOfBox(deps: Deps, box: ReturnType<typeof boxAround>): string {
-  const cells: number[] = [];
   const [lo0, lo1] = [Math.floor(box.minLng * GRID_PER_DEGREE), Math.floor(box.maxLng * GRID_PER_DEGREE)];
+  const ranges: Array<[number, number]> = [];
   for (let la = Math.floor(box.minLat * GRID_PER_DEGREE); la <= Math.floor(box.maxLat * GRID_PER_DEGREE); la += 1)
-    for (let lo = lo0; lo <= lo1; lo += 1) cells.push(la * 100_000 + lo);
-  return deps.dialect === 'postgres' ? `{${cells.join(',')}}` : `[${cells.join(',')}]`;
+    ranges.push([la * 100_000 + lo0, la * 100_000 + lo1]);
+  return cellsValue(deps, ranges);
 }
 
 /**
  * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
  * The nearest are picked from the map index alone; only those are read from the table. A plain
- * statement prepared once, the cells passed as one value: building the query, or binding a
- * value per cell, cost more than running it.
+ * statement prepared once: building the query through the builder cost more than running it.
  */
 async function nearestWithin(
   deps: Deps,
@@ -196,14 +198,25 @@ type Box = { south: number; west: number; north: number; east: number };
 
 /** The cells of a box of a few hundred cells, one range of cell numbers per row, at the cabinets' mean position. */
 async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>) {
-  const { rows } = await sql<CellRow>`
-    SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
-    FROM cabinets
-    WHERE grid_cell IN (${sql.join(cellList(ranges))}) AND show_status = 1
-      AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
-    GROUP BY grid_cell
-    ORDER BY grid_cell
-    LIMIT ${CELLS_READ_MAX}`.execute(deps.db);
+  const cells = cellsValue(deps, ranges);
+  const rows =
+    deps.dialect === 'postgres'
+      ? await deps.plain<CellRow>`
+        SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
+        FROM cabinets
+        WHERE grid_cell = ANY(${cells}::integer[]) AND show_status = 1
+          AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
+        GROUP BY grid_cell
+        ORDER BY grid_cell
+        LIMIT ${CELLS_READ_MAX}`
+      : await deps.plain<CellRow>`
+        SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
+        FROM cabinets
+        WHERE grid_cell IN (SELECT value FROM json_each(${cells})) AND show_status = 1
+          AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
+        GROUP BY grid_cell
+        ORDER BY grid_cell
+        LIMIT ${CELLS_READ_MAX}`;
   return rows.map((r) => ({
     cell: Number(r.cell),
     count: Number(r.count),
