@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ui } from './ui';
 import { nav, resetNavigation, setAppVisible, startNavigation } from './nav';
@@ -56,5 +56,17 @@ describe('ui.notify', () => {
     expect(await barShown('支付成功')).toBe(true);
     await nav.open('/pages/my/userInfo');
     expect(await barShown('支付成功')).toBe(false);
+  });
+});
+
+describe('ui.previewImage', () => {
+  it('opens the viewer on the picture asked for, once its code has loaded; no pictures, no viewer', async () => {
+    ui.previewImage([]);
+    ui.previewImage(['/a.png', '/b.png'], 1);
+    // The first load of the viewer's module is transformed on the spot here: give it time.
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-image-preview')).toHaveLength(1), {
+      timeout: 15_000,
+    });
+    expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2');
   });
 });

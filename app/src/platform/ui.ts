@@ -5,12 +5,10 @@ import { createApp, h, nextTick, ref } from 'vue';
 import { ActionSheet } from 'vant/es/action-sheet';
 import { closeNotify, showNotify } from 'vant/es/notify';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { showImagePreview } from 'vant/es/image-preview';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
-import 'vant/es/image-preview/style';
 import 'vant/es/action-sheet/style';
 import { topPageContext } from './lifecycle';
 
@@ -166,7 +164,14 @@ export const ui = {
   /** Full-screen picture preview. */
   previewImage(urls: string[], start = 0): void {
     if (!urls.length) return;
-    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true });
+    // The viewer loads with the first picture opened: the screens that show pictures come later.
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([viewer]) =>
+      viewer.showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(0, start), urls.length - 1),
+        closeable: true,
+      }),
+    );
   },
 
   showLoading(text = '加载中'): void {
