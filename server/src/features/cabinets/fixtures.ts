@@ -1,4 +1,5 @@
 // Cabinets, doors and riders made to measure for the cabinet tests.
+import type { Updateable } from 'kysely';
 import type { TestServer } from '../../testing.js';
 import { buildService } from '../../app.js';
 import { connect } from '../../db/connect.js';
@@ -6,6 +7,7 @@ import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { voltageAt } from './model.js';
 import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
+import type { BatteryTable, CabinetDoorTable, CabinetTable } from './tables.js';
 import { payDeposit } from '../payments/fixtures.js';
 
 let batterySeq = 0;
@@ -168,4 +170,47 @@ export async function anotherInstance(t: TestServer) {
   });
   await s.app.ready();
   return s;
+}
+
+/** A take that ended in a fault at its door, as the cabinet reported it. */
+export async function faultedTake(
+  t: TestServer,
+  userId: number,
+  cabinetId: number,
+  door: { id: number; battery_id: number | null },
+  fault: string,
+) {
+  const now = t.clock.now();
+  await t.deps.db
+    .insertInto('battery_operations')
+    .values({
+      user_id: userId,
+      cabinet_id: cabinetId,
+      kind: 'take',
+      put_door_id: null,
+      put_battery_id: null,
+      take_door_id: door.id,
+      take_battery_id: door.battery_id,
+      state: 'fault',
+      step: 'take_door_open',
+      seq: 3,
+      started_at: now,
+      ended_at: now,
+      fault,
+      followed_by: '',
+    })
+    .execute();
+}
+
+/** A door, battery or cabinet changed straight in its table, as the cabinet's own reports would. */
+export async function setDoor(t: TestServer, id: number, fields: Updateable<CabinetDoorTable>) {
+  await t.deps.db.updateTable('cabinet_doors').set(fields).where('id', '=', id).execute();
+}
+
+export async function setBattery(t: TestServer, id: number, fields: Updateable<BatteryTable>) {
+  await t.deps.db.updateTable('batteries').set(fields).where('id', '=', id).execute();
+}
+
+export async function setCabinet(t: TestServer, id: number, fields: Updateable<CabinetTable>) {
+  await t.deps.db.updateTable('cabinets').set(fields).where('id', '=', id).execute();
 }

@@ -6,7 +6,7 @@ import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { STAFF_ONLY } from '../../http/operations.js';
 import { REFUSE as RIDER_REFUSE } from '../cabinets/actions.js';
-import { fleet, makeCabinet, makeRider, settled } from '../cabinets/fixtures.js';
+import { fleet, makeCabinet, makeRider, setDoor, settled } from '../cabinets/fixtures.js';
 import { storeUpload } from '../upload/service.js';
 import { NOT_YOUR_CABINET } from './access.js';
 import { REFUSE } from './commands.js';
@@ -185,7 +185,7 @@ describe('commands reach the cabinet and riders meet the result', () => {
     });
 
     // a door booked by a rider's running operation
-    await t.deps.db.updateTable('cabinet_doors').set({ reserved_by: 999_999 }).where('id', '=', c.doorIds[0]).execute();
+    await setDoor(t, c.doorIds[0], { reserved_by: 999_999 });
     for (const op of ['openCabinetDoor', 'forbidCabinetDoor'] as const) {
       expect(await t.call(op, { id: c.doorIds[0], forbidReason: '检修' }, staff.token), op).toMatchObject({
         code: 1,

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, offContract } from '../../testing.js';
-import { makeCabinet, makeRider } from '../cabinets/fixtures.js';
+import { faultedTake, makeCabinet, makeRider, setBattery, setCabinet, setDoor } from '../cabinets/fixtures.js';
 import { storeUpload } from '../upload/service.js';
 import { NOT_OWN_PICTURE, TICKET_HANDLED, TICKET_NOT_FOUND, raiseTickets } from './tickets.js';
 
@@ -51,37 +51,11 @@ describe('tickets', () => {
       .execute();
     // a rider's operation that ended in a fault at the cabinet
     const rider = await makeRider(t);
-    await db
-      .insertInto('battery_operations')
-      .values({
-        user_id: rider.userId,
-        cabinet_id: cabinetId,
-        kind: 'take',
-        put_door_id: null,
-        put_battery_id: null,
-        take_door_id: doors[0].id,
-        take_battery_id: doors[0].battery_id,
-        state: 'fault',
-        step: 'take_door_open',
-        seq: 3,
-        started_at: t.clock.now(),
-        ended_at: t.clock.now(),
-        fault: '仓门故障，无法打开',
-        followed_by: '',
-      })
-      .execute();
+    await faultedTake(t, rider.userId, cabinetId, doors[0], '仓门故障，无法打开');
     // a door standing open outside any operation, a worn battery, and the cabinet going offline
-    await db
-      .updateTable('cabinet_doors')
-      .set({ open: 1, updated_at: t.clock.now() })
-      .where('id', '=', doors[2].id)
-      .execute();
-    await db.updateTable('batteries').set({ health: 55 }).where('id', '=', doors[1].battery_id!).execute();
-    await db
-      .updateTable('cabinets')
-      .set({ online_status: 2, online_at: t.clock.now() })
-      .where('id', '=', cabinetId)
-      .execute();
+    await setDoor(t, doors[2].id, { open: 1, updated_at: t.clock.now() });
+    await setBattery(t, doors[1].battery_id!, { health: 55 });
+    await setCabinet(t, cabinetId, { online_status: 2, online_at: t.clock.now() });
 
     // at once only the fault and the worn battery need a person; the door and the outage need time
     expect(await raiseTickets(t.deps)).toBe(2);
@@ -113,11 +87,7 @@ describe('tickets', () => {
     expect((await list(1, other)).data).toMatchObject({ total: 0, records: [] });
 
     // the door closed and opened again later is a new cause
-    await db
-      .updateTable('cabinet_doors')
-      .set({ open: 1, updated_at: t.clock.now() })
-      .where('id', '=', doors[2].id)
-      .execute();
+    await setDoor(t, doors[2].id, { open: 1, updated_at: t.clock.now() });
     t.clock.advance(11 * MINUTE);
     expect(await raiseTickets(t.deps)).toBe(1);
   });
