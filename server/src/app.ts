@@ -17,7 +17,7 @@ import { FEATURES } from './features/index.js';
 import { createServices } from './services.js';
 import { TEXTS as HARDENING_TEXTS, installHardening, installNotFound, serverFactory } from './http/hardening.js';
 import { Jobs, jobLeasesMigration } from './jobs/leases.js';
-import type { Feature } from './features/types.js';
+import { seedOrder, type Feature } from './features/types.js';
 import { ReadableRequestLog, prettyStream } from './log/pretty.js';
 import {
   CENSOR,
@@ -191,7 +191,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     ops,
     features,
     async seed() {
-      for (const f of features) await f.seed?.(deps);
+      for (const f of seedOrder(features)) await f.seed?.(deps);
     },
     async start() {
       if (started) return;

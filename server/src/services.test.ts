@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEATURES } from './features/index.js';
+import { seedOrder } from './features/types.js';
 import { createServices } from './services.js';
 import { createTestServer, type TestServer } from './testing.js';
 import { DEPOSIT_HELD } from './features/account/service.js';
@@ -29,6 +30,40 @@ describe('feature services', () => {
       code: 1,
       data: '您还有未归还的电池，请先归还电池后再销户',
     });
+  });
+
+  it('seed the same demo city whatever the order of the features', async () => {
+    const reversed = [...FEATURES].reverse();
+    const names = seedOrder(reversed).map((f) => f.name);
+    for (const [first, then] of [
+      ['auth', 'cabinets'],
+      ['cabinets', 'devops'],
+      ['rental', 'vehicles'],
+    ]) {
+      expect(names.indexOf(first), `${first} before ${then}`).toBeLessThan(names.indexOf(then));
+    }
+
+    const tables = ['users', 'user_coupons', 'rider_deposits', 'wallets', 'staff_cabinets', 'vehicles'] as const;
+    const counts = async (features: typeof FEATURES) => {
+      const s = await createTestServer({ features, seed: true });
+      try {
+        const rows = await Promise.all(
+          tables.map(async (table) => {
+            const [{ n }] = await s.deps.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .execute();
+            return [table, Number(n)] as const;
+          }),
+        );
+        return Object.fromEntries(rows);
+      } finally {
+        await s.close();
+      }
+    };
+    const listed = await counts(FEATURES);
+    for (const table of tables) expect(listed[table], table).toBeGreaterThan(0);
+    expect(await counts(reversed)).toEqual(listed);
   });
 
   it('name the missing feature when one is read that nobody provided', () => {

@@ -116,6 +116,7 @@ export const cabinetsFeature: Feature = {
   },
   profile: batteryProfile,
   seed: seedCabinets,
+  seedAfter: ['auth'],
   banner: (deps, base) =>
     deps.config.NODE_ENV === 'production'
       ? []

@@ -12,4 +12,5 @@ export const couponsFeature: Feature = {
     ops.define('getUserCoupons', { auth: 'user' }, ({ user, body }) => usableCoupons(deps, user.id, body.useType));
   },
   seed: seedCoupons,
+  seedAfter: ['auth'],
 };

@@ -124,6 +124,7 @@ export const devopsFeature: Feature = {
     );
   },
   seed: seedDevops,
+  seedAfter: ['auth', 'cabinets'],
   async start(deps) {
     // One look at once, so a start shows what already needs a person; a cause's unique key keeps
     // this and the job of another instance from raising a ticket twice.

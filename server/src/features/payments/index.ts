@@ -142,6 +142,7 @@ export const paymentsFeature: Feature = {
   },
   profile: depositProfile,
   seed: seedPayments,
+  seedAfter: ['auth'],
   start(deps) {
     const payments = deps.services.payments;
     const sandbox = sandboxes.get(deps);

@@ -92,6 +92,7 @@ export const promotionFeature: Feature = {
     }),
   },
   seed: seedPromotion,
+  seedAfter: ['auth'],
   start(deps) {
     const payouts = payoutsOf(deps);
     // One instance at a time hands payouts over again (and lets the sandbox provider settle).

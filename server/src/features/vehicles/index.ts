@@ -26,5 +26,6 @@ export const vehiclesFeature: Feature = {
   },
   profile: vehicleProfile,
   seed: seedVehicles,
+  seedAfter: ['rental'],
   banner: vehiclesBanner,
 };
