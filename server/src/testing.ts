@@ -22,6 +22,8 @@ export interface TestServer extends RunningService {
   call<N extends OperationName>(name: N, ...args: CallArgs<N>): Promise<ApiResponse<AnswerOf<N>>>;
   /** Creates (or finds) an account for the phone and returns a fresh token. */
   signIn(phone?: string, fields?: Partial<Record<string, unknown>>): Promise<{ token: string; userId: number }>;
+  /** Sends a PNG to the picture upload as the app's multipart form does; the envelope names the stored picture. */
+  uploadPicture(token: string, bytes: Buffer): Promise<ApiResponse<string>>;
 }
 
 type Payable = Extract<Operation, { payFlag: true }>['name'];
@@ -105,5 +107,23 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     return { token: await issueToken(service.deps, user.id), userId: user.id };
   };
 
-  return { ...service, clock, call: call as TestServer['call'], signIn };
+  const uploadPicture: TestServer['uploadPicture'] = async (token, bytes) => {
+    const boundary = `----zelvo${Math.random().toString(16).slice(2)}`;
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await service.app.inject({
+      method: 'POST',
+      url: `${config.API_PREFIX}/file/upload`,
+      headers: { authorization: `bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return res.json<ApiResponse<string>>();
+  };
+
+  return { ...service, clock, call: call as TestServer['call'], signIn, uploadPicture };
 }

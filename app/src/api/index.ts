@@ -1,4 +1,4 @@
-// The twelve operation groups, in the order they are installed.
+// The twelve operation groups, in the order they are installed; screens reach them as `api.<group>`.
 import { authApi } from './auth';
 import { siteMailApi } from './siteMail';
 import { baseApi } from './base';
@@ -29,18 +29,4 @@ export const api = {
 
 export type Api = typeof api;
 
-export {
-  authApi,
-  siteMailApi,
-  baseApi,
-  feedbackApi,
-  devopsApi,
-  cabinetApi,
-  faceBodyApi,
-  couponApi,
-  rentalApi,
-  shareApi,
-  orderApi,
-  batteryApi,
-};
 export type { BodyOf, OperationFn } from './group';

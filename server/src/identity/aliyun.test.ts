@@ -31,21 +31,7 @@ afterAll(async () => {
 });
 
 async function upload(token: string, bytes: Buffer): Promise<string> {
-  const boundary = `----zelvo${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `${t.deps.config.API_PREFIX}/file/upload`,
-    headers: { authorization: `bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.json().data as string;
+  return (await t.uploadPicture(token, bytes)).data as string;
 }
 
 const user = (id: number) =>

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
 import { sign, signatureMatches } from './sign.js';
+import { notifyCounted } from './sandbox-notify.js';
 import { cashierPage } from './cashier-page.js';
 import type {
   Channel,
@@ -202,24 +203,12 @@ export class SandboxProvider {
   private async notify(outTradeNo: string): Promise<void> {
     const t = await this.trade(outTradeNo);
     if (!t || t.state !== 'paid' || t.notified_at !== null) return;
-    await this.deps.db
-      .updateTable('sandbox_trades')
-      .set((eb) => ({ notify_attempts: eb('notify_attempts', '+', 1) }))
-      .where('out_trade_no', '=', outTradeNo)
-      .execute();
-    let acknowledged = false;
-    try {
-      acknowledged = await this.deliver(t.channel, this.notification(t));
-    } catch (err) {
-      this.deps.log.warn({ err, outTradeNo }, 'sandbox notification not delivered');
-    }
-    if (acknowledged) {
-      await this.deps.db
-        .updateTable('sandbox_trades')
-        .set({ notified_at: this.deps.clock.now() })
-        .where('out_trade_no', '=', outTradeNo)
-        .execute();
-    }
+    await notifyCounted(
+      this.deps,
+      { table: 'sandbox_trades', id: outTradeNo },
+      () => this.deliver(t.channel, this.notification(t)),
+      { text: 'sandbox notification not delivered', fields: { outTradeNo } },
+    );
   }
 
   /** Sends again every notification the service has not acknowledged yet. */

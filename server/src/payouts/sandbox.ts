@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { Deps } from '../deps.js';
 import { sign, signatureMatches } from '../payment-providers/sign.js';
+import { notifyCounted } from '../payment-providers/sandbox-notify.js';
 import {
   maskAccount,
   type PayoutNotice,
@@ -123,23 +124,11 @@ export class SandboxPayouts implements PayoutProvider {
   private async notify(outBizNo: string): Promise<void> {
     const p = await this.payout(outBizNo);
     if (!p || p.settled_at === null || p.notified_at !== null) return;
-    await this.deps.db
-      .updateTable('sandbox_payouts')
-      .set((eb) => ({ notify_attempts: eb('notify_attempts', '+', 1) }))
-      .where('out_biz_no', '=', outBizNo)
-      .execute();
-    let acknowledged = false;
-    try {
-      acknowledged = await this.deliver(this.notification(p));
-    } catch (err) {
-      this.deps.log.warn({ err, outBizNo }, 'sandbox payout notification not delivered');
-    }
-    if (acknowledged) {
-      await this.deps.db
-        .updateTable('sandbox_payouts')
-        .set({ notified_at: this.deps.clock.now() })
-        .where('out_biz_no', '=', outBizNo)
-        .execute();
-    }
+    await notifyCounted(
+      this.deps,
+      { table: 'sandbox_payouts', id: outBizNo },
+      () => this.deliver(this.notification(p)),
+      { text: 'sandbox payout notification not delivered', fields: { outBizNo } },
+    );
   }
 }

@@ -68,23 +68,9 @@ describe('rider account', () => {
   afterAll(() => t.close());
 
   async function upload(token: string, bytes: Buffer): Promise<string> {
-    const boundary = '----zelvo' + Math.random().toString(16).slice(2);
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `${t.deps.config.API_PREFIX}/file/upload`,
-      headers: { authorization: `bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload,
-    });
-    const env = res.json();
+    const env = await t.uploadPicture(token, bytes);
     expect(env.code).toBe(0);
-    return env.data as string;
+    return env.data;
   }
 
   async function smsSignIn(phone: string): Promise<string> {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Deps } from '../../deps.js';
 import { sign, signatureMatches } from '../../payment-providers/sign.js';
 import type { RefundResult } from '../../payment-providers/types.js';
+import { notifyCounted } from '../../payment-providers/sandbox-notify.js';
 import './tables.js';
 
 export interface SigningPlan {
@@ -168,24 +169,12 @@ export class SandboxInstalments implements InstalmentProvider {
   private async notify(signNo: string) {
     const s = await this.signing(signNo);
     if (!s || (s.state !== 'signed' && s.state !== 'declined') || s.notified_at !== null) return;
-    await this.deps.db
-      .updateTable('sandbox_ant_signings')
-      .set((eb) => ({ notify_attempts: eb('notify_attempts', '+', 1) }))
-      .where('sign_no', '=', signNo)
-      .execute();
-    let acknowledged = false;
-    try {
-      acknowledged = await this.deliver(this.notification(s));
-    } catch (err) {
-      this.deps.log.warn({ err, signNo }, 'sandbox signing notification not delivered');
-    }
-    if (acknowledged) {
-      await this.deps.db
-        .updateTable('sandbox_ant_signings')
-        .set({ notified_at: this.deps.clock.now() })
-        .where('sign_no', '=', signNo)
-        .execute();
-    }
+    await notifyCounted(
+      this.deps,
+      { table: 'sandbox_ant_signings', id: signNo },
+      () => this.deliver(this.notification(s)),
+      { text: 'sandbox signing notification not delivered', fields: { signNo } },
+    );
   }
 
   /** Sends again the notifications the service has not acknowledged. */

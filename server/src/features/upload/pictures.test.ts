@@ -9,7 +9,6 @@ import { DAY_MS } from '../../time.js';
 import { QUOTA_TEXT, keepUpload, loggedUrl, privatePictureUrl, storedNameOf, sweepUnkept } from './service.js';
 import { confirmAtCashier } from '../payments/fixtures.js';
 
-const BOUNDARY = '----zelvo-pictures';
 let t: TestServer;
 beforeAll(async () => {
   t = await createTestServer({ env: { UPLOADS_PER_DAY: '3' } });
@@ -20,24 +19,7 @@ async function upload(token: string, shade = 0) {
   const png = await sharp({ create: { width: 200, height: 160, channels: 3, background: { r: shade, g: 120, b: 90 } } })
     .png()
     .toBuffer();
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/user/file/upload',
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      authorization: `bearer ${token}`,
-      version: '1.0.0',
-    },
-    payload: body,
-  });
-  return res.json();
+  return t.uploadPicture(token, png);
 }
 
 const fetchPicture = (url: string, token?: string) =>

@@ -19,31 +19,13 @@ afterAll(async () => {
   await s3.close();
 });
 
-async function upload(token: string, bytes: Buffer) {
-  const boundary = `----zelvo${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `${t.deps.config.API_PREFIX}/file/upload`,
-    headers: { authorization: `bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.json();
-}
-
 describe('pictures in a bucket', () => {
   it('are stored under the prefix, served by a short-lived signed address, read back and deleted', async () => {
     const rider = await t.signIn();
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 1, g: 2, b: 3 } } })
       .png()
       .toBuffer();
-    const answer = await upload(rider.token, png);
+    const answer = await t.uploadPicture(rider.token, png);
     expect(answer.code).toBe(0);
     const name = storedNameOf(t.deps, answer.data)!;
     expect(s3.objects.get(`pictures/${name}`)).toMatchObject({ type: 'image/png' });

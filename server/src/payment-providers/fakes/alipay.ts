@@ -68,6 +68,9 @@ export async function fakeAlipay(now: () => number) {
       body: `{"${key}":${inner},"sign":"${sign}"}`,
     };
   };
+  /** A signed business answer that succeeded: `code` and `msg` first, as Alipay writes them. */
+  const success = (method: string, data: Record<string, unknown>) =>
+    answer(method, { code: '10000', msg: 'Success', ...data });
   const failure = (method: string, sub_code: string, sub_msg: string) =>
     answer(method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg });
 
@@ -96,9 +99,7 @@ export async function fakeAlipay(now: () => number) {
     const t = trades.get(biz.out_trade_no);
     if (method === 'alipay.trade.query') {
       if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         out_trade_no: t.outTradeNo,
         trade_no: t.tradeNo,
         trade_status: t.state,
@@ -109,9 +110,7 @@ export async function fakeAlipay(now: () => number) {
     if (method === 'alipay.user.agreement.query') {
       const a = agreements.get(biz.external_agreement_no);
       if (!a) return failure(method, 'USER_AGREEMENT_NOT_EXIST', '用户协议不存在');
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         agreement_no: a.agreementNo,
         external_agreement_no: a.externalNo,
         status: a.status,
@@ -133,9 +132,7 @@ export async function fakeAlipay(now: () => number) {
       trades.set(trade.outTradeNo, trade);
       if (hangingDebits.has(trade.outTradeNo))
         return answer(method, { code: '10003', msg: 'Waiting', out_trade_no: trade.outTradeNo });
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         trade_no: trade.tradeNo,
         out_trade_no: trade.outTradeNo,
         total_amount: trade.totalAmount,
@@ -145,9 +142,7 @@ export async function fakeAlipay(now: () => number) {
       if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
       const refunded = t.state === 'TRADE_SUCCESS';
       t.state = 'TRADE_CLOSED';
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         out_trade_no: t.outTradeNo,
         action: refunded ? 'refund' : 'close',
       });
@@ -168,9 +163,7 @@ export async function fakeAlipay(now: () => number) {
         orderId: `2026${crypto.randomBytes(8).toString('hex')}`,
       };
       transfers.set(tr.outBizNo, tr);
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         out_biz_no: tr.outBizNo,
         order_id: tr.orderId,
         status: tr.status,
@@ -180,16 +173,14 @@ export async function fakeAlipay(now: () => number) {
       if (!t) return failure(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在');
       if (t.state !== 'WAIT_BUYER_PAY') return failure(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       t.state = 'TRADE_CLOSED';
-      return answer(method, { code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo });
+      return success(method, { out_trade_no: t.outTradeNo, trade_no: t.tradeNo });
     }
     if (method === 'alipay.trade.refund') {
       if (!t || t.state !== 'TRADE_SUCCESS') return failure(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       if (refusedRefunds.has(t.outTradeNo)) return failure(method, 'ACQ.SYSTEM_ERROR', '系统错误');
       // One refund per request number, as Alipay does.
       if (!refunds.some((r) => r.out_request_no === biz.out_request_no)) refunds.push(biz);
-      return answer(method, {
-        code: '10000',
-        msg: 'Success',
+      return success(method, {
         out_trade_no: t.outTradeNo,
         trade_no: t.tradeNo,
         refund_fee: biz.refund_amount,
