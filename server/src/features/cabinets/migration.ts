@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { NamedMigration } from '../../db/migrate.js';
 import { REAL, withId } from '../../db/schema.js';
+import { addGridColumn } from '../../geo/grid.js';
 
 export const cabinetsMigration: NamedMigration = {
   name: '020_cabinets',
@@ -108,16 +109,7 @@ export const operationFollowerMigration: NamedMigration = {
 export const cabinetGridMigration: NamedMigration = {
   name: '022_cabinets_grid',
   async up(db, dialect) {
-    // floor(x * 20) in both dialects; SQLite's CAST truncates towards zero, so negative positions are mended.
-    const cell = (col: string) =>
-      dialect === 'postgres'
-        ? `floor(${col} * 20)::integer`
-        : `(CAST(${col} * 20 AS INTEGER) - (${col} * 20 < CAST(${col} * 20 AS INTEGER)))`;
-    const expr = `(${cell('latitude')} * 100000 + ${cell('longitude')})`;
-    // SQLite adds only virtual generated columns to a table that exists; both can be indexed.
-    const kind = dialect === 'postgres' ? 'STORED' : 'VIRTUAL';
-    await sql.raw(`ALTER TABLE cabinets ADD COLUMN grid_cell integer GENERATED ALWAYS AS ${expr} ${kind}`).execute(db);
-    await db.schema.createIndex('cabinets_grid').on('cabinets').columns(['grid_cell', 'show_status']).execute();
+    await addGridColumn(db, dialect, 'cabinets', 'show_status');
   },
 };
 

@@ -20,50 +20,8 @@ export function drainedSoc(soc: number, socAt: number, now: number): number {
 /** A 48 V pack: about 46 V near empty, 54.6 V full. */
 export const voltageAt = (soc: number) => Math.round((46 + (8.6 * soc) / 100) * 10) / 10;
 
-const EARTH_KM = 6371.0088;
-const rad = (d: number) => (d * Math.PI) / 180;
-
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Degrees of latitude and longitude that cover `km` around a point (a box the circle fits in). */
-export function boxAround(lat: number, lng: number, km: number) {
-  const dLat = (km / EARTH_KM) * (180 / Math.PI);
-  const cos = Math.max(0.01, Math.cos(rad(lat)));
-  const dLng = Math.min(180, dLat / cos);
-  return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng, cos };
-}
-
-/** Cells per degree of the map grid (the grid migration computes the same cell in the database). */
-export const GRID_PER_DEGREE = 20;
-const MAX_CELLS = 400;
-
-export const gridCell = (lat: number, lng: number) =>
-  Math.floor(lat * GRID_PER_DEGREE) * 100_000 + Math.floor(lng * GRID_PER_DEGREE);
-
-/**
- * The grid cells a box covers as ranges of cell numbers, one per row of cells, or null when they
- * are too many to list (a box near a pole).
- */
-export function gridRanges(box: {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}): Array<[number, number]> | null {
-  const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
-  const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
-  const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
-  const lo1 = Math.floor(box.maxLng * GRID_PER_DEGREE);
-  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > MAX_CELLS) return null;
-  const ranges: Array<[number, number]> = [];
-  for (let la = la0; la <= la1; la += 1) ranges.push([la * 100_000 + lo0, la * 100_000 + lo1]);
-  return ranges;
-}
+export { boxAround, distanceKm } from '../../geo/distance.js';
+export { GRID_PER_DEGREE, gridCell, gridRanges } from '../../geo/grid.js';
 
 export interface DoorView {
   enabled: number;

@@ -1,11 +1,11 @@
 import type { Feature } from '../types.js';
-import { rentalMigration } from './migration.js';
+import { rentalGridMigration, rentalMigration } from './migration.js';
 import { carModels, carPackages, rentalPoints } from './service.js';
 import { seedRental } from './seed.js';
 
 export const rentalFeature: Feature = {
   name: 'rental',
-  migrations: [rentalMigration],
+  migrations: [rentalMigration, rentalGridMigration],
   register(ops, deps) {
     ops.define('getRentalLocalList', { auth: 'none' }, ({ body }) => rentalPoints(deps, body));
     ops.define('getCarModel', { auth: 'none' }, () => carModels(deps));

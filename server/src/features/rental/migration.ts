@@ -1,5 +1,6 @@
 import type { NamedMigration } from '../../db/migrate.js';
 import { REAL, withId } from '../../db/schema.js';
+import { addGridColumn } from '../../geo/grid.js';
 
 export const rentalMigration: NamedMigration = {
   name: '050_rental',
@@ -30,5 +31,13 @@ export const rentalMigration: NamedMigration = {
       .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
       .addUniqueConstraint('car_packages_model_name_way', ['car_model_id', 'name', 'pay_way'])
       .execute();
+  },
+};
+
+/** The rental points on the map grid, so that the nearest are found without sorting them all. */
+export const rentalGridMigration: NamedMigration = {
+  name: '051_rental_grid',
+  async up(db, dialect) {
+    await addGridColumn(db, dialect, 'rental_points', 'shown');
   },
 };

@@ -4,7 +4,8 @@ import type { Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
 import { toYuan } from '../../money.js';
 import { CAR_PAY_WAY_NAMES } from '@zelvo/contract';
-import { distanceKm } from '../cabinets/model.js';
+import { distanceKm } from '../../geo/distance.js';
+import { nearestFirstPage } from '../../geo/nearest.js';
 import type { CarPackageTable } from './tables.js';
 import './tables.js';
 
@@ -40,21 +41,19 @@ export async function rentalPoints(deps: Deps, q: RentalQuery) {
   }
   const located = q.latitude !== null && q.longitude !== null;
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  let page = base
-    .selectAll()
-    .limit(q.size)
-    .offset((q.page - 1) * q.size);
-  if (located) {
-    // Nearest first; a flat-earth distance orders points of one city exactly enough.
-    const cos = Math.cos((q.latitude! * Math.PI) / 180);
-    page = page.orderBy(
-      sql`((latitude - ${q.latitude}) * (latitude - ${q.latitude}) + (longitude - ${q.longitude}) * (longitude - ${q.longitude}) * ${cos * cos})`,
-    );
-  } else {
-    page = page.orderBy('sort');
-  }
-  const rows = await page.orderBy('id').execute();
   const n = Number(total);
+  const offset = (q.page - 1) * q.size;
+  const rows = located
+    ? await nearestFirstPage(
+        base.selectAll(),
+        { latitude: q.latitude!, longitude: q.longitude! },
+        {
+          offset,
+          size: q.size,
+          total: n,
+        },
+      )
+    : await base.selectAll().orderBy('sort').orderBy('id').limit(q.size).offset(offset).execute();
   return {
     records: rows.map((r) => ({
       id: r.id,

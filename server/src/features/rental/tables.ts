@@ -14,6 +14,8 @@ export interface RentalPointTable {
   sort: number;
   /** 1 listed for riders, 0 hidden. */
   shown: number;
+  /** Map grid cell of the position (see the grid column); the database computes it. */
+  grid_cell: Generated<number>;
 }
 
 export interface CarModelTable {
