@@ -3,7 +3,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/types.js';
 import { latDegrees } from './distance.js';
-import { gridRanges, inGridRanges } from './grid.js';
+import { gridCell, gridRanges, inGridRanges } from './grid.js';
 
 export interface Position {
   latitude: number;
@@ -26,6 +26,19 @@ const FIRST_LOOK_KM = 6;
 const LOOK_GROWTH = 3;
 /** Cells read at most by one look; a wider one sorts the whole table instead. */
 const LOOK_MAX_CELLS = 4000;
+
+const REACHES_KEPT = 10_000;
+/**
+ * How far the last full page of the same list reached around a grid cell, Infinity where no look
+ * was enough (insertion order: oldest first): riders of one town ask alike, so the next ask starts
+ * there instead of growing again. Any start gives the same rows; only the work differs.
+ */
+const reaches = new Map<string, number>();
+function remember(key: string, km: number) {
+  reaches.delete(key);
+  reaches.set(key, km);
+  if (reaches.size > REACHES_KEPT) reaches.delete(reaches.keys().next().value!);
+}
 
 export interface NearestPage {
   /** Rows skipped and rows answered. */
@@ -58,7 +71,9 @@ export async function nearestFirstPage<TB extends keyof Database, O>(
   if (wanted <= 0) return [];
   if (page.total <= SORTED_WHOLE_UP_TO) return read(query);
   const cos = Math.abs(Math.cos((at.latitude * Math.PI) / 180));
-  for (let km = FIRST_LOOK_KM; ; km *= LOOK_GROWTH) {
+  const { sql: text, parameters } = query.compile();
+  const key = `${gridCell(at.latitude, at.longitude)} ${page.offset + page.size} ${text} ${JSON.stringify(parameters)}`;
+  for (let km = reaches.get(key) ?? FIRST_LOOK_KM; ; km *= LOOK_GROWTH) {
     // A circle of r degrees of latitude in the flat distance is r / cos degrees wide; the box is a
     // hair larger, so that rounding never leaves a row on the edge outside its cells.
     const r = latDegrees(km);
@@ -75,7 +90,12 @@ export async function nearestFirstPage<TB extends keyof Database, O>(
     );
     if (!ranges) break;
     const rows = await read(query.where(inGridRanges(ranges)).where(sql<boolean>`${flat} <= ${r * r}`));
-    if (rows.length >= wanted) return rows;
+    if (rows.length >= wanted) {
+      remember(key, km);
+      return rows;
+    }
   }
+  // Too few near enough for a look to be worth it: the next ask sorts the whole table at once.
+  remember(key, Infinity);
   return read(query);
 }
