@@ -24,6 +24,7 @@ export * from './answers/coupon.js';
 export * from './answers/car.js';
 export * from './answers/history.js';
 export { uploadAnswer } from './answers/upload.js';
+export { cabinetProgressMessage } from './answers/socket.js';
 
 /** Every operation has exactly one entry: a missing or unknown name fails the compile. */
 export const ANSWERS = {

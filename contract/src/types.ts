@@ -33,3 +33,5 @@ export type Coupon = z.output<typeof answers.couponRecord>;
 export type PaymentOrder = z.output<typeof answers.paymentOrderRecord>;
 export type BatteryPackage = z.output<typeof answers.batteryPackageRecord>;
 export type LoginAnswer = z.output<typeof answers.loginAnswer>;
+/** One message of the cabinet progress socket. */
+export type CabinetProgressMessage = z.output<typeof answers.cabinetProgressMessage>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CABINET_STATUS } from '@zelvo/contract/codes';
 import {
   batteryPicture,
   cabinetStatusLabel,
@@ -108,7 +109,7 @@ describe('progress words', () => {
     ['退电', '2'],
     ['冻结', '2'],
   ])('%s starts waiting with operateStatus "%s"', (typeName, operateStatus) => {
-    expect(initialProgress(typeName)).toEqual({ cabinetStatus: '1', operateStatus });
+    expect(initialProgress(typeName)).toEqual({ cabinetStatus: CABINET_STATUS.waiting, operateStatus });
   });
 
   it('names what a cabinet supports', () => {

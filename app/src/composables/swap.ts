@@ -1,4 +1,6 @@
 // Small rules of the swap screens: which picture, which button, which words.
+import { CABINET_STATUS, OPERATE_STATUS } from '@zelvo/contract/codes';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 
 export const MARKER_MAX = 12;
 
@@ -56,13 +58,13 @@ export function supportParts(r: { fetchStatus?: unknown; swapStatus?: unknown; r
 /** Progress words of the cabinet screen; statuses compare by value, so 3 and "3" are equal. */
 export function cabinetStatusLabel(status: unknown): string {
   switch (String(status ?? '')) {
-    case '1':
+    case String(CABINET_STATUS.waiting):
       return '等待响应';
-    case '2':
+    case String(CABINET_STATUS.inProgress):
       return '开始操作';
-    case '3':
+    case String(CABINET_STATUS.done):
       return '操作结束';
-    case '4':
+    case String(CABINET_STATUS.fault):
       return '机柜异常';
     default:
       return '获取中';
@@ -70,11 +72,11 @@ export function cabinetStatusLabel(status: unknown): string {
 }
 
 export function operateStatusLabel(status: unknown): string {
-  if (status === '') return '';
+  if (status === OPERATE_STATUS.doorClosed) return '';
   switch (String(status ?? '')) {
-    case '1':
+    case OPERATE_STATUS.takeOut:
       return '仓门已打开，请取出电池，关闭仓门';
-    case '2':
+    case OPERATE_STATUS.putIn:
       return '仓门已打开，请放入电池，关闭仓门';
     default:
       return '获取中';
@@ -84,8 +86,11 @@ export function operateStatusLabel(status: unknown): string {
 export type OperationTitle = '取电' | '换电' | '退电' | '冻结';
 
 /** The record before the first message: a rider with a battery to put in starts at an open door. */
-export function initialProgress(typeName: string): { cabinetStatus: string; operateStatus: string } {
-  return { cabinetStatus: '1', operateStatus: ['换电', '冻结', '退电'].includes(typeName) ? '2' : '' };
+export function initialProgress(typeName: string): Pick<CabinetProgressMessage, 'cabinetStatus' | 'operateStatus'> {
+  return {
+    cabinetStatus: CABINET_STATUS.waiting,
+    operateStatus: ['换电', '冻结', '退电'].includes(typeName) ? OPERATE_STATUS.putIn : OPERATE_STATUS.doorClosed,
+  };
 }
 
 export const LOGIN_URL = '/pages/login?url=/pages/index/index';

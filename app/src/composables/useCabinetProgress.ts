@@ -1,10 +1,10 @@
 // The cabinet progress screen: one socket for the cabinet, the last message shown in words,
 // the door to go to, the receipt once it ends, and the "my" tab once the cabinet reports the end.
 import { computed, ref } from 'vue';
-import type { OperationReceipt } from '@zelvo/contract/types';
+import type { CabinetProgressMessage, OperationReceipt } from '@zelvo/contract/types';
 import { api } from '@/api';
 import { doorInstruction } from './receipt';
-import { CABINET_STATUS } from '@zelvo/contract/codes';
+import { CABINET_STATUS, OPERATE_STATUS } from '@zelvo/contract/codes';
 import { API_PREFIX, nav, socket, type QueryOf, type SocketTask } from '@/platform';
 import { useStore } from '@/store';
 import { cabinetStatusLabel, initialProgress, operateStatusLabel } from './swap';
@@ -18,7 +18,8 @@ export function useCabinetProgress() {
   const typeName = ref('');
   /** The operation this screen follows; null when opened without one (every step at the cabinet counts). */
   let operationId: number | null = null;
-  const progress = ref<Record<string, unknown>>(initialProgress(''));
+  // The last step heard. What arrives is not checked here, so every field may be missing.
+  const progress = ref<Partial<CabinetProgressMessage>>(initialProgress(''));
   let task: SocketTask | null = null;
   // The last door named: between the two doors of a swap the screen keeps the one just used.
   const doorNo = ref<number | null>(null);
@@ -27,7 +28,7 @@ export function useCabinetProgress() {
 
   const statusText = computed(() => cabinetStatusLabel(progress.value.cabinetStatus));
   const operateText = computed(() => operateStatusLabel(progress.value.operateStatus));
-  const doorOpen = computed(() => progress.value.operateStatus !== '');
+  const doorOpen = computed(() => progress.value.operateStatus !== OPERATE_STATUS.doorClosed);
   const fault = computed(() => String(progress.value.cabinetStatus) === String(CABINET_STATUS.fault));
   const doorText = computed(() =>
     fault.value || String(progress.value.cabinetStatus) === String(CABINET_STATUS.done)
@@ -46,7 +47,7 @@ export function useCabinetProgress() {
       return;
     }
     if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const step = message as Record<string, unknown>;
+    const step = message as Partial<CabinetProgressMessage>;
     // Steps of another operation (an earlier one at this cabinet) say nothing about this one.
     if (operationId !== null && step.operationId !== undefined && Number(step.operationId) !== operationId) return;
     progress.value = step;

@@ -1,6 +1,8 @@
 // Cabinets, doors and riders made to measure for the cabinet tests.
 import type { Updateable } from 'kysely';
 import type { TestServer } from '../../testing.js';
+import { cabinetProgressMessage } from '@zelvo/contract/answers';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import { buildService } from '../../app.js';
 import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
@@ -121,6 +123,11 @@ export async function makeRider(t: TestServer, setup: RiderSetup = {}) {
   if (setup.deposit !== false) await payDeposit(t, userId, 1, 29900);
   const battery = setup.holding !== undefined ? await makeBattery(t, setup.holding, userId) : null;
   return { token, userId, battery };
+}
+
+/** A message the progress socket sent, checked against the contract: a wrong shape fails the test. */
+export function progressMessageOf(raw: unknown): CabinetProgressMessage {
+  return cabinetProgressMessage.parse(JSON.parse(String(raw)));
 }
 
 export const fleet = (t: TestServer) => t.deps.services.cabinetDriver as SimulatedFleet;

@@ -2,21 +2,22 @@
 // held by the instance that did not start the operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import { createTestServer, type TestServer } from '../../testing.js';
 import type { Service } from '../../app.js';
 import { sql } from 'kysely';
 import { channelOf } from '../../events-postgres.js';
 import { progressTopic } from './progress.js';
-import { anotherInstance, fleet, makeCabinet, makeRider, settled } from './fixtures.js';
+import { anotherInstance, fleet, makeCabinet, makeRider, settled, progressMessageOf } from './fixtures.js';
 
-type Message = Record<string, unknown>;
+type Message = CabinetProgressMessage;
 
 async function listen(base: string, cabinetNo: string, token: string) {
   const ws = new WebSocket(`${base}/api/user/websocket/${cabinetNo}`);
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (raw) => {
-    messages.push(JSON.parse(String(raw)));
+    messages.push(progressMessageOf(raw));
     for (const w of [...waiters]) w();
   });
   await new Promise((resolve, reject) => {

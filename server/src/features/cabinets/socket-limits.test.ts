@@ -2,9 +2,10 @@
 // one token, sockets left open with nothing to hear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { CLOSE_IDLE, CLOSE_TOO_MANY, CLOSE_UNKNOWN_CABINET } from './socket.js';
-import { fleet, makeCabinet, makeRider } from './fixtures.js';
+import { fleet, makeCabinet, makeRider, progressMessageOf } from './fixtures.js';
 
 let t: TestServer;
 let base = '';
@@ -17,15 +18,15 @@ afterAll(() => t.close());
 
 interface Opened {
   ws: WebSocket;
-  messages: Array<Record<string, unknown>>;
+  messages: CabinetProgressMessage[];
   closed: Promise<number>;
   isOpen(): boolean;
 }
 
 async function open(cabinetNo: string, token: string, at = base): Promise<Opened> {
   const ws = new WebSocket(`${at}/api/user/websocket/${cabinetNo}`);
-  const messages: Array<Record<string, unknown>> = [];
-  ws.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+  const messages: CabinetProgressMessage[] = [];
+  ws.on('message', (raw) => messages.push(progressMessageOf(raw)));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { CLOSE_UNAUTHORIZED } from './socket.js';
-import { fleet, makeCabinet, makeRider, settled } from './fixtures.js';
+import { fleet, makeCabinet, makeRider, settled, progressMessageOf } from './fixtures.js';
 
 let t: TestServer;
 let base = '';
@@ -15,19 +16,19 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 interface Listener {
-  messages: Array<Record<string, unknown>>;
+  messages: CabinetProgressMessage[];
   closed: Promise<number>;
   /** Resolves once a message matches. */
-  until(pred: (m: Record<string, unknown>) => boolean): Promise<void>;
+  until(pred: (m: CabinetProgressMessage) => boolean): Promise<void>;
   close(): void;
 }
 
 async function listen(cabinetNo: string, first: string | null): Promise<Listener> {
   const ws = new WebSocket(`${base}/api/user/websocket/${cabinetNo}`);
-  const messages: Array<Record<string, unknown>> = [];
+  const messages: CabinetProgressMessage[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (raw) => {
-    messages.push(JSON.parse(String(raw)));
+    messages.push(progressMessageOf(raw));
     waiters.forEach((w) => w());
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));

@@ -2,6 +2,7 @@
 // of their own operation at that cabinet, starting with where it stands now.
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import type { Deps } from '../../deps.js';
 import { userForToken } from '../auth/tokens.js';
 import { cabinetNoOf } from './model.js';
@@ -157,7 +158,7 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   );
 }
 
-function messageOf(p: Progress) {
+function messageOf(p: Progress): CabinetProgressMessage {
   return {
     cabinetNo: p.cabinetNo,
     operationId: p.operationId,
