@@ -20,6 +20,7 @@ import {
   type DoorCounts,
 } from './model.js';
 import type { CabinetTable } from './tables.js';
+import { nearestFirstPage } from '../../geo/nearest.js';
 import './tables.js';
 
 export const MAP_MAX_CABINETS = 50;
@@ -380,19 +381,12 @@ export async function cabinetList(deps: Deps, q: LocalListQuery) {
     );
   }
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  let page = base
-    .selectAll()
-    .limit(q.size)
-    .offset((q.page - 1) * q.size);
-  if (located) {
-    const cos = Math.cos((q.latitude! * Math.PI) / 180);
-    page = page.orderBy(
-      sql`((latitude - ${q.latitude}) * (latitude - ${q.latitude}) + (longitude - ${q.longitude}) * (longitude - ${q.longitude}) * ${cos * cos})`,
-    );
-  }
-  const rows = await page.orderBy('id').execute();
-  const counts = await countsOf(deps, rows);
   const n = Number(total);
+  const page = { offset: (q.page - 1) * q.size, size: q.size, total: n };
+  const rows = located
+    ? await nearestFirstPage(base.selectAll(), { latitude: q.latitude!, longitude: q.longitude! }, page)
+    : await base.selectAll().orderBy('id').limit(page.size).offset(page.offset).execute();
+  const counts = await countsOf(deps, rows);
   return {
     total: n,
     pages: Math.ceil(n / q.size),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { flatDistance } from '../../geo/nearest.js';
 import { gridCell } from '../../geo/grid.js';
+import { expectPagesOfWholeSort } from '../../geo/fixtures.js';
 import { rentalFeature } from './index.js';
 import type { RentalPointTable } from './tables.js';
 
@@ -80,15 +81,7 @@ describe('rental points nearest first', () => {
       ['滨江', [1, 3, 20]],
     ] as const) {
       const whole = await sortedWhole(at, search);
-      for (const page of pages) {
-        const res = await t.call('getRentalLocalList', { page, size: 10, search, ...at });
-        expect(res.code).toBe(0);
-        expect(res.data.total).toBe(whole.length);
-        expect(
-          res.data.records.map((r) => r.id),
-          `${search || 'all'} page ${page}`,
-        ).toEqual(whole.slice((page - 1) * 10, page * 10));
-      }
+      await expectPagesOfWholeSort(t, 'getRentalLocalList', { search, ...at }, whole, pages);
     }
   });
 });
