@@ -2,7 +2,7 @@
 // numbered bubbles where they would cover one another.
 import type { MapMarker, MapRegion } from '@/platform';
 import type { MapCabinet, MapCell } from '@zelvo/contract/types';
-import { markerIcon } from './swap';
+import { isOffline, markerIcon } from './swap';
 
 /** Below this zoom the map shows how many cabinets each area has instead of the nearest ones. */
 export const CELL_ZOOM = 13;
@@ -50,7 +50,7 @@ export function directionWord(from: Point, to: Point): string {
 
 /** What a screen reader says for a cabinet's marker: its name and how many batteries it has ready. */
 export function cabinetLabel(c: Pick<MapCabinet, 'showName' | 'onlineStatus' | 'availBatteryNum'>): string {
-  if (Number(c.onlineStatus) === 2) return `${c.showName}, 离线`;
+  if (isOffline(c.onlineStatus)) return `${c.showName}, 离线`;
   return `${c.showName}, ${Math.max(0, Number(c.availBatteryNum) || 0)} 块可换电池`;
 }
 

@@ -1,14 +1,18 @@
 // Small rules of the swap screens: which picture, which button, which words.
-import { CABINET_STATUS, OPERATE_STATUS } from '@zelvo/contract/codes';
+import { CABINET_STATUS, ONLINE_STATUS, OPERATE_STATUS, SERVICE_STATUS } from '@zelvo/contract/codes';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
 
 export const MARKER_MAX = 12;
 
+/** `onlineStatus` compared by value, so 1 and "1" are equal. */
+export const isOnline = (onlineStatus: unknown) => Number(onlineStatus) === ONLINE_STATUS.online;
+export const isOffline = (onlineStatus: unknown) => Number(onlineStatus) === ONLINE_STATUS.offline;
+
 /** Marker picture of a cabinet by its online state and ready batteries; more than 12 shows "12+". */
 export function markerIcon(onlineStatus: unknown, availBatteryNum: unknown): string {
   const online = Number(onlineStatus);
-  if (online === 2) return '/static/images/marker/off.png';
-  if (online !== 1) return '/static/images/point.png';
+  if (online === ONLINE_STATUS.offline) return '/static/images/marker/off.png';
+  if (online !== ONLINE_STATUS.online) return '/static/images/point.png';
   const n = Math.max(0, Math.floor(Number(availBatteryNum) || 0));
   return n > MARKER_MAX ? '/static/images/marker/more.png' : `/static/images/marker/${n}.png`;
 }
@@ -49,8 +53,8 @@ export function mainButton(s: Standing): MainButton | null {
 /** "支持取电、" and so on, each part highlighted when allowed. */
 export function supportParts(r: { fetchStatus?: unknown; swapStatus?: unknown; refundStatus?: unknown }) {
   const part = (status: unknown, what: string) => ({
-    on: Number(status) === 1,
-    text: `${Number(status) === 1 ? '支持' : '不支持'}${what}`,
+    on: Number(status) === SERVICE_STATUS.allowed,
+    text: `${Number(status) === SERVICE_STATUS.allowed ? '支持' : '不支持'}${what}`,
   });
   return [part(r.fetchStatus, '取电、'), part(r.swapStatus, '换电、'), part(r.refundStatus, '退电')];
 }
@@ -100,5 +104,7 @@ export const NO_POSITION_TEXT = '未获取定位';
 /** Marker picture on the search map; a cabinet in an unknown state has none of its own (null). */
 export function searchMarkerIcon(onlineStatus: unknown, availBatteryNum: unknown): string | null {
   const online = Number(onlineStatus);
-  return online === 1 || online === 2 ? markerIcon(online, availBatteryNum) : null;
+  return online === ONLINE_STATUS.online || online === ONLINE_STATUS.offline
+    ? markerIcon(online, availBatteryNum)
+    : null;
 }
