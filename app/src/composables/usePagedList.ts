@@ -1,7 +1,6 @@
 // One list loaded page by page: reset to page 1, load more at the bottom, stop when all pages are in.
 import { reactive, ref, shallowRef, type Ref } from 'vue';
 import type { ApiResponse, Page } from '@zelvo/contract/envelope';
-import { network } from '@/platform';
 
 /** What a list asks its operation for: its own filters and the page; the operation's request type checks both. */
 export type PagedQuery<F extends object = Record<never, never>> = F & { page: number; size: number; lastId?: number };
@@ -14,16 +13,10 @@ export interface PagedList<T, F extends object = Record<never, never>> {
   loading: Ref<boolean>;
   /** True once an answer with code 0 arrived, so screens can tell "empty" from "not loaded yet". */
   loaded: Ref<boolean>;
-  /** Why the last load brought nothing: no network, or no usable answer; null once one arrives. */
-  failure: Ref<ListFailure | null>;
-  /** Asks again for what failed: page 1 while nothing is shown, else the next page. */
-  retry(): Promise<void>;
   reset(): Promise<void>;
   loadMore(): Promise<void>;
   setFilter<K extends keyof F>(key: K, value: F[K]): Promise<void>;
 }
-
-export type ListFailure = 'offline' | 'failed';
 
 export interface PagedOptions {
   /** The list can go on from its last record: each further page names it as `lastId`, so the
@@ -43,7 +36,6 @@ export function usePagedList<T, F extends object = Record<never, never>>(
   const allLoaded = ref(false);
   const loading = ref(false);
   const loaded = ref(false);
-  const failure = ref<ListFailure | null>(null);
   // A reset outdates any load still in flight; its answer is then dropped.
   let generation = 0;
 
@@ -56,12 +48,7 @@ export function usePagedList<T, F extends object = Record<never, never>>(
     if (options.afterLast && typeof last?.id === 'number') sent.lastId = last.id;
     try {
       const res = await operation(sent);
-      if (mine !== generation) return;
-      if (!res || res.code !== 0) {
-        failure.value = 'failed';
-        return;
-      }
-      failure.value = null;
+      if (mine !== generation || !res || res.code !== 0) return;
       const page = (res.data ?? {}) as Partial<Page<T>>;
       const got = Array.isArray(page.records) ? page.records : [];
       records.value = mode === 'replace' ? got : [...records.value, ...got];
@@ -71,8 +58,7 @@ export function usePagedList<T, F extends object = Record<never, never>>(
       allLoaded.value = pages <= sent.page;
       query.page = allLoaded.value ? sent.page : sent.page + 1;
     } catch {
-      // A failed load keeps what is shown; the next bottom asks for the same page again.
-      if (mine === generation) failure.value = network.online() ? 'failed' : 'offline';
+      /* a failed load changes nothing; the next bottom asks for the same page again */
     } finally {
       if (mine === generation) loading.value = false;
     }
@@ -93,9 +79,5 @@ export function usePagedList<T, F extends object = Record<never, never>>(
     return reset();
   }
 
-  function retry(): Promise<void> {
-    return records.value.length === 0 ? reset() : loadMore();
-  }
-
-  return { records, query, total, allLoaded, loading, loaded, failure, reset, loadMore, setFilter, retry };
+  return { records, query, total, allLoaded, loading, loaded, reset, loadMore, setFilter };
 }

@@ -44,7 +44,6 @@ export { ui, type ModalOptions, type NotifyOptions, type ToastOptions } from './
 export { storage } from './storage';
 export { appEvents, type AppEventName, type AppEventPayloads, type CouponCleared } from './events';
 export { system, type PlatformName, type PermissionState } from './system';
-export { network } from './network';
 export { location, toGcj02, type Position } from './location';
 export { chooseLocation, type ChosenLocation, type ChooseLocationOptions } from './locationChooser';
 export { scanner } from './scanner';
