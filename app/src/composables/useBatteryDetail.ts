@@ -4,6 +4,7 @@ import { computed, ref } from 'vue';
 import { api } from '@/api';
 import { nav, system, ui, type MapMarker } from '@/platform';
 import type { BatteryRecord } from '@zelvo/contract/types';
+import { BATTERY_FREEZE_STATUS } from '@zelvo/contract';
 import { useStore, type UserInfo } from '@/store';
 import { useCabinetStart } from './cabinetOperation';
 import { DEFAULT_POSITION } from '@zelvo/contract/rules';
@@ -20,7 +21,8 @@ export function useBatteryDetail() {
   const overdue = computed(() => (Number(info.value.batteryOverdue) || 0) > 0);
   const holds = computed(() => store.holdsBattery);
   const canFreeze = computed(
-    () => holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === 1,
+    () =>
+      holds.value && !overdue.value && Number(store.userConfig?.batteryFreezeStatus) === BATTERY_FREEZE_STATUS.offered,
   );
   const socText = computed(() => {
     const b = battery.value;
