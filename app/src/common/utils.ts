@@ -54,7 +54,9 @@ export function formatTime(time: unknown, pattern = 'yyyy-MM-dd HH:mm:ss'): stri
 
 /** The rider's position; the default position when the explanation is declined, null when it failed. */
 export async function getUserLocation(): Promise<Position | null> {
-  if (!(await authorizeUtils.showAuthTipModal(PERMISSIONS.location))) return { ...DEFAULT_POSITION };
+  // Granted already (seen as the app started): no explanation to show, no second check.
+  const granted = await location.grantedEarly();
+  if (!granted && !(await authorizeUtils.showAuthTipModal(PERMISSIONS.location))) return { ...DEFAULT_POSITION };
   try {
     const position = await location.getLocation();
     storage.set('location', true);

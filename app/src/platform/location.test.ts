@@ -17,6 +17,7 @@ describe('a fix started with the app', () => {
   it('is taken by the screen asking next instead of a second fix', async () => {
     const fixes = phone('granted');
     location.warm();
+    await expect(location.grantedEarly()).resolves.toBe(true);
     const at = await location.getLocation();
     expect(fixes).toHaveBeenCalledOnce();
     // in GCJ-02, as every fix (the browser's WGS-84 30.2566)
@@ -28,6 +29,7 @@ describe('a fix started with the app', () => {
     location.warm();
     await new Promise((r) => setTimeout(r, 0));
     expect(fixes).not.toHaveBeenCalled();
+    await expect(location.grantedEarly()).resolves.toBe(false);
     // The screen's own ask (after its own explanation) still goes to the browser.
     await location.getLocation();
     expect(fixes).toHaveBeenCalledOnce();

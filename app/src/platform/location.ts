@@ -28,7 +28,7 @@ function ask(): Promise<Position> {
 
 /** A fix this young is what a screen asking now would get anyway. */
 const EARLY_FIX_MS = 5000;
-let early: { at: number; fix: Promise<Position | null> } | null = null;
+let early: { at: number; granted: Promise<boolean>; fix: Promise<Position | null> } | null = null;
 
 async function allowed(): Promise<boolean> {
   try {
@@ -46,8 +46,14 @@ export const location = {
   /** Starts a fix with the app, for a first screen that needs it at once; never prompts: only
    * where the rider has allowed it already. */
   warm(): void {
-    const fix = allowed().then((ok) => (ok ? ask() : null));
+    const granted = allowed();
+    const fix = granted.then((ok) => (ok ? ask() : null));
     fix.catch(() => undefined);
-    early = { at: Date.now(), fix };
+    early = { at: Date.now(), granted, fix };
+  },
+  /** Whether the fix started with the app found the permission granted: a screen asking now need
+   * not check it once more. False when no such fix is fresh. */
+  async grantedEarly(): Promise<boolean> {
+    return early !== null && Date.now() - early.at < EARLY_FIX_MS && (await early.granted);
   },
 };
