@@ -21,7 +21,9 @@ export type SimulatedFault =
   /** The cabinet reports a hardware fault when the door should open. */
   | { kind: 'hardware'; step: number; reason?: string }
   /** The cabinet never answers. */
-  | { kind: 'noResponse' };
+  | { kind: 'noResponse' }
+  /** The cabinet goes on with its doors, but nothing it reports after this door opened arrives. */
+  | { kind: 'reportsLost'; step: number };
 
 // Milliseconds at speed 1: [shortest, longest].
 const TIMING = {
@@ -117,8 +119,11 @@ export class SimulatedFleet implements CabinetDriver {
         run.timers.add(t);
       });
     const { cabinetNo, operationId } = cmd;
+    let lost = false;
     const emit = (e: CabinetEvent) => {
-      if (!run.aborted && !this.closed) this.emit(e);
+      if (run.aborted || this.closed) return;
+      if (lost) this.sense(e);
+      else this.emit(e);
     };
 
     for (const [i, step] of cmd.steps.entries()) {
@@ -130,6 +135,7 @@ export class SimulatedFleet implements CabinetDriver {
       }
       emit({ type: 'doorOpened', cabinetNo, operationId, doorNo: step.doorNo });
       run.openDoor = step.doorNo;
+      if (here?.kind === 'reportsLost') lost = true;
       if (here?.kind === 'doorLeftOpen') {
         run.openDoor = null; // nobody there to shut it
         if (here.acted) {

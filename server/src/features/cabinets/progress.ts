@@ -147,6 +147,9 @@ export class ProgressKeeper {
       .executeTakeFirstOrThrow();
     await this.handle({ type: 'fault', cabinetNo: cabinet.cabinet_no, operationId, reason });
     await this.driver.abortOperation(cabinet.cabinet_no, operationId).catch(() => {});
+    // Its reports may have been lost rather than never sent: now that the operation has ended,
+    // the cabinet's own word on its doors and batteries applies to the doors it had booked.
+    await this.driver.askDoors?.(cabinet.cabinet_no).catch(() => {});
   }
 
   private async apply(operationId: number, e: Exclude<CabinetEvent, { type: 'online' }>) {

@@ -2,7 +2,7 @@
 // the operation's doors and batteries are left to it; every other door takes the cabinet's word.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
-import { fleet, holderOf, makeCabinet, makeRider, whereabouts } from './fixtures.js';
+import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts } from './fixtures.js';
 import { reconcileDoors } from './reconcile.js';
 
 let t: TestServer;
@@ -34,5 +34,34 @@ describe('a door report during a running operation', () => {
     );
     expect(await holderOf(t, r.userId)).toBe(ridden);
     expect(after[2]!.battery_no).toBeNull();
+  });
+});
+
+describe('an operation given up on after its reports were lost', () => {
+  it('takes the cabinet’s word for the doors it had booked', async () => {
+    const cabinetId = await makeCabinet(t, { no: 'RC02', doors: [100, null, null] });
+    const r = await makeRider(t, { holding: 30 });
+    const ridden = await holderOf(t, r.userId);
+    const before = await whereabouts(t, cabinetId);
+    // The cabinet opens the first door, then its reports stop reaching us while the rider
+    // goes on and swaps: the battery is put in, the charged one taken, both doors shut.
+    fleet(t).injectFault('RC02', { kind: 'reportsLost', step: 0 });
+    const res = await t.call('swapBattery', { qrCode: 'sn=RC02' }, r.token);
+    expect(res.code).toBe(0);
+    expect((await settled(t, res.data.operationId)).state).toBe('fault');
+    let doors = await whereabouts(t, cabinetId);
+    for (let i = 0; i < 100 && doors.some((d) => d.open); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      doors = await whereabouts(t, cabinetId);
+    }
+    expect(doors.map((d) => [d.door_no, d.open, d.reserved_by])).toEqual([
+      [1, 0, null],
+      [2, 0, null],
+      [3, 0, null],
+    ]);
+    // The rider's battery is in the door it was put in, and the charged one is in the rider's hands.
+    const charged = before[0]!.battery_no;
+    expect(doors.map((d) => d.battery_no)).toEqual([null, ridden, null]);
+    expect(await holderOf(t, r.userId)).toBe(charged);
   });
 });

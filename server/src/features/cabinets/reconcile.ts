@@ -4,7 +4,7 @@
 // became of their battery.
 import type { Deps } from '../../deps.js';
 import type { DoorReport } from '../../cabinet-driver/types.js';
-import { FAULT_RESTARTED } from './progress.js';
+import { FAULT_NO_ANSWER, FAULT_RESTARTED } from './progress.js';
 import './tables.js';
 
 /** How far back an operation ended by a restart still gets told what became of its battery. */
@@ -27,14 +27,17 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       .where('cabinet_no', '=', cabinetNo)
       .executeTakeFirst();
     if (!cabinet) return [];
-    const interrupted = await trx
+    // Ended without the cabinet's last word: a restart, or reports that stopped coming. Their riders
+    // may have taken a battery meanwhile; only those cut off by a restart are told what became of it.
+    const unfinished = await trx
       .selectFrom('battery_operations')
       .selectAll()
       .where('cabinet_id', '=', cabinet.id)
       .where('state', '=', 'fault')
-      .where('fault', '=', FAULT_RESTARTED)
+      .where('fault', 'in', [FAULT_RESTARTED, FAULT_NO_ANSWER])
       .where('ended_at', '>=', now - INTERRUPTED_WITHIN_MS)
       .execute();
+    const interrupted = unfinished.filter((o) => o.fault === FAULT_RESTARTED);
 
     // Doors and batteries of operations still running belong to the instance that follows them:
     // their next reports move them, and a report of the doors taken a moment earlier must not undo it.
@@ -48,7 +51,9 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       live.flatMap((o) => [o.put_battery_id, o.take_battery_id]).filter((b): b is number => b !== null),
     );
 
-    for (const report of doors) {
+    // Batteries put in first: a rider who put one in and took another holds one at every step.
+    const ordered = [...doors].sort((a, b) => Number(b.batteryNo !== null) - Number(a.batteryNo !== null));
+    for (const report of ordered) {
       const door = await trx
         .selectFrom('cabinet_doors')
         .selectAll()
@@ -92,7 +97,7 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
         }
         if (door.battery_id !== null) {
           // Gone from the door: taken by the rider whose interrupted operation opened it, if any.
-          const taker = interrupted.find((o) => o.take_battery_id === door.battery_id && o.take_door_id === door.id);
+          const taker = unfinished.find((o) => o.take_battery_id === door.battery_id && o.take_door_id === door.id);
           await trx
             .updateTable('batteries')
             .set({ holder_user_id: taker ? taker.user_id : null, updated_at: now })
