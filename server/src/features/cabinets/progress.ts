@@ -32,6 +32,8 @@ export interface Progress {
 export const progressTopic = (cabinetNo: string) => `cabinet-progress:${cabinetNo}`;
 
 export const FAULT_NO_ANSWER = '机柜无响应，请稍后重试';
+// A given-up operation whose battery moved after all: what became of it follows this.
+export const FAULT_NO_ANSWER_TOLD = '机柜无响应';
 export const FAULT_WRONG_BATTERY = '放入的电池不是您的电池，请取回后重试';
 export const FAULT_NOTHING_PUT = '未检测到放入电池';
 export const FAULT_NOTHING_TAKEN = '未检测到取出电池';

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts } from './fixtures.js';
-import { reconcileDoors } from './reconcile.js';
+import { FAULT_NO_ANSWER_TOLD } from './progress.js';
+import { reconcileDoors, WHAT_BECAME } from './reconcile.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -63,5 +64,12 @@ describe('an operation given up on after its reports were lost', () => {
     const charged = before[0]!.battery_no;
     expect(doors.map((d) => d.battery_no)).toEqual([null, ridden, null]);
     expect(await holderOf(t, r.userId)).toBe(charged);
+    // "Try again" no longer holds: the rider is told the swap went through after all.
+    const op = await t.deps.db
+      .selectFrom('battery_operations')
+      .select(['fault', 'seq'])
+      .where('id', '=', res.data.operationId)
+      .executeTakeFirstOrThrow();
+    expect(op.fault).toBe(`${FAULT_NO_ANSWER_TOLD}：${WHAT_BECAME.putIn}，${WHAT_BECAME.takenOut} ${charged}`);
   });
 });

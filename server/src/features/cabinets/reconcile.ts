@@ -4,7 +4,7 @@
 // became of their battery.
 import type { Deps } from '../../deps.js';
 import type { DoorReport } from '../../cabinet-driver/types.js';
-import { FAULT_NO_ANSWER, FAULT_RESTARTED } from './progress.js';
+import { FAULT_NO_ANSWER, FAULT_NO_ANSWER_TOLD, FAULT_RESTARTED } from './progress.js';
 import './tables.js';
 
 /** How far back an operation ended by a restart still gets told what became of its battery. */
@@ -28,7 +28,8 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       .executeTakeFirst();
     if (!cabinet) return [];
     // Ended without the cabinet's last word: a restart, or reports that stopped coming. Their riders
-    // may have taken a battery meanwhile; only those cut off by a restart are told what became of it.
+    // may have taken a battery meanwhile. Those cut off by a restart are told what became of it; those
+    // given up on are told only when their battery did move, since "try again" no longer holds then.
     const unfinished = await trx
       .selectFrom('battery_operations')
       .selectAll()
@@ -37,7 +38,6 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
       .where('fault', 'in', [FAULT_RESTARTED, FAULT_NO_ANSWER])
       .where('ended_at', '>=', now - INTERRUPTED_WITHIN_MS)
       .execute();
-    const interrupted = unfinished.filter((o) => o.fault === FAULT_RESTARTED);
 
     // Doors and batteries of operations still running belong to the instance that follows them:
     // their next reports move them, and a report of the doors taken a moment earlier must not undo it.
@@ -116,7 +116,8 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
 
     // What each interrupted rider now has, told once.
     const told: number[] = [];
-    for (const op of interrupted) {
+    for (const op of unfinished) {
+      let moved = false;
       const parts: string[] = [];
       if (op.put_battery_id !== null) {
         const inDoor = await trx
@@ -124,6 +125,7 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
           .select('id')
           .where('battery_id', '=', op.put_battery_id)
           .executeTakeFirst();
+        moved ||= inDoor !== undefined;
         parts.push(inDoor ? WHAT_BECAME.putIn : WHAT_BECAME.stillYours);
       }
       if (op.take_battery_id !== null) {
@@ -132,15 +134,17 @@ export async function reconcileDoors(deps: Deps, cabinetNo: string, doors: DoorR
           .select(['holder_user_id', 'battery_no'])
           .where('id', '=', op.take_battery_id)
           .executeTakeFirst();
-        parts.push(
-          b && b.holder_user_id === op.user_id ? `${WHAT_BECAME.takenOut} ${b.battery_no}` : WHAT_BECAME.notTaken,
-        );
+        const taken = b !== undefined && b.holder_user_id === op.user_id;
+        moved ||= taken;
+        parts.push(taken ? `${WHAT_BECAME.takenOut} ${b.battery_no}` : WHAT_BECAME.notTaken);
       }
+      const head = op.fault === FAULT_RESTARTED ? FAULT_RESTARTED : FAULT_NO_ANSWER_TOLD;
+      if (op.fault === FAULT_NO_ANSWER && !moved) continue;
       await trx
         .updateTable('battery_operations')
-        .set({ fault: `${FAULT_RESTARTED}：${parts.join('，')}`, seq: op.seq + 1 })
+        .set({ fault: `${head}：${parts.join('，')}`, seq: op.seq + 1 })
         .where('id', '=', op.id)
-        .where('fault', '=', FAULT_RESTARTED)
+        .where('fault', '=', op.fault)
         .execute();
       told.push(op.id);
     }
