@@ -3,6 +3,7 @@
 // the first screen's chunks, their imports and their styles at once, beside the entry.
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { manifestClosure } from './manifestClosure';
 
 interface ChunkLike {
   type: 'chunk';
@@ -31,16 +32,14 @@ export function firstRoutePreload(sources: string[]): Plugin {
         const chunks = Object.values(ctx.bundle).filter((o): o is ChunkLike & typeof o => o.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const wanted = new Set(sources.map((s) => path.resolve(root, s)));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (c: ChunkLike | undefined) => {
-          if (!c || scripts.has(c.fileName)) return;
-          scripts.add(c.fileName);
-          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const i of c.imports) visit(byFile.get(i));
-        };
         const holding = (file: string) => chunks.find((c) => c.moduleIds.includes(file));
-        for (const file of wanted) visit(holding(file));
+        const { scripts, styles } = manifestClosure(
+          [...wanted].flatMap((file) => holding(file)?.fileName ?? []),
+          (key) => {
+            const c = byFile.get(key);
+            return c && { file: c.fileName, imports: c.imports, css: c.viteMetadata?.importedCss };
+          },
+        );
         const missing = sources.filter((s) => !holding(path.resolve(root, s)));
         if (missing.length) this.error(`first-route preload: no chunk for ${missing.join(', ')}`);
         const link = (rel: string, file: string, as?: string) => ({

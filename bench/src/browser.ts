@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { operation, type OperationName } from '@zelvo/contract/operations';
 import { DEMO_RIDER_PHONE } from '@zelvo/server/demo';
-import { freePort } from './startup.js';
+import { builtServiceEnv, freePort } from './startup.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BUNDLE = path.join(ROOT, 'server/dist/main.mjs');
@@ -79,16 +79,7 @@ async function serve(dist: string, dir: string): Promise<Served> {
   const log = fs.openSync(path.join(dir, 'service.log'), 'a');
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', BUNDLE], {
     cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'info',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: `sqlite:${path.join(dir, 'zelvo.db')}`,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIST: dist,
-    },
+    env: { ...process.env, ...builtServiceEnv(dir, port), APP_DIST: dist },
     stdio: ['ignore', log, log],
   });
   let exited: number | null = null;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { manifestClosure } from '../../app/build/manifestClosure';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 /** Sources whose chunks a first load of the swap home fetches beside the entry. */
@@ -32,15 +33,6 @@ export function bundleSizes(): BundleSizes | null {
   const manifestFile = path.join(DIST, '.vite/manifest.json');
   if (!fs.existsSync(manifestFile)) return null;
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, Chunk>;
-  const first = new Set<string>();
-  const visit = (key: string) => {
-    const c = manifest[key];
-    if (!c || first.has(c.file)) return;
-    first.add(c.file);
-    for (const css of c.css ?? []) first.add(css);
-    for (const i of c.imports ?? []) visit(i);
-  };
-  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
   // A source imported both statically and lazily is no entry of its own in the manifest: it lies in
   // a shared chunk keyed by its file name, named after the source.
   const keyOf = (src: string) =>
@@ -49,11 +41,14 @@ export function bundleSizes(): BundleSizes | null {
       : Object.keys(manifest).find(
           (k) => k.startsWith('_') && k.endsWith('.js') && manifest[k]!.name === path.basename(src, path.extname(src)),
         );
+  const keys = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
   for (const src of FIRST_ROUTE) {
     const key = keyOf(src);
     if (!key) throw new Error(`bundle: ${src} is in no chunk of app/dist`);
-    visit(key);
+    keys.push(key);
   }
+  const { scripts, styles } = manifestClosure(keys, (key) => manifest[key]);
+  const first = new Set([...scripts, ...styles]);
   const all = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
   const sum = (files: Iterable<string>, ext: string) =>
     [...files].filter((f) => f.endsWith(ext)).reduce((a, f) => a + gz(f), 0) / 1024;

@@ -29,6 +29,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** What the built service runs with in a benchmark: development mode, on a database in `dir`. */
+export function builtServiceEnv(dir: string, port: number): Record<string, string> {
+  return {
+    NODE_ENV: 'development',
+    LOG_LEVEL: 'info',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite:${path.join(dir, 'zelvo.db')}`,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+  };
+}
+
 /** Milliseconds from spawning the process to its first HTTP 200 on `url`; the process is then stopped. */
 async function timeToAnswer(args: string[], env: Record<string, string>, cwd: string, url: string) {
   const t0 = performance.now();
@@ -63,18 +75,10 @@ export async function startupReport(): Promise<string[]> {
   const bareFile = path.join(ROOT, 'bench', `.bare-start-${process.pid}.mjs`);
   fs.writeFileSync(bareFile, BARE);
   try {
-    const env = (port: number): Record<string, string> => ({
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'info',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: `sqlite:${path.join(dir, 'zelvo.db')}`,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-    });
     const service = async () => {
       const port = await freePort();
       const url = `http://127.0.0.1:${port}/api/user/config/getUserConfig`;
-      return timeToAnswer(['--enable-source-maps', BUNDLE], env(port), path.join(ROOT, 'server'), url);
+      return timeToAnswer(['--enable-source-maps', BUNDLE], builtServiceEnv(dir, port), path.join(ROOT, 'server'), url);
     };
     const bare = async () => {
       const port = await freePort();
