@@ -46,6 +46,22 @@ async function pickPicture(page: Page, slot: 'front' | 'back', file: string) {
     .toMatch(/\/api\/user\/file\/[0-9a-f]{32}\./);
 }
 
+/** Signed in as `phone`, the profile screen opened from the my tab. */
+async function openProfile(phone: string) {
+  const { page } = await openPhone(system);
+  await signInAs(page, system, phone);
+  await tab(page, '我的');
+  await top(page, 'pages/my/my').locator('.my__who').click();
+  return { page, profile: top(page, 'pages/my/userInfo') };
+}
+
+/** Signed in as `phone`, the password form opened from the profile screen. */
+async function openPasswordForm(phone: string) {
+  const { page, profile } = await openProfile(phone);
+  await profile.getByText('修改密码').click();
+  return { page, form: top(page, 'pages/my/resetPassword') };
+}
+
 async function profileFor(phone: string) {
   return system.deps.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 }
@@ -177,12 +193,7 @@ describe('rider account', () => {
 
   it('a password change empties device storage and opens the login screen; the new password signs in', async () => {
     const phone = '13800000001';
-    const { page } = await openPhone(system);
-    await signInAs(page, system, phone);
-    await tab(page, '我的');
-    await top(page, 'pages/my/my').locator('.my__who').click();
-    await top(page, 'pages/my/userInfo').getByText('修改密码').click();
-    const form = top(page, 'pages/my/resetPassword');
+    const { page, form } = await openPasswordForm(phone);
     // one tap on "提交" with the cursor still in the first field checks the whole form at once
     await form.getByPlaceholder('请输入原密码').click();
     await form.getByRole('button', { name: '提交' }).click();
@@ -209,12 +220,7 @@ describe('rider account', () => {
 
   it('a rider who signed up by SMS sets a first password with a code in place of the old one', async () => {
     const phone = '13700000019';
-    const { page } = await openPhone(system);
-    await signInAs(page, system, phone);
-    await tab(page, '我的');
-    await top(page, 'pages/my/my').locator('.my__who').click();
-    await top(page, 'pages/my/userInfo').getByText('修改密码').click();
-    const form = top(page, 'pages/my/resetPassword');
+    const { page, form } = await openPasswordForm(phone);
     await form.getByPlaceholder('请输入短信验证码').waitFor();
     expect(await form.getByPlaceholder('请输入原密码').count()).toBe(0);
     await expect.poll(() => form.locator('.zv-titlebar__title').innerText()).toBe('设置密码');
@@ -244,11 +250,8 @@ describe('rider account', () => {
   });
 
   it('"退出" clears the device and starts again signed out', async () => {
-    const { page } = await openPhone(system);
-    await signInAs(page, system, '13700000012');
-    await tab(page, '我的');
-    await top(page, 'pages/my/my').locator('.my__who').click();
-    await top(page, 'pages/my/userInfo').getByRole('button', { name: '退出' }).click();
+    const { page, profile } = await openProfile('13700000012');
+    await profile.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => dialog(page).innerText()).toContain('确认退出系统吗？');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/pages\/index\/index/);
@@ -261,12 +264,9 @@ describe('rider account', () => {
 
   it('"销户" closes a clean account for real and signs out; the number can start afresh', async () => {
     const phone = '13700000013';
-    const { page } = await openPhone(system);
-    await signInAs(page, system, phone);
+    const { page, profile } = await openProfile(phone);
     const before = await profileFor(phone);
-    await tab(page, '我的');
-    await top(page, 'pages/my/my').locator('.my__who').click();
-    await top(page, 'pages/my/userInfo').getByRole('button', { name: '销户' }).click();
+    await profile.getByRole('button', { name: '销户' }).click();
     await expect.poll(() => dialog(page).innerText()).toContain('确认进行销户操作吗？');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/pages\/index\/index/);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerFeedback } from '@zelvo/server/feedback';
+import { carOrderRow } from '@zelvo/server/car-orders-fixtures';
 import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 const PICTURE = path.resolve(
@@ -213,30 +214,17 @@ describe('order history, messages and feedback in the browser', () => {
     await db()
       .insertInto('car_orders')
       .values(
-        Array.from({ length: 25 }, (_, i) => ({
-          order_no: `ZVE2ELONG${i}`,
-          user_id: rider,
-          rental_point_id: 1,
-          rental_name: '西湖网点',
-          car_package_id: 1,
-          car_model_id: 1,
-          car_model_name: '轻便款',
-          package_name: `月租${i}`,
-          pay_way: 1,
-          day_num: 30,
-          periods: 1,
-          money_fen: 19900,
-          ant_fee_fen: 0,
-          fee_status: 2,
-          order_status: 5,
-          fee_paid_at: null,
-          sign_no: null,
-          agreement_no: null,
-          signed_at: null,
-          coupon_id: null,
-          coupon_fen: 0,
-          created_at: now - (25 - i) * 60_000,
-        })),
+        Array.from({ length: 25 }, (_, i) =>
+          carOrderRow(rider, now - (25 - i) * 60_000, {
+            order_no: `ZVE2ELONG${i}`,
+            rental_name: '西湖网点',
+            car_model_name: '轻便款',
+            package_name: `月租${i}`,
+            periods: 1,
+            money_fen: 19900,
+            order_status: 5,
+          }),
+        ),
       )
       .execute();
     const asked: Record<string, unknown>[] = [];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, offContract, type TestServer } from '../testing.js';
 import { writeSiteMail } from '../features/messages/service.js';
+import { carOrderRow } from '../features/carOrders/fixtures.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -37,31 +38,8 @@ const rowsOf: Record<string, (userId: number, at: number) => Promise<unknown>> =
   car: (userId, at) =>
     t.deps.db
       .insertInto('car_orders')
-      .values({
-        order_no: no(),
-        user_id: userId,
-        rental_point_id: 1,
-        rental_name: '网点',
-        car_package_id: 1,
-        car_model_id: 1,
-        car_model_name: '车型',
-        package_name: '套餐',
-        pay_way: 1,
-        day_num: 30,
-        periods: 1,
-        money_fen: 100,
-        ant_fee_fen: 0,
-        fee_status: 2,
-        // Ended orders: a rider may have any number of them.
-        order_status: 5,
-        fee_paid_at: null,
-        sign_no: null,
-        agreement_no: null,
-        signed_at: null,
-        coupon_id: null,
-        coupon_fen: 0,
-        created_at: at,
-      })
+      // Ended orders: a rider may have any number of them.
+      .values(carOrderRow(userId, at, { order_no: no(), order_status: 5 }))
       .execute(),
   carBreak: (userId, at) =>
     t.deps.db

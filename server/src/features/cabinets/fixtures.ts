@@ -1,5 +1,6 @@
 // Cabinets, doors and riders made to measure for the cabinet tests.
 import type { Updateable } from 'kysely';
+import { vi } from 'vitest';
 import type { TestServer } from '../../testing.js';
 import { cabinetProgressMessage } from '@zelvo/contract/answers';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
@@ -8,6 +9,7 @@ import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { voltageAt } from './model.js';
+import { WATCHDOG_MS } from './progress.js';
 import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
 import type { BatteryTable, CabinetDoorTable, CabinetTable } from './tables.js';
 import { payDeposit } from '../payments/fixtures.js';
@@ -131,6 +133,23 @@ export function progressMessageOf(raw: unknown): CabinetProgressMessage {
 }
 
 export const fleet = (t: TestServer) => t.deps.services.cabinetDriver as SimulatedFleet;
+
+/**
+ * Runs `body` with the service's timers held (an operation's watchdog among them), so that what it
+ * checks of a running operation holds however slow the machine is; then lets the watchdog's time
+ * pass. Only timers are held: the database and the requests run as ever.
+ */
+export async function beforeWatchdog<T>(t: TestServer, body: () => Promise<T>): Promise<T> {
+  // Timers set before (a database pool's) may still be cleared in between.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldClearNativeTimers: true });
+  try {
+    const out = await body();
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS / t.deps.config.CABINET_SPEED);
+    return out;
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 /** Waits for an operation to leave the running state and answers its row. */
 export async function settled(t: TestServer, operationId: number) {

@@ -13,7 +13,16 @@ import {
   progressTopic,
   type Progress,
 } from './progress.js';
-import { fleet, holderOf, makeCabinet, makeRider, settled, whereabouts, type RiderSetup } from './fixtures.js';
+import {
+  beforeWatchdog,
+  fleet,
+  holderOf,
+  makeCabinet,
+  makeRider,
+  settled,
+  whereabouts,
+  type RiderSetup,
+} from './fixtures.js';
 
 const OPS = { take: 'fetchBattery', swap: 'swapBattery', return: 'refundBattery', freeze: 'freezeBattery' } as const;
 type Kind = keyof typeof OPS;
@@ -110,21 +119,29 @@ describe('battery operations refuse what an operator would refuse', () => {
       await makeCabinet(t, { no, doors: [100, null] });
       fleet(t).injectFault(no, { kind: 'noResponse' });
     }
-    const [a, b] = await Promise.all([
-      t.call('fetchBattery', { qrCode: 'BUSY01' }, r.token),
-      t.call('fetchBattery', { qrCode: 'BUSY02' }, r.token),
-    ]);
-    expect([a.code, b.code].sort()).toEqual([0, 1]);
-    expect([a, b].find((x) => x.code === 1)!.data).toBe(REFUSE.busy);
-    const first = [a, b].find((x) => x.code === 0)!.data as { operationId: number; cabinetNo: string };
-    const other = first.cabinetNo === 'BUSY01' ? 'BUSY02' : 'BUSY01';
-    expect(await t.call('fetchBattery', { qrCode: other }, r.token)).toMatchObject({ data: REFUSE.busy });
-    // the same request again follows the running operation: nothing new is booked
-    for (const again of [`https://zelvo.example/c?sn=${first.cabinetNo}`, first.cabinetNo]) {
-      expect(await t.call('fetchBattery', { qrCode: again }, r.token)).toMatchObject({ code: 0, data: first });
-    }
-    const ops = await t.deps.db.selectFrom('battery_operations').select('id').where('user_id', '=', r.userId).execute();
-    expect(ops).toHaveLength(1);
+    // The first operation runs (its cabinet never answers) until its watchdog gives up on it.
+    const first = await beforeWatchdog(t, async () => {
+      const [a, b] = await Promise.all([
+        t.call('fetchBattery', { qrCode: 'BUSY01' }, r.token),
+        t.call('fetchBattery', { qrCode: 'BUSY02' }, r.token),
+      ]);
+      expect([a.code, b.code].sort()).toEqual([0, 1]);
+      expect([a, b].find((x) => x.code === 1)!.data).toBe(REFUSE.busy);
+      const first = [a, b].find((x) => x.code === 0)!.data as { operationId: number; cabinetNo: string };
+      const other = first.cabinetNo === 'BUSY01' ? 'BUSY02' : 'BUSY01';
+      expect(await t.call('fetchBattery', { qrCode: other }, r.token)).toMatchObject({ data: REFUSE.busy });
+      // the same request again follows the running operation: nothing new is booked
+      for (const again of [`https://zelvo.example/c?sn=${first.cabinetNo}`, first.cabinetNo]) {
+        expect(await t.call('fetchBattery', { qrCode: again }, r.token)).toMatchObject({ code: 0, data: first });
+      }
+      const ops = await t.deps.db
+        .selectFrom('battery_operations')
+        .select('id')
+        .where('user_id', '=', r.userId)
+        .execute();
+      expect(ops).toHaveLength(1);
+      return first;
+    });
     const op = await settled(t, first.operationId);
     expect(op).toMatchObject({ state: 'fault', fault: FAULT_NO_ANSWER });
     // the booked door is free again
@@ -135,18 +152,21 @@ describe('battery operations refuse what an operator would refuse', () => {
     await makeCabinet(t, { no: 'TWICE01', doors: [100, 100, null] });
     const r = await makeRider(t, {});
     fleet(t).injectFault('TWICE01', { kind: 'noResponse' });
-    const [a, b] = await Promise.all([
-      t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
-      t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
-    ]);
-    expect([a.code, b.code]).toEqual([0, 0]);
-    expect(a.data).toEqual(b.data);
-    const booked = await t.deps.db
-      .selectFrom('cabinet_doors')
-      .select('id')
-      .where('reserved_by', '=', a.data.operationId)
-      .execute();
-    expect(booked).toHaveLength(1);
+    const a = await beforeWatchdog(t, async () => {
+      const [a, b] = await Promise.all([
+        t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
+        t.call('fetchBattery', { qrCode: 'TWICE01' }, r.token),
+      ]);
+      expect([a.code, b.code]).toEqual([0, 0]);
+      expect(a.data).toEqual(b.data);
+      const booked = await t.deps.db
+        .selectFrom('cabinet_doors')
+        .select('id')
+        .where('reserved_by', '=', a.data.operationId)
+        .execute();
+      expect(booked).toHaveLength(1);
+      return a;
+    });
     await settled(t, a.data.operationId);
   });
 

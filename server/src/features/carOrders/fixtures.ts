@@ -1,5 +1,6 @@
 // Test helpers of vehicle rental: the demo packages and points, a rider ready to rent, and the
 // whole road to a signed order, each step through the service's own operations.
+import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import type { TestServer } from '../../testing.js';
 import { confirmAtCashier, payDeposit } from '../payments/fixtures.js';
@@ -8,6 +9,7 @@ import { seedRental } from '../rental/seed.js';
 import { seedVehicles } from '../vehicles/seed.js';
 import { instalmentsOf } from './index.js';
 import type { SandboxInstalments } from './provider.js';
+import type { CarOrderTable } from './tables.js';
 import { CAR_ORDER_STATUS } from '@zelvo/contract';
 
 export async function seedCarCatalogue(t: TestServer) {
@@ -73,33 +75,40 @@ export async function pictureOf(t: TestServer, userId: number) {
   return storeUpload(t.deps, userId, png);
 }
 
+/** A vehicle order row of the rider as the table holds it: running (fee paid) unless `fields` say otherwise. */
+export function carOrderRow(
+  userId: number,
+  at: number,
+  fields: Partial<Insertable<CarOrderTable>> = {},
+): Insertable<CarOrderTable> {
+  return {
+    order_no: `CO${userId}`,
+    user_id: userId,
+    rental_point_id: 1,
+    rental_name: '测试网点',
+    car_package_id: 1,
+    car_model_id: 1,
+    car_model_name: '城市通勤款',
+    package_name: '月租',
+    pay_way: 1,
+    day_num: 30,
+    periods: 6,
+    money_fen: 29900,
+    ant_fee_fen: 0,
+    fee_status: 2,
+    order_status: CAR_ORDER_STATUS.running,
+    fee_paid_at: null,
+    sign_no: null,
+    agreement_no: null,
+    signed_at: null,
+    coupon_id: null,
+    coupon_fen: 0,
+    created_at: at,
+    ...fields,
+  };
+}
+
 /** A vehicle order of the rider running (fee paid, signed), written straight in the table. */
 export async function runningCarOrder(t: TestServer, userId: number) {
-  await t.deps.db
-    .insertInto('car_orders')
-    .values({
-      order_no: `CO${userId}`,
-      user_id: userId,
-      rental_point_id: 1,
-      rental_name: '测试网点',
-      car_package_id: 1,
-      car_model_id: 1,
-      car_model_name: '城市通勤款',
-      package_name: '月租',
-      pay_way: 1,
-      day_num: 30,
-      periods: 6,
-      money_fen: 29900,
-      ant_fee_fen: 0,
-      fee_status: 2,
-      order_status: CAR_ORDER_STATUS.running,
-      fee_paid_at: null,
-      sign_no: null,
-      agreement_no: null,
-      signed_at: null,
-      coupon_id: null,
-      coupon_fen: 0,
-      created_at: t.clock.now(),
-    })
-    .execute();
+  await t.deps.db.insertInto('car_orders').values(carOrderRow(userId, t.clock.now())).execute();
 }
