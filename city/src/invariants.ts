@@ -43,6 +43,15 @@ export async function checkInvariants(databaseUrl: string, riders: RiderResult[]
       "SELECT count(*) AS n FROM cabinet_doors d WHERE d.reserved_by IS NOT NULL AND NOT EXISTS (SELECT 1 FROM battery_operations o WHERE o.id = d.reserved_by AND o.state = 'running')",
     );
     await zero('doors left open', 'SELECT count(*) AS n FROM cabinet_doors WHERE open = 1');
+    // The map counts ready batteries from the list each cabinet keeps: it must match the doors.
+    await zero(
+      'cabinets whose kept ready batteries differ from their doors',
+      `SELECT count(*) AS n FROM cabinets c WHERE c.ready_from <> coalesce((
+         SELECT string_agg(t::text, ',' ORDER BY t) FROM (
+           SELECT CASE WHEN b.soc >= c.swap_soc THEN 0 ELSE b.soc_at + (c.swap_soc - b.soc) * 90000 END AS t
+             FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
+            WHERE d.cabinet_id = c.id AND d.enabled = 1) x), '')`,
+    );
     await zero(
       'paid trades whose order is not paid',
       "SELECT count(*) AS n FROM sandbox_trades t JOIN payment_orders o ON o.out_trade_no = t.out_trade_no WHERE t.state = 'paid' AND o.state <> 'paid' AND o.state NOT LIKE 'refund%'",

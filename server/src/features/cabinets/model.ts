@@ -71,6 +71,14 @@ export function countDoors(doors: DoorView[], swapSoc: number, now: number): Doo
   return c;
 }
 
+/** How many of a cabinet's kept ready-from times (see its `ready_from`) have come by `now`. */
+export function readyBy(readyFrom: string, now: number): number {
+  if (readyFrom === '') return 0;
+  let n = 0;
+  for (const t of readyFrom.split(',')) if (Number(t) <= now) n += 1;
+  return n;
+}
+
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 
 export function parsePics(json: string): string[] {

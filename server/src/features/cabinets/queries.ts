@@ -1,12 +1,13 @@
 // What riders read: cabinets around them, a cabinet's card, the searchable list, their battery.
 import { sql, type Selectable } from 'kysely';
 import type { Deps } from '../../deps.js';
+import type { Dialect } from '../../db/connect.js';
+import { composedStatement, type PlainValue } from '../../db/plain.js';
 import { Refusal } from '../../http/refusal.js';
 import { toYuan } from '../../money.js';
 import { planState, profilePlanStates } from '../plans/service.js';
 import type { ProfilePart } from '../../profile.js';
 import {
-  CHARGE_MS_PER_PERCENT,
   boxAround,
   countDoors,
   GRID_PER_DEGREE,
@@ -16,6 +17,7 @@ import {
   drainedSoc,
   escapeLike,
   parsePics,
+  readyBy,
   voltageAt,
   type DoorCounts,
 } from './model.js';
@@ -58,13 +60,40 @@ async function countsOf(
 }
 
 /**
- * The cells of a few rows of cells as the plain statements take them, one value for all: a JSON
+ * The cells of a few rows of cells as the map statements take them, one value for all: a JSON
  * list on SQLite, an array on PostgreSQL (binding a value per cell cost more than the query).
  */
 function cellsValue(deps: Deps, ranges: Array<[number, number]>): string {
   const cells: number[] = [];
   for (const [a, b] of ranges) for (let cell = a; cell <= b; cell += 1) cells.push(cell);
   return deps.dialect === 'postgres' ? `{${cells.join(',')}}` : `[${cells.join(',')}]`;
+}
+
+/** "The row's cell is one of :cells", as each dialect reads a list bound as one value. */
+const IN_CELLS: Record<Dialect, string> = {
+  sqlite: 'grid_cell IN (SELECT value FROM json_each(:cells))',
+  postgres: 'grid_cell = ANY(CAST(:cells AS integer[]))',
+};
+
+/**
+ * A map statement written once for both dialects: `:name` binds the value of that name, `{cells}`
+ * stands for IN_CELLS. Composed at start and prepared once per dialect like any plain statement.
+ * Limits are written into the text: SQLite sorts a bound LIMIT's rows at twice the cost.
+ */
+function mapStatement<R>(text: string, as: 'objects' | 'values' = 'objects') {
+  const made = {} as Record<Dialect, { strings: TemplateStringsArray; names: string[] }>;
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const parts = text.replace('{cells}', IN_CELLS[dialect]).split(/:([a-z][a-z0-9]*)/);
+    made[dialect] = {
+      strings: composedStatement(parts.filter((_, i) => i % 2 === 0)),
+      names: parts.filter((_, i) => i % 2 === 1),
+    };
+  }
+  return (deps: Deps, values: Record<string, PlainValue>) => {
+    const { strings, names } = made[deps.dialect];
+    const bound = names.map((n) => values[n]);
+    return (as === 'values' ? deps.plain.values(strings, ...bound) : deps.plain(strings, ...bound)) as Promise<R[]>;
+  };
 }
 
 // Around a point where the 50 nearest were found within d km, any point within FINE_CELL_KM of it
@@ -84,15 +113,9 @@ function remember(cell: number, km: number | null) {
   if (fullLooks.size > FULL_LOOKS_KEPT) fullLooks.delete(fullLooks.keys().next().value!);
 }
 
-interface NearRow {
-  id: number;
-  cabinet_no: string;
-  show_name: string;
-  latitude: number;
-  longitude: number;
-  online_status: number;
-  avail: number | string;
-}
+/** id, cabinet_no, show_name, latitude, longitude, online_status, ready_from: as values, since
+ * making an object of each of 50 rows cost more than reading them. */
+type NearRow = [number, string, string, number, number, number, string];
 
 /** Every grid cell a box covers, however many (a box near a pole spans every longitude). */
 function cellsOfBox(deps: Deps, box: ReturnType<typeof boxAround>): string {
@@ -103,62 +126,47 @@ function cellsOfBox(deps: Deps, box: ReturnType<typeof boxAround>): string {
   return cellsValue(deps, ranges);
 }
 
-/**
- * The nearest listed cabinets within `km`, with their ready batteries counted by the database.
- * The nearest are picked from the map index alone; only those are read from the table. A plain
- * statement prepared once: building the query through the builder cost more than running it.
- */
-async function nearestWithin(
-  deps: Deps,
-  latitude: number,
-  longitude: number,
-  km: number,
-  now: number,
-): Promise<NearRow[]> {
+// The nearest are picked from the map index alone (the flat-earth distance is exact enough at city
+// scale to pick them; they are measured properly after); only those rows are read from the table,
+// and their ready batteries come from the list each cabinet keeps.
+const nearestStatement = mapStatement<NearRow>(
+  `
+  SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status, c.ready_from
+  FROM (
+    SELECT id, (latitude - :lat) * (latitude - :lat) + (longitude - :lng) * (longitude - :lng) * :cos2 AS flat
+    FROM cabinets
+    WHERE {cells} AND show_status = 1
+      AND latitude >= :south AND latitude <= :north AND longitude >= :west AND longitude <= :east
+    ORDER BY flat, id
+    LIMIT ${MAP_MAX_CABINETS}
+  ) n
+  JOIN cabinets c ON c.id = n.id
+  ORDER BY n.flat, n.id`,
+  'values',
+);
+
+/** The nearest listed cabinets within `km`. */
+function nearestWithin(deps: Deps, latitude: number, longitude: number, km: number): Promise<NearRow[]> {
   const box = boxAround(latitude, longitude, km);
-  const cells = cellsOfBox(deps, box);
-  const [lat, lng, cos2] = [latitude, longitude, box.cos * box.cos];
-  // The flat-earth distance is exact enough at city scale to pick the nearest; they are measured properly after.
-  if (deps.dialect === 'postgres')
-    return deps.plain<NearRow>`
-      SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status,
-        (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
-          WHERE d.cabinet_id = c.id AND d.enabled = 1
-            AND (b.soc >= c.swap_soc OR ${now} - b.soc_at >= (c.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
-      FROM (
-        SELECT id, (latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * (longitude - ${lng}) * ${cos2} AS flat
-        FROM cabinets
-        WHERE grid_cell = ANY(${cells}::integer[]) AND show_status = 1
-          AND latitude >= ${box.minLat} AND latitude <= ${box.maxLat} AND longitude >= ${box.minLng} AND longitude <= ${box.maxLng}
-        ORDER BY flat, id
-        LIMIT ${MAP_MAX_CABINETS}
-      ) n
-      JOIN cabinets c ON c.id = n.id
-      ORDER BY n.flat, n.id`;
-  return deps.plain<NearRow>`
-    SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status,
-      (SELECT count(*) FROM cabinet_doors d JOIN batteries b ON b.id = d.battery_id
-        WHERE d.cabinet_id = c.id AND d.enabled = 1
-          AND (b.soc >= c.swap_soc OR ${now} - b.soc_at >= (c.swap_soc - b.soc) * ${CHARGE_MS_PER_PERCENT})) AS avail
-    FROM (
-      SELECT id, (latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * (longitude - ${lng}) * ${cos2} AS flat
-      FROM cabinets
-      WHERE grid_cell IN (SELECT value FROM json_each(${cells})) AND show_status = 1
-        AND latitude >= ${box.minLat} AND latitude <= ${box.maxLat} AND longitude >= ${box.minLng} AND longitude <= ${box.maxLng}
-      ORDER BY flat, id
-      LIMIT ${MAP_MAX_CABINETS}
-    ) n
-    JOIN cabinets c ON c.id = n.id
-    ORDER BY n.flat, n.id`;
+  return nearestStatement(deps, {
+    cells: cellsOfBox(deps, box),
+    lat: latitude,
+    lng: longitude,
+    cos2: box.cos * box.cos,
+    south: box.minLat,
+    north: box.maxLat,
+    west: box.minLng,
+    east: box.maxLng,
+  });
 }
 
 export async function cabinetsAround(deps: Deps, latitude: number, longitude: number) {
   const now = deps.clock.now();
   const measure = (rows: NearRow[], km: number) =>
     rows
-      .map((c) => ({ c, km: distanceKm(latitude, longitude, c.latitude, c.longitude) }))
+      .map((c) => ({ c, km: distanceKm(latitude, longitude, c[3], c[4]) }))
       .filter((m) => m.km <= km)
-      .sort((a, b) => a.km - b.km || a.c.id - b.c.id);
+      .sort((a, b) => a.km - b.km || a.c[0] - b.c[0]);
   // Where a full map was answered close by, look only as far as it reached (and a little): a small
   // query instead of sorting every cabinet of a dense city. Elsewhere the whole radius at once.
   const cell = fineCell(latitude, longitude);
@@ -166,20 +174,20 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
   let measured: ReturnType<typeof measure> = [];
   if (reached !== undefined) {
     const km = reached + FINE_CELL_KM;
-    measured = measure(await nearestWithin(deps, latitude, longitude, km, now), km);
+    measured = measure(await nearestWithin(deps, latitude, longitude, km), km);
   }
   if (measured.length < MAP_MAX_CABINETS)
-    measured = measure(await nearestWithin(deps, latitude, longitude, MAP_MAX_KM, now), MAP_MAX_KM);
+    measured = measure(await nearestWithin(deps, latitude, longitude, MAP_MAX_KM), MAP_MAX_KM);
   const last = measured.length === MAP_MAX_CABINETS ? measured.at(-1)!.km : null;
   remember(cell, last !== null && last + FINE_CELL_KM < MAP_MAX_KM ? last : null);
-  return measured.map(({ c }) => ({
-    id: c.id,
-    cabinetNo: c.cabinet_no,
-    showName: c.show_name,
-    latitude: c.latitude,
-    longitude: c.longitude,
-    onlineStatus: c.online_status,
-    availBatteryNum: Number(c.avail),
+  return measured.map(({ c: [id, cabinetNo, showName, lat, lng, onlineStatus, readyFrom] }) => ({
+    id,
+    cabinetNo,
+    showName,
+    latitude: lat,
+    longitude: lng,
+    onlineStatus,
+    availBatteryNum: readyBy(readyFrom, now),
   }));
 }
 
@@ -197,27 +205,18 @@ interface CellRow {
 
 type Box = { south: number; west: number; north: number; east: number };
 
+const cellsStatement = mapStatement<CellRow>(`
+  SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
+  FROM cabinets
+  WHERE {cells} AND show_status = 1
+    AND latitude >= :south AND latitude <= :north AND longitude >= :west AND longitude <= :east
+  GROUP BY grid_cell
+  ORDER BY grid_cell
+  LIMIT ${CELLS_READ_MAX}`);
+
 /** The cells of a box of a few hundred cells, one range of cell numbers per row, at the cabinets' mean position. */
 async function cellsByRow(deps: Deps, box: Box, ranges: Array<[number, number]>) {
-  const cells = cellsValue(deps, ranges);
-  const rows =
-    deps.dialect === 'postgres'
-      ? await deps.plain<CellRow>`
-        SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
-        FROM cabinets
-        WHERE grid_cell = ANY(${cells}::integer[]) AND show_status = 1
-          AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
-        GROUP BY grid_cell
-        ORDER BY grid_cell
-        LIMIT ${CELLS_READ_MAX}`
-      : await deps.plain<CellRow>`
-        SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
-        FROM cabinets
-        WHERE grid_cell IN (SELECT value FROM json_each(${cells})) AND show_status = 1
-          AND latitude >= ${box.south} AND latitude <= ${box.north} AND longitude >= ${box.west} AND longitude <= ${box.east}
-        GROUP BY grid_cell
-        ORDER BY grid_cell
-        LIMIT ${CELLS_READ_MAX}`;
+  const rows = await cellsStatement(deps, { cells: cellsValue(deps, ranges), ...box });
   return rows.map((r) => ({
     cell: Number(r.cell),
     count: Number(r.count),

@@ -33,6 +33,9 @@ export interface CabinetTable {
   company_name: string;
   /** Map grid cell of the position (see the grid migration); the database computes it. */
   grid_cell: Generated<number>;
+  /** When each battery in service here is (or was) charged enough to hand out: ms, ascending,
+   * comma-separated, 0 for charged already; kept by the database from the doors and batteries. */
+  ready_from: Generated<string>;
   /** When online_status last changed. */
   online_at: number;
   created_at: number;
