@@ -43,9 +43,9 @@ export function useCarPackage() {
   const btnText = computed(() => buttonLabel(userDeposit.value, realPackageItem.value));
   /** The footer's amount line: the deposit while due, else the fee of an order that still owes it. */
   const sumLine = computed(() => {
-    // No amount while no package is chosen: the deposit block above still says what is due.
-    if (!selected.value) return null;
+    // The deposit is due whichever package is chosen, so it shows before a choice too.
     if (userDeposit.value > 0) return { label: '押金金额：', money: userDeposit.value };
+    if (!selected.value) return null;
     const o = realPackageItem.value;
     if (o && Number(o.payStatus) === CAR_FEE_STATUS.unpaid) return { label: '手续费金额：', money: o.antFee };
     return null;

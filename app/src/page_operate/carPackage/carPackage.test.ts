@@ -130,6 +130,7 @@ describe('vehicle package screen', () => {
     ]);
     expect(s.button().attributes('disabled')).toBeDefined();
     expect(s.button().text()).toBe('支付押金');
+    expect(s.w.get('[data-test="sum"]').text()).toBe('押金金额：￥999');
     await s.cards()[1].trigger('click');
     await s.go();
     expect(nav.open).toHaveBeenLastCalledWith(
