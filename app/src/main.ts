@@ -6,9 +6,11 @@ import {
   afterFirstScreen,
   applyControlSettings,
   keepFocusOnSubmitPress,
+  navState,
   payment,
   readFontSize,
   registerServiceWorker,
+  settleFirstFrame,
   startNavigation,
 } from '@/platform';
 import { formatTime } from '@/common/utils';
@@ -39,5 +41,7 @@ Object.assign(app.config.globalProperties, globals);
 payment.restoreReturn();
 startNavigation();
 app.mount('#app');
+// The page drew the home's first frame: it stays until the home has drawn itself (tab 0, nothing over it).
+settleFirstFrame(navState.activeTab === 0 && navState.stack.length === 0);
 // Its first install copies the whole build: after the first screen, not competing with it.
 afterFirstScreen(() => void registerServiceWorker(__ZELVO_BUILD_ID__));

@@ -133,7 +133,7 @@ async function signIn(baseUrl: string): Promise<string> {
 
 /** Set in the page before its own code runs: the paint candidates and the long tasks as they come. */
 const OBSERVE = `(() => {
-  const s = (window.__firstLoad = { fcp: 0, lcp: 0, element: '', lastCandidateAt: 0, longTasks: [] });
+  const s = (window.__firstLoad = { fcp: 0, lcp: 0, element: '', lastCandidateAt: 0, longTasks: [], cabinetsAt: 0 });
   const describe = (el) => (el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '');
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
@@ -148,6 +148,13 @@ const OBSERVE = `(() => {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) s.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // The cabinets on the map, whatever they are drawn with: the frame after the first one is placed.
+  const cabinets = new MutationObserver(() => {
+    if (!document.querySelector('.zv-tilemap__marker--tappable')) return;
+    cabinets.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (s.cabinetsAt = performance.now()), 0));
+  });
+  cabinets.observe(document, { childList: true, subtree: true });
 })();`;
 
 interface FirstLoad {
@@ -156,6 +163,7 @@ interface FirstLoad {
   element: string;
   lastCandidateAt: number;
   longTasks: Array<[number, number]>;
+  cabinetsAt: number;
 }
 
 export interface LoadFigures {
@@ -165,6 +173,8 @@ export interface LoadFigures {
   tbt: number;
   element: string;
   requests: number;
+  /** When the first cabinet marker was drawn (0: none was). */
+  cabinets: number;
 }
 
 async function untilQuiet(page: Page, inFlight: () => number): Promise<void> {
@@ -224,7 +234,7 @@ export async function firstLoad(executablePath: string, url: string, token?: str
     const tbt = s.longTasks
       .filter(([start]) => start >= s.fcp)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-    return { fcp: s.fcp, lcp: s.lcp, tbt, element: s.element, requests };
+    return { fcp: s.fcp, lcp: s.lcp, tbt, element: s.element, requests, cabinets: s.cabinetsAt };
   } finally {
     await browser.close();
   }
@@ -275,11 +285,13 @@ export async function browserReport(): Promise<string[]> {
     const of = (xs: LoadFigures[], k: 'fcp' | 'lcp' | 'tbt') => median(xs.map((x) => x[k]));
     const ratio = of(h, 'lcp') / of(b, 'lcp');
     const elements = [...new Set(h.map((x) => x.element))].join(', ');
+    const cabinets = h.map((x) => x.cabinets).filter((t) => t > 0);
     return [
       `  first load, cold, ${CPU_SLOWDOWN}× CPU slow-down, 1.6 Mbps / 150 ms, median of ${h.length} in turns:`,
       `    swap home LCP ${of(h, 'lcp').toFixed(0)} ms vs blank page ${of(b, 'lcp').toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ ${LCP_GOAL}×)`,
       `    swap home TBT ${of(h, 'tbt').toFixed(0)} ms vs blank page ${of(b, 'tbt').toFixed(0)} ms; FCP ${of(h, 'fcp').toFixed(0)} vs ${of(b, 'fcp').toFixed(0)} ms`,
       `    swap home: ${median(h.map((x) => x.requests))} requests, largest paint on ${elements || 'unknown'}`,
+      `    swap home: cabinets on the map at ${cabinets.length ? median(cabinets).toFixed(0) : '-'} ms (${cabinets.length} of ${h.length} loads)`,
     ];
   } finally {
     for (const s of served.reverse()) await s.stop().catch(() => undefined);

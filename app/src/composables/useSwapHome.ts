@@ -5,12 +5,12 @@ import { api } from '@/api';
 import { getUserLocation } from '@/common/utils';
 import { authorizeUtils, PERMISSIONS } from '@/static/utils/authUtil';
 import {
+  dropFirstFrame,
   firstScreenShown,
   nav,
   removeTabBarBadge,
   setTabBarBadge,
   system,
-  warmPictures,
   type MapContext,
   type MapMarker,
   type MapRegion,
@@ -189,8 +189,6 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
       try {
         const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
         if (res.code === 0 && Array.isArray(res.data)) {
-          // The map's code may still be on its way: its marker pictures need not wait for it.
-          if (!mapReady) warmPictures(res.data.map((c) => cabinetMarker(c).iconPath));
           cabinets.value = res.data;
           if (res.data.length) forgetNearest();
           else void findNearest(at, NONE_NEAR);
@@ -313,6 +311,8 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   function onMapReady() {
     if (mapReady) return;
     mapReady = true;
+    // The home is drawn with its map: the page's own first frame of it may go.
+    dropFirstFrame();
     mapShown();
   }
 

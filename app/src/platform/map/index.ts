@@ -14,16 +14,3 @@ export function createMapContext(mapRef: Ref<MapContext | null | undefined>): Ma
     keepInView: (target) => (mapRef.value ? mapRef.value.keepInView(target) : Promise.resolve()),
   };
 }
-
-// Kept until loaded: a picture object collected early may drop its fetch.
-const warming = new Set<HTMLImageElement>();
-
-/** Fetches pictures the map is about to draw (markers known before the map's code is there). */
-export function warmPictures(urls: Iterable<string>): void {
-  for (const url of new Set(urls)) {
-    const img = new Image();
-    warming.add(img);
-    img.onload = img.onerror = () => warming.delete(img);
-    img.src = url;
-  }
-}
