@@ -31,8 +31,10 @@ export interface ProfilePart {
   fields(row: ProfileRow, deps: Deps, now: number): Partial<Profile>;
 }
 
+const textOf = (row: ProfileRow, name: string) => String(row.value(name) ?? '');
+
 class RowOfValues implements ProfileRow {
-  private worked = new Map<string, unknown>();
+  private worked: Map<string, unknown> | undefined;
 
   constructor(
     private values: unknown[],
@@ -46,8 +48,9 @@ class RowOfValues implements ProfileRow {
   }
 
   once<T>(key: string, work: () => T): T {
-    if (!this.worked.has(key)) this.worked.set(key, work());
-    return this.worked.get(key) as T;
+    const worked = (this.worked ??= new Map());
+    if (!worked.has(key)) worked.set(key, work());
+    return worked.get(key) as T;
   }
 }
 
@@ -67,17 +70,32 @@ const USER_COLUMNS = [
 
 const NAME = /\bas\s+([a-z_][a-z0-9_]*)\s*$/i;
 const nameOf = (column: string) => NAME.exec(column)?.[1] ?? /^users\.([a-z0-9_]+)$/.exec(column)?.[1];
+/** A column's expression without its name. */
+const expressionOf = (column: string) => {
+  const m = NAME.exec(column);
+  return m ? column.slice(0, m.index).trimEnd() : column;
+};
+
+/** PostgreSQL takes at most this many arguments in a call (json_build_array's values). */
+const MAX_PACKED = 100;
 
 export interface ComposedProfile {
   /** The statement's text around its one value, the user's id. */
   pieces: [string, string];
   /** Where each named column's value is in a row. */
   index: Map<string, number>;
+  /** The row is one column, a JSON array of the values in order (see `packed` below). */
+  packed: boolean;
 }
 
 /** The one statement of the profile. Throws on a column without a name or a name two parts both
- * use: one would hide the other's value. */
-export function profileStatement(parts: ProfilePart[]): ComposedProfile {
+ * use: one would hide the other's value.
+ *
+ * `packed` (PostgreSQL): the values come as one JSON array instead of a column each. The driver
+ * reads a description of every column on every execution and builds a parser per column; for
+ * thirty columns that cost more than the read itself. JSON keeps what the parts read alike: text
+ * as text, null as null, numbers as numbers (they read numbers with Number() either way). */
+export function profileStatement(parts: ProfilePart[], opts: { packed?: boolean } = {}): ComposedProfile {
   const columns = [...USER_COLUMNS, ...parts.flatMap((p) => p.columns)];
   const index = new Map<string, number>();
   columns.forEach((column, i) => {
@@ -86,19 +104,21 @@ export function profileStatement(parts: ProfilePart[]): ComposedProfile {
     if (index.has(name)) throw new Error(`profile column named twice: ${name}`);
     index.set(name, i);
   });
+  const packed = opts.packed === true && columns.length <= MAX_PACKED;
+  const selected = packed
+    ? `json_build_array(\n  ${columns.map(expressionOf).join(',\n  ')}\n) as profile`
+    : columns.join(',\n  ');
   const joins = parts.flatMap((p) => p.joins ?? []).join('\n');
   return {
-    pieces: [
-      `select ${columns.join(',\n  ')}\nfrom users\n${joins}\nwhere users.id = `,
-      ' and users.closed_at is null',
-    ],
+    pieces: [`select ${selected}\nfrom users\n${joins}\nwhere users.id = `, ' and users.closed_at is null'],
     index,
+    packed,
   };
 }
 
 export class ProfileService {
   private parts: ProfilePart[] = [];
-  private statement: { strings: TemplateStringsArray; index: Map<string, number> } | null = null;
+  private statement: { strings: TemplateStringsArray; index: Map<string, number>; packed: boolean } | null = null;
 
   constructor(private deps: () => Deps) {}
 
@@ -111,27 +131,28 @@ export class ProfileService {
   async get(userId: number): Promise<Profile | null> {
     const deps = this.deps();
     if (!this.statement) {
-      const { pieces, index } = profileStatement(this.parts);
-      this.statement = { strings: composedStatement(pieces), index };
+      const { pieces, index, packed } = profileStatement(this.parts, { packed: deps.dialect === 'postgres' });
+      this.statement = { strings: composedStatement(pieces), index, packed };
     }
-    const [values] = await deps.plain.values(this.statement.strings, userId);
-    if (!values) return null;
+    const [found] = await deps.plain.values(this.statement.strings, userId);
+    if (!found) return null;
+    // The driver parses a json column itself.
+    const values = this.statement.packed ? (found[0] as unknown[]) : found;
     const row = new RowOfValues(values, this.statement.index);
-    const text = (name: string) => String(row.value(name) ?? '');
     const faceBodyAuth = Number(row.value('face_body_auth'));
-    const facePic = text('id_face_pic');
-    const backPic = text('id_back_pic');
+    const facePic = textOf(row, 'id_face_pic');
+    const backPic = textOf(row, 'id_back_pic');
     const base: Profile = {
       id: Number(row.value('id')),
-      phone: text('phone'),
-      realname: text('realname'),
+      phone: textOf(row, 'phone'),
+      realname: textOf(row, 'realname'),
       faceBodyAuth,
       faceBodyAuthName: FACE_BODY_AUTH_NAMES[faceBodyAuth] ?? FACE_BODY_AUTH_NAMES[FACE_BODY_AUTH.notVerified],
       // Private pictures: a short-lived signed address each time the profile is read.
       idFacePic: facePic ? (privatePictureUrl(deps, facePic) ?? facePic) : '',
       idBackPic: backPic ? (privatePictureUrl(deps, backPic) ?? backPic) : '',
-      contact1: text('contact1'),
-      contact2: text('contact2'),
+      contact1: textOf(row, 'contact1'),
+      contact2: textOf(row, 'contact2'),
       batteryNo: '',
       batteryDayNum: 0,
       batteryEndTime: '',

@@ -106,15 +106,16 @@ export function installHardening(app: FastifyInstance, config: Config) {
     return reply.code(status).send({ code: status >= 500 ? CODE_ERROR : CODE_REFUSED, data: text, message: text });
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook, not an async one: no promise and no extra turn of the queue per answer.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (isOperationPath(config, req.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
     // Only over https (directly or as the balancer says): over plain HTTP the header means nothing and misleads.
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', APP_CSP);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -114,11 +114,13 @@ export function installVersionGate(app: FastifyInstance, deps: Deps) {
     }
     return b;
   };
-  app.addHook('preHandler', async (req, reply) => {
-    if (!req.url.startsWith(deps.config.API_PREFIX + '/') || req.method !== 'POST') return;
+  const prefix = deps.config.API_PREFIX + '/';
+  app.addHook('preHandler', (req, reply, done) => {
     const version = req.headers.version;
-    if (typeof version === 'string' && isBelow(version)) {
-      return reply.send({ code: CODE_UPGRADE, data: deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
+    if (typeof version === 'string' && req.method === 'POST' && req.url.startsWith(prefix) && isBelow(version)) {
+      reply.send({ code: CODE_UPGRADE, data: deps.config.UPGRADE_PACKAGE_URL, message: '请升级到最新版本' });
+      return;
     }
+    done();
   });
 }

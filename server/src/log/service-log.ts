@@ -34,9 +34,34 @@ export function requestFields(req: { method: string; url: string; hostname?: str
 
 const json = (v: string | undefined) => (v === undefined ? 'null' : JSON.stringify(v));
 
+/** The same few addresses, hosts and clients come again and again: each is quoted once. */
+class Quoted {
+  private known = new Map<string, string>();
+
+  constructor(private shape: (v: string) => string = (v) => v) {}
+
+  of(v: string | undefined): string {
+    if (v === undefined) return 'null';
+    // Long ones are rare and would make the memory kept unbounded in practice.
+    if (v.length > 256) return JSON.stringify(this.shape(v));
+    let q = this.known.get(v);
+    if (q === undefined) {
+      q = JSON.stringify(this.shape(v));
+      // Starting afresh is cheaper than tracking which are still in use.
+      if (this.known.size >= 1000) this.known.clear();
+      this.known.set(v, q);
+    }
+    return q;
+  }
+}
+
 /** One line per finished request at info; a failed one is an error line with its error. */
 export class JsonRequestLog extends LogController {
   private head = `,"pid":${process.pid},"hostname":${json(os.hostname())},"reqId":`;
+  private methods = new Quoted();
+  private urls = new Quoted(loggedUrl);
+  private hosts = new Quoted();
+  private clients = new Quoted();
 
   constructor(
     private write: (line: string) => void,
@@ -53,39 +78,76 @@ export class JsonRequestLog extends LogController {
       return;
     }
     if (!this.infoEnabled()) return;
-    const req = requestFields(request);
+    // As requestFields says, quoted once per distinct text.
     this.write(
-      `{"level":30,"time":${Date.now()}${this.head}${json(String(request.id))},"req":{"method":${json(req.method)},` +
-        `"url":${json(req.url)},"hostname":${json(req.hostname)},"remoteAddress":${json(req.remoteAddress)}},` +
+      `{"level":30,"time":${Date.now()}${this.head}${json(String(request.id))},"req":{"method":${this.methods.of(request.method)},` +
+        `"url":${this.urls.of(request.url)},"hostname":${this.hosts.of(request.hostname)},"remoteAddress":${this.clients.of(request.ip)}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     );
   }
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type LogCall = (...args: unknown[]) => void;
 
-/** The logger of one request, pino's child with the request's id made on first use only: most
- * requests never log through theirs (their one line is written above). */
+/** The logger of one request: pino's child with the request's id, made on first use only. Most
+ * requests never log through theirs (their one line is written above), and every request makes
+ * one: its methods live on the prototype, so making it is one small object. */
+class LazyRequestLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private parent: FastifyBaseLogger,
+    private bindings: Bindings,
+    private opts: ChildOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
+    return this.real().child(bindings, opts);
+  }
+
+  fatal(...args: unknown[]) {
+    (this.real().fatal as LogCall)(...args);
+  }
+  error(...args: unknown[]) {
+    (this.real().error as LogCall)(...args);
+  }
+  warn(...args: unknown[]) {
+    (this.real().warn as LogCall)(...args);
+  }
+  info(...args: unknown[]) {
+    (this.real().info as LogCall)(...args);
+  }
+  debug(...args: unknown[]) {
+    (this.real().debug as LogCall)(...args);
+  }
+  trace(...args: unknown[]) {
+    (this.real().trace as LogCall)(...args);
+  }
+  silent(...args: unknown[]) {
+    (this.real().silent as LogCall)(...args);
+  }
+}
+
 export function lazyRequestLogger(
   parent: FastifyBaseLogger,
-  bindings: Parameters<FastifyBaseLogger['child']>[0],
-  opts: Parameters<FastifyBaseLogger['child']>[1],
+  bindings: Bindings,
+  opts: ChildOptions,
 ): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= parent.child(bindings, opts));
-  const lazy = {
-    get level() {
-      return (child ?? parent).level;
-    },
-    set level(level: string) {
-      real().level = level;
-    },
-    child: (b: Parameters<FastifyBaseLogger['child']>[0], o?: Parameters<FastifyBaseLogger['child']>[1]) =>
-      real().child(b, o),
-  } as Record<string, unknown>;
-  for (const level of LEVELS)
-    lazy[level] = (...args: unknown[]) => (real()[level] as (...a: unknown[]) => void)(...args);
-  return lazy as unknown as FastifyBaseLogger;
+  return new LazyRequestLogger(parent, bindings, opts) as unknown as FastifyBaseLogger;
 }
 
 export interface ServiceLog {

@@ -11,7 +11,8 @@ export interface AuthUser {
   devops: number;
 }
 
-const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+// The one-shot form: every signed-in request hashes its token.
+const hash = (token: string) => crypto.hash('sha256', token, 'hex');
 
 type Db = Kysely<Database> | Transaction<Database>;
 

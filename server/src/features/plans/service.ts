@@ -63,22 +63,27 @@ const NAMES: Record<PlanKind, string[]> = {
   car: PLAN_COLUMNS.map((c) => `${ALIAS.car}_${c}`),
 };
 
+const numberOrNull = (v: unknown) => (v === null ? null : Number(v));
+
+/** One plan of the rider as the profile statement read it, or undefined when there is none. */
+function profilePlan(row: ProfileRow, kind: PlanKind): PlanTimes | undefined {
+  const [endAt, frozenAt, frozenLeft, paidUntil] = NAMES[kind];
+  const end = row.value(endAt);
+  if (end === null) return undefined;
+  return {
+    end_at: Number(end),
+    frozen_at: numberOrNull(row.value(frozenAt)),
+    frozen_left_ms: numberOrNull(row.value(frozenLeft)),
+    overdue_paid_until: numberOrNull(row.value(paidUntil)),
+  };
+}
+
 /** Both plans of the rider as the profile statement read them (worked out once per read). */
 export function profilePlanStates(row: ProfileRow, now: number): Record<PlanKind, PlanState> {
-  return row.once('plans', () => {
-    const plan = (kind: PlanKind): PlanTimes | undefined => {
-      const [endAt, frozenAt, frozenLeft, paidUntil] = NAMES[kind].map((n) => row.value(n));
-      if (endAt === null) return undefined;
-      const num = (v: unknown) => (v === null ? null : Number(v));
-      return {
-        end_at: Number(endAt),
-        frozen_at: num(frozenAt),
-        frozen_left_ms: num(frozenLeft),
-        overdue_paid_until: num(paidUntil),
-      };
-    };
-    return { battery: stateOf(plan('battery'), now), car: stateOf(plan('car'), now) };
-  });
+  return row.once('plans', () => ({
+    battery: stateOf(profilePlan(row, 'battery'), now),
+    car: stateOf(profilePlan(row, 'car'), now),
+  }));
 }
 
 export const planProfile: ProfilePart = {
