@@ -38,7 +38,8 @@ describe('the JSON log', () => {
           payload: '{}',
         });
       for (let i = 0; i < 3; i++) expect((await send('/api/user/auth/info')).json().code).toBe(0);
-      await send('/api/user/file/0123456789abcdef0123456789abcdef.jpg?sig=abc');
+      // Twice: the second line comes from what the first one quoted.
+      for (let i = 0; i < 2; i++) await send('/api/user/file/0123456789abcdef0123456789abcdef.jpg?sig=abc');
       await send('/probe');
     } finally {
       await service.close();
@@ -52,13 +53,13 @@ describe('the JSON log', () => {
     const requests = lines.filter((l) => l.req);
     expect(requests.map((l) => [l.msg, l.req.method, l.req.url, l.res.statusCode])).toEqual([
       ...Array(3).fill(['request completed', 'POST', '/api/user/auth/info', 200]),
-      ['request completed', 'POST', '/api/user/file/[hidden]', 404],
+      ...Array(2).fill(['request completed', 'POST', '/api/user/file/[hidden]', 404]),
       ['request completed', 'POST', '/probe', 200],
     ]);
-    expect(new Set(requests.map((l) => l.reqId)).size).toBe(5);
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(6);
     const probe = lines.find((l) => l.msg === 'probe');
     expect(probe.body).toEqual({ password: '[hidden]', code: '[hidden]' });
-    expect(probe.reqId).toBe(requests[4].reqId);
+    expect(probe.reqId).toBe(requests[5].reqId);
     // The request lines are put together by hand: the same shape as pino's own lines.
     for (const l of requests) {
       expect([l.level, l.pid, l.hostname, l.req.remoteAddress]).toEqual([30, probe.pid, probe.hostname, '127.0.0.1']);
