@@ -7,6 +7,8 @@ import type { PAY_FLAG } from '@zelvo/contract/codes';
 import type { AnswerOf, RequestOf } from '@zelvo/contract/types';
 import { ManualClock } from './clock.js';
 import { startService, type RunningService } from './system.js';
+import { buildService } from './app.js';
+import { connect } from './db/connect.js';
 import { issueToken } from './features/auth/tokens.js';
 import type { Feature } from './features/types.js';
 
@@ -126,4 +128,16 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   };
 
   return { ...service, clock, call: call as TestServer['call'], signIn, uploadPicture };
+}
+
+/** A second instance of the service on the test server's database, with the same settings and clock. */
+export async function anotherInstance(t: TestServer) {
+  const s = await buildService({
+    config: t.deps.config,
+    clock: t.clock,
+    connection: connect(t.deps.config.DATABASE_URL),
+    logger: false,
+  });
+  await s.app.ready();
+  return s;
 }

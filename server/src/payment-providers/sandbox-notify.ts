@@ -28,3 +28,12 @@ export async function notifyCounted(
     await sql`UPDATE ${sql.table(row.table)} SET notified_at = ${deps.clock.now()} WHERE ${where}`.execute(deps.db);
   }
 }
+
+/** What the service answers a sandbox's notification: `applied` false has it sent again later. */
+export function sandboxAnswer(applied: boolean, reason: string) {
+  return {
+    status: applied ? 200 : 400,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify({ code: applied ? 'SUCCESS' : 'FAIL', message: reason }),
+  };
+}

@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.js';
 import { toYuan } from '../money.js';
-import { sign, signatureMatches } from './sign.js';
+import { sign, signedJsonFields } from './sign.js';
 import { notifyCounted } from './sandbox-notify.js';
 import { cashierPage } from './cashier-page.js';
+import { sandboxPageHeaders } from './sandbox-page.js';
 import type {
   Channel,
   CloseResult,
@@ -117,25 +118,12 @@ export class SandboxProvider {
   }
 
   private verify(req: NotificationRequest): Notice | null {
-    let body: unknown;
-    try {
-      body = JSON.parse(req.rawBody);
-    } catch {
-      return null;
-    }
-    if (!body || typeof body !== 'object') return null;
-    const b = body as Record<string, unknown>;
-    const fields = {
-      outTradeNo: b.outTradeNo,
-      tradeNo: b.tradeNo,
-      amount: b.amount,
-      status: b.status,
-      paidAt: b.paidAt,
-      nonce: b.nonce,
-    };
-    for (const v of Object.values(fields)) if (typeof v !== 'string' && typeof v !== 'number') return null;
-    if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAY_NOTIFY_KEY))
-      return null;
+    const fields = signedJsonFields(
+      req.rawBody,
+      ['outTradeNo', 'tradeNo', 'amount', 'status', 'paidAt', 'nonce'],
+      this.deps.config.PAY_NOTIFY_KEY,
+    );
+    if (!fields) return null;
     const amountFen = Number(fields.amount);
     const paidAt = Number(fields.paidAt);
     if (fields.status !== 'SUCCESS' || !Number.isSafeInteger(amountFen) || !Number.isSafeInteger(paidAt)) return null;
@@ -230,14 +218,7 @@ export function registerSandboxCashier(app: FastifyInstance, provider: SandboxPr
   const known = (no: string, token: string) => TRADE_NO.test(no) && provider.tokenMatches(no, token);
   const page = async (no: string | null, reply: FastifyReply) => {
     const t = no ? await provider.trade(no) : undefined;
-    const nonce = crypto.randomBytes(16).toString('base64');
-    reply
-      .header(
-        'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors 'self'`,
-      )
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8');
+    const nonce = sandboxPageHeaders(reply);
     if (!t) return reply.code(404).send(cashierPage({ nonce, state: 'unknown' }));
     return reply.send(
       cashierPage({

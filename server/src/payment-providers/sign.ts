@@ -22,3 +22,25 @@ export function signatureMatches(fields: Signed, given: unknown, key: string): b
   const actual = Buffer.from(given, 'hex');
   return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
+
+/**
+ * The named fields of a sandbox's signed JSON notification (each a string or a number), once its
+ * `sign` matches them under `key`; null for a body that is not that.
+ */
+export function signedJsonFields<K extends string>(rawBody: string, names: readonly K[], key: string) {
+  let body: unknown;
+  try {
+    body = JSON.parse(rawBody);
+  } catch {
+    return null;
+  }
+  if (!body || typeof body !== 'object') return null;
+  const b = body as Record<string, unknown>;
+  const fields = {} as Record<K, string | number>;
+  for (const name of names) {
+    const v = b[name];
+    if (typeof v !== 'string' && typeof v !== 'number') return null;
+    fields[name] = v;
+  }
+  return signatureMatches(fields, b.sign, key) ? fields : null;
+}

@@ -3,8 +3,8 @@
 // Its bank refuses accounts whose number ends in "0000", so both outcomes can be tried.
 import crypto from 'node:crypto';
 import type { Deps } from '../deps.js';
-import { sign, signatureMatches } from '../payment-providers/sign.js';
-import { notifyCounted } from '../payment-providers/sandbox-notify.js';
+import { sign, signedJsonFields } from '../payment-providers/sign.js';
+import { notifyCounted, sandboxAnswer } from '../payment-providers/sandbox-notify.js';
 import {
   maskAccount,
   type PayoutNotice,
@@ -50,25 +50,16 @@ export class SandboxPayouts implements PayoutProvider {
   }
 
   answer(applied: boolean, reason: string) {
-    return {
-      status: applied ? 200 : 400,
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ code: applied ? 'SUCCESS' : 'FAIL', message: reason }),
-    };
+    return sandboxAnswer(applied, reason);
   }
 
   async verifyNotification(req: PayoutNotification): Promise<PayoutNotice | null> {
-    let b: Record<string, unknown>;
-    try {
-      b = JSON.parse(req.rawBody) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-    if (!b || typeof b !== 'object') return null;
-    const fields = { outBizNo: b.outBizNo, amount: b.amount, status: b.status, reason: b.reason, nonce: b.nonce };
-    for (const v of Object.values(fields)) if (typeof v !== 'string' && typeof v !== 'number') return null;
-    if (!signatureMatches(fields as Record<string, string | number>, b.sign, this.deps.config.PAYOUT_NOTIFY_KEY))
-      return null;
+    const fields = signedJsonFields(
+      req.rawBody,
+      ['outBizNo', 'amount', 'status', 'reason', 'nonce'],
+      this.deps.config.PAYOUT_NOTIFY_KEY,
+    );
+    if (!fields) return null;
     const amountFen = Number(fields.amount);
     if (!Number.isSafeInteger(amountFen) || (fields.status !== 'SUCCESS' && fields.status !== 'FAIL')) return null;
     return {

@@ -2,25 +2,13 @@
 // instance that hears the notice, and within TOKEN_CACHE_MS on one that never hears it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operation } from '@zelvo/contract/operations';
-import { createTestServer, testPhone, type TestServer } from '../../testing.js';
-import { buildService, type Service } from '../../app.js';
-import { connect } from '../../db/connect.js';
+import { anotherInstance, createTestServer, testPhone, type TestServer } from '../../testing.js';
+import type { Service } from '../../app.js';
 import { hashPassword } from './passwords.js';
 import { TokenCache } from './tokenCache.js';
 
 const CACHE_MS = 5000;
 const PASSWORD = 'OldPass123';
-
-async function instanceOf(t: TestServer): Promise<Service> {
-  const s = await buildService({
-    config: t.deps.config,
-    clock: t.clock,
-    connection: connect(t.deps.config.DATABASE_URL),
-    logger: false,
-  });
-  await s.app.ready();
-  return s;
-}
 
 /** The code of a signed-in operation that reads nothing of the account but its token (getInfo would
  * also refuse a closed account by its row), through one instance's own HTTP stack. */
@@ -106,7 +94,7 @@ describe('two instances, the notice lost', () => {
   let b: Service;
   beforeAll(async () => {
     a = await createTestServer({ env: { TOKEN_CACHE_MS: String(CACHE_MS) } });
-    b = await instanceOf(a);
+    b = await anotherInstance(a);
   });
   afterAll(async () => {
     await b?.close();
@@ -132,7 +120,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances over the PostgreS
   let b: Service;
   beforeAll(async () => {
     a = await createTestServer({ env: { EVENT_BUS: 'postgres', TOKEN_CACHE_MS: String(CACHE_MS) } });
-    b = await instanceOf(a);
+    b = await anotherInstance(a);
   });
   afterAll(async () => {
     await b?.close();

@@ -3,12 +3,12 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Aedes } from 'aedes';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { anotherInstance, createTestServer, type TestServer } from '../../testing.js';
 import type { Service } from '../../app.js';
 import { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { MqttFleet } from '../../cabinet-driver/mqtt-fleet.js';
 import { progressTopic, type Progress } from './progress.js';
-import { anotherInstance, holderOf, makeCabinet, makeRider, settled, whereabouts } from './fixtures.js';
+import { holderOf, makeCabinet, makeRider, settled, whereabouts } from './fixtures.js';
 
 const SPEED = '20';
 let broker: Aedes;

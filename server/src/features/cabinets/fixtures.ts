@@ -4,8 +4,6 @@ import { vi } from 'vitest';
 import type { TestServer } from '../../testing.js';
 import { cabinetProgressMessage } from '@zelvo/contract/answers';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
-import { buildService } from '../../app.js';
-import { connect } from '../../db/connect.js';
 import { extendPlan } from '../plans/service.js';
 import type { SimulatedFleet } from '../../cabinet-driver/simulated.js';
 import { voltageAt } from './model.js';
@@ -184,18 +182,6 @@ export async function holderOf(t: TestServer, userId: number) {
     .where('holder_user_id', '=', userId)
     .executeTakeFirst();
   return b?.battery_no ?? null;
-}
-
-/** A second instance of the service on the test server's database, with the same settings and clock. */
-export async function anotherInstance(t: TestServer) {
-  const s = await buildService({
-    config: t.deps.config,
-    clock: t.clock,
-    connection: connect(t.deps.config.DATABASE_URL),
-    logger: false,
-  });
-  await s.app.ready();
-  return s;
 }
 
 /** A take that ended in a fault at its door, as the cabinet reported it. */

@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
-import { createTestServer, type TestServer } from '../../testing.js';
+import { anotherInstance, createTestServer, type TestServer } from '../../testing.js';
 import type { Service } from '../../app.js';
 import { sql } from 'kysely';
 import { channelOf } from '../../events-postgres.js';
 import { progressTopic } from './progress.js';
-import { anotherInstance, fleet, makeCabinet, makeRider, settled, progressMessageOf } from './fixtures.js';
+import { fleet, makeCabinet, makeRider, settled, progressMessageOf } from './fixtures.js';
 
 type Message = CabinetProgressMessage;
 

@@ -81,11 +81,5 @@ export function readyBy(readyFrom: string, now: number): number {
 
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 
-export function parsePics(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+// Its old home: the cabinet and ticket code reads it from here.
+export { parsePics } from '../../pictures.js';

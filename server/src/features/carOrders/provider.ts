@@ -3,9 +3,9 @@
 // notification, and debits the instalments of a signed agreement when asked.
 import crypto from 'node:crypto';
 import type { Deps } from '../../deps.js';
-import { sign, signatureMatches } from '../../payment-providers/sign.js';
+import { sign, signedJsonFields } from '../../payment-providers/sign.js';
 import type { RefundResult } from '../../payment-providers/types.js';
-import { notifyCounted } from '../../payment-providers/sandbox-notify.js';
+import { notifyCounted, sandboxAnswer } from '../../payment-providers/sandbox-notify.js';
 import './tables.js';
 
 export interface SigningPlan {
@@ -191,34 +191,19 @@ export class SandboxInstalments implements InstalmentProvider {
   }
 
   async verifyNotification(req: SigningNotification): Promise<SigningNotice | null> {
-    let b: Record<string, unknown>;
-    try {
-      b = JSON.parse(req.rawBody) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-    if (!b || typeof b !== 'object') return null;
-    const fields = {
-      signNo: b.signNo,
-      outOrderNo: b.outOrderNo,
-      status: b.status,
-      agreementNo: b.agreementNo,
-      firstTradeNo: b.firstTradeNo,
-      nonce: b.nonce,
-    };
-    for (const v of Object.values(fields)) if (typeof v !== 'string') return null;
-    if (!signatureMatches(fields as Record<string, string>, b.sign, this.deps.config.ANT_NOTIFY_KEY)) return null;
+    const fields = signedJsonFields(
+      req.rawBody,
+      ['signNo', 'outOrderNo', 'status', 'agreementNo', 'firstTradeNo', 'nonce'],
+      this.deps.config.ANT_NOTIFY_KEY,
+    );
+    if (!fields || Object.values(fields).some((v) => typeof v !== 'string')) return null;
     if (fields.status !== 'SIGNED' && fields.status !== 'DECLINED') return null;
     if (fields.status === 'SIGNED' && (!fields.agreementNo || !fields.firstTradeNo)) return null;
     return fields as SigningNotice;
   }
 
   answer(applied: boolean, reason: string) {
-    return {
-      status: applied ? 200 : 400,
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ code: applied ? 'SUCCESS' : 'FAIL', message: reason }),
-    };
+    return sandboxAnswer(applied, reason);
   }
 
   async debit(agreementNo: string, outNo: string, amountFen: number): Promise<DebitResult> {

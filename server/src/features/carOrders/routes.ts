@@ -1,11 +1,11 @@
 // Routes outside the catalogue: the provider's signed notifications, and the sandbox's own
 // signing and contract pages.
-import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps.js';
 import { SIGN_NO, SIGN_PATH, type InstalmentProvider, type SandboxInstalments, type SigningPlan } from './provider.js';
 import { applySigning, refundStaleSigning } from './service.js';
 import { signPage } from './sign-page.js';
+import { sandboxPageHeaders } from '../../payment-providers/sandbox-page.js';
 
 export const ANT_NOTIFY_PATH = '/api/ant/notify';
 
@@ -51,20 +51,9 @@ export async function registerSigningNotify(app: FastifyInstance, deps: Deps, pr
   });
 }
 
-function pageHeaders(reply: FastifyReply, nonce: string) {
-  reply
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors 'self'`,
-    )
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8');
-}
-
 export function registerSandboxSigning(app: FastifyInstance, sandbox: SandboxInstalments) {
   app.get<{ Params: { signNo: string } }>(`${SIGN_PATH}/:signNo`, async (req, reply) => {
-    const nonce = crypto.randomBytes(16).toString('base64');
-    pageHeaders(reply, nonce);
+    const nonce = sandboxPageHeaders(reply);
     const s = SIGN_NO.test(req.params.signNo) ? await sandbox.signing(req.params.signNo) : undefined;
     if (!s) return reply.code(404).send(signPage({ nonce, state: 'unknown' }));
     const state = s.state === 'created' ? 'open' : s.state === 'replaced' ? 'closed' : s.state;

@@ -9,6 +9,7 @@ import { MAIL_TEXT } from '../messages/events.js';
 import type { FeedbackTable } from './tables.js';
 import { FEEDBACK_STATUS, FEEDBACK_STATUS_NAMES } from '@zelvo/contract';
 import './tables.js';
+import { parsePics } from '../../pictures.js';
 
 /** Feedbacks one rider may send in a day (rolling 24 hours). */
 export const FEEDBACK_PER_DAY = 10;
@@ -26,15 +27,6 @@ export const FEEDBACK = {
 const MARKUP = /<\s*\/?\s*[a-z!?]/i;
 
 type Row = Selectable<FeedbackTable>;
-
-function picsOf(row: Row): string[] {
-  try {
-    const v = JSON.parse(row.pics);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 const listRecord = (r: Pick<Row, 'id' | 'content' | 'status' | 'updated_at'>) => ({
   id: r.id,
@@ -65,7 +57,11 @@ export async function feedbackDetail(deps: Deps, userId: number, id: number) {
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) throw new Refusal(FEEDBACK.missing);
-  return { ...listRecord(row), picArr: picsOf(row), remark: row.status === FEEDBACK_STATUS.answered ? row.remark : '' };
+  return {
+    ...listRecord(row),
+    picArr: parsePics(row.pics),
+    remark: row.status === FEEDBACK_STATUS.answered ? row.remark : '',
+  };
 }
 
 export async function addFeedback(deps: Deps, userId: number, body: { content: string; pics: string[] }) {

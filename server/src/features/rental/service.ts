@@ -8,17 +8,9 @@ import { distanceKm } from '../../geo/distance.js';
 import { nearestFirstPage } from '../../geo/nearest.js';
 import type { CarPackageTable } from './tables.js';
 import './tables.js';
+import { parsePics } from '../../pictures.js';
 
 export type CarPackage = Selectable<CarPackageTable>;
-
-const picsOf = (json: string): string[] => {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-};
 
 /** `%` and `_` typed by a rider are letters, not wildcards. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -59,7 +51,7 @@ export async function rentalPoints(deps: Deps, q: RentalQuery) {
       id: r.id,
       name: r.name,
       distance: located ? Math.round(distanceKm(q.latitude!, q.longitude!, r.latitude, r.longitude) * 100) / 100 : null,
-      picArr: picsOf(r.pics),
+      picArr: parsePics(r.pics),
       address: r.address,
       contactsPhone: r.phone,
       latitude: r.latitude,

@@ -16,6 +16,7 @@ import { writeSiteMail } from '../messages/service.js';
 import { listCount, type ListCount } from '../../db/listCounts.js';
 import { newestFirst, type PageAsk } from '../../db/newestFirst.js';
 import './tables.js';
+import { parsePics } from '../../pictures.js';
 
 export const CAR_BREAK_KIND = 'car_break';
 
@@ -37,15 +38,6 @@ export const CAR_BREAK = {
 
 /** A mainland plate: province, letter, then five or six letters and digits (new-energy plates have six). */
 const PLATE = /^[\u4e00-\u9fa5][A-Z][A-Z0-9]{5,6}$/;
-
-const picsOf = (json: string): string[] => {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-};
 
 export const normalCarNo = (carNo: string) => carNo.trim().toUpperCase();
 
@@ -131,7 +123,7 @@ export const vehicleProfile: ProfilePart = {
     return {
       carNo: String(row.value('vehicles_car_no')),
       carNumber: String(row.value('vehicles_plate')),
-      carPics: picsOf(String(row.value('vehicles_pics'))),
+      carPics: parsePics(String(row.value('vehicles_pics'))),
       carOverdue: days,
       carOverdueMoney: toYuan(days * deps.config.CAR_OVERDUE_FEN_PER_DAY),
     };
@@ -211,7 +203,7 @@ export async function carBreakList(deps: Deps, userId: number, q: PageAsk) {
       orderNo: r.order_no,
       carNo: r.car_no,
       remark: r.remark,
-      pics: picsOf(r.pics),
+      pics: parsePics(r.pics),
       money: toYuan(r.money_fen),
       payStatus: r.pay_status,
       payStatusName: CHARGE_PAY_STATUS_NAMES[r.pay_status] ?? '',
