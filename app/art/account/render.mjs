@@ -1,13 +1,8 @@
 // Renders the account pictures (hand-drawn SVG) to PNG at phone resolution.
 // Run from the repository root: node app/art/account/render.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
+import { artFolder } from '../render-kit.mjs';
 
-const require = createRequire(import.meta.url);
-const sharp = require(require.resolve('sharp', { paths: [path.resolve('server')] }));
-const here = path.dirname(new URL(import.meta.url).pathname);
-const out = path.resolve(here, '../../public/static/images');
+const { read, render } = artFolder(import.meta.url, { out: '../../public/static/images', scale: 8 });
 
 // [source, target, width in px]
 const jobs = [
@@ -32,13 +27,4 @@ const jobs = [
   ['my/face-frame.svg', 'my/face-frame.png', 700],
 ];
 
-for (const [src, dst, width] of jobs) {
-  const svg = fs.readFileSync(path.join(here, src));
-  const target = path.join(out, dst);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  await sharp(svg, { density: 72 * 8 })
-    .resize({ width })
-    .png({ compressionLevel: 9 })
-    .toFile(target);
-  console.log(`${dst} ${width}px`);
-}
+for (const [src, dst, width] of jobs) await render(read(src), dst, width);

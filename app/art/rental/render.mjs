@@ -1,27 +1,11 @@
 // Renders the rental point pictures (hand-drawn SVG here) to PNG.
 // Run from the repository root: node app/art/rental/render.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
+import { artFolder, fill } from '../render-kit.mjs';
 
-const require = createRequire(import.meta.url);
-const sharp = require(require.resolve('sharp', { paths: [path.resolve('server')] }));
-const here = path.dirname(new URL(import.meta.url).pathname);
-const out = path.resolve(here, '../../public/static');
-const fill = (svg, values) => svg.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k]));
-
-async function render(svg, target, width) {
-  const file = path.join(out, target);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * 4 })
-    .resize({ width })
-    .png({ compressionLevel: 9 })
-    .toFile(file);
-  console.log(`${target} ${width}px`);
-}
+const { read, render } = artFolder(import.meta.url, { out: '../../public/static', scale: 4 });
 
 // Shop fronts: 60 px shown in the list, drawn at 4x; three colourings so the points tell apart.
-const shop = fs.readFileSync(path.join(here, 'shop.svg'), 'utf8');
+const shop = read('shop.svg');
 const LOOKS = [
   { sky1: '#cfe6ff', sky2: '#eef6ff', wall: '#f3efe6', brand: '#004180', stripe: '#2f6fe6', accent: '#f05a28' },
   { sky1: '#d9f3e8', sky2: '#f1fbf6', wall: '#eef1f4', brand: '#0f8a5f', stripe: '#22c38e', accent: '#2f6fe6' },

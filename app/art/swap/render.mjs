@@ -1,25 +1,8 @@
 // Renders the swap pictures (hand-drawn SVG here) to PNG at phone resolution.
 // Run from the repository root: node app/art/swap/render.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
+import { artFolder, fill } from '../render-kit.mjs';
 
-const require = createRequire(import.meta.url);
-const sharp = require(require.resolve('sharp', { paths: [path.resolve('server')] }));
-const here = path.dirname(new URL(import.meta.url).pathname);
-const out = path.resolve(here, '../../public/static');
-const read = (name) => fs.readFileSync(path.join(here, name), 'utf8');
-const fill = (svg, values) => svg.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k]));
-
-async function render(svg, target, width) {
-  const file = path.join(out, target);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * 8 })
-    .resize({ width })
-    .png({ compressionLevel: 9 })
-    .toFile(file);
-  console.log(`${target} ${width}px`);
-}
+const { read, render } = artFolder(import.meta.url, { out: '../../public/static', scale: 8 });
 
 // Cabinet markers: the count of charged batteries; green with plenty, amber with few, grey with none.
 const marker = read('marker.svg');

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nav, pictures, system, ui } from '@/platform';
+import { nav, system, ui } from '@/platform';
 import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { pickPictures } from '@/testing/pictures';
 import Index from './index.vue';
 import Add from './add.vue';
 import Detail from './detail.vue';
@@ -55,14 +56,7 @@ describe('the feedback list', () => {
 });
 
 describe('a new feedback', () => {
-  const pick = (addresses: string[]) => {
-    vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(
-      addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })),
-    );
-    let n = 0;
-    fake.on('upload', () => ok(addresses[n++]));
-  };
+  const pick = (addresses: string[]) => pickPictures(fake, addresses);
 
   it('refuses an empty text under the field with the toast, and sends nothing', async () => {
     const { wrapper } = await mountPage(Add);

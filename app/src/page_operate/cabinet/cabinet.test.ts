@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CabinetDoor, StaffCabinet } from '@zelvo/contract';
 import * as platform from '@/platform';
-import { nav, parseQuery, pictures, system, ui } from '@/platform';
+import { nav, parseQuery, system, ui } from '@/platform';
 import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { pickPictures } from '@/testing/pictures';
 import { doorTags, readItem, shortBatteryNo } from '@/composables/useStaffCabinets';
 import Index from './index.vue';
 import Edit from './edit.vue';
@@ -125,13 +126,7 @@ describe('cabinet edit', () => {
     expect(wrapper.text()).toContain('请选择电柜图片');
     expect(fake.callsTo('editDevopsCabinet')).toHaveLength(0);
 
-    vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue([
-      new File(['x'], 'a.jpg', { type: 'image/jpeg' }),
-      new File(['x'], 'b.jpg', { type: 'image/jpeg' }),
-    ]);
-    const uploaded = ['/u/a.jpg', '/u/b.jpg'];
-    fake.on('upload', () => ok(uploaded.shift()!));
+    pickPictures(fake, ['/u/a.jpg', '/u/b.jpg']);
     await wrapper.get('[data-test="add-picture"]').trigger('click');
     await flushPromises();
     await wrapper.get('form').trigger('submit');

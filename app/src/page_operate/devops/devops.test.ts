@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Ticket } from '@zelvo/contract';
-import { nav, pictures, system, ui } from '@/platform';
+import { nav, system, ui } from '@/platform';
 import { createFakeBackend, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { mountPage } from '@/testing/mountPage';
+import { pickPictures } from '@/testing/pictures';
 import Index from './index.vue';
 import Detail from './detail.vue';
 
@@ -71,14 +72,7 @@ describe('ticket list', () => {
 });
 
 describe('ticket detail', () => {
-  const pick = (addresses: string[]) => {
-    vi.spyOn(ui, 'actionSheet').mockResolvedValue(1);
-    vi.spyOn(pictures, 'chooseImages').mockResolvedValue(
-      addresses.map((a) => new File(['x'], a, { type: 'image/jpeg' })),
-    );
-    let n = 0;
-    fake.on('upload', () => ok(addresses[n++]));
-  };
+  const pick = (addresses: string[]) => pickPictures(fake, addresses);
 
   it('needs a picture of its own first, then the result; sends the pictures left and turns read-only', async () => {
     let status = 1;
