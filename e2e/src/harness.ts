@@ -210,3 +210,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * A screenshot once the page transitions have finished; with `animations`, once every animation
+ * that ends has ended too (spinners run forever and are not waited for).
+ */
+export async function settledScreenshot(page: Page, name: string, opts: { animations?: boolean } = {}) {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  if (opts.animations)
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  return screenshot(page, name);
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 let system: System;
 let dir: string;
@@ -31,10 +31,7 @@ const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
 /** A screenshot once the page transitions have finished. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(page, name);
 
 async function pickPicture(page: Page, slot: 'front' | 'back', file: string) {
   await top(page, 'pages/my/faceAuth').locator(`[data-test="${slot}"]`).click();

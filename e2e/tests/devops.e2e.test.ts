@@ -4,7 +4,15 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, qrVideo, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import {
+  openPhone,
+  qrVideo,
+  screenshot,
+  settledScreenshot,
+  signInAs,
+  startSystem,
+  type System,
+} from '../src/harness.js';
 
 const STAFF = '13800000002';
 const RIDER = '13800000001';
@@ -29,10 +37,7 @@ const top = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const notify = (page: Page) => page.locator('.van-notify:visible');
 
 /** A screenshot once the page transitions have finished. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(page, name);
 
 async function door(cabinetNo: string, doorNo: number) {
   return system.deps.db

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 let system: System;
 beforeAll(async () => {
@@ -12,10 +12,7 @@ afterAll(async () => {
 
 const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(page, name);
 
 describe('the installed app offline', () => {
   it('opens after one visit with no network, and a screen never opened before loads from the cache', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerFeedback } from '@zelvo/server/feedback';
 import { carOrderRow } from '@zelvo/server/car-orders-fixtures';
-import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 const PICTURE = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
@@ -25,13 +25,7 @@ const badge = (page: Page) => page.locator('.van-tabbar .van-badge');
 /** Leaves a pushed screen by its title bar's back button. */
 const back = (page: Page, path: string) => top(page, path).locator('.zv-titlebar__back').click();
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(page, name, { animations: true });
 
 async function userId(phone: string) {
   return (await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 let system: System;
 beforeAll(async () => {
@@ -16,14 +16,8 @@ const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 1
 const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const cashier = (page: Page) => page.frameLocator('.zv-pay iframe');
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  // The cashier slides in over the checkout; wait for every animation to settle.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
+// The cashier slides in over the checkout; wait for every animation to settle.
+const shot = (page: Page, name: string) => settledScreenshot(page, name, { animations: true });
 
 async function userId(phone: string) {
   return (await system.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow())

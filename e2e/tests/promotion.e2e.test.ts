@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { adjustBalance } from '@zelvo/server/promotion';
-import { openPhone, qrVideo, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, qrVideo, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 const require = createRequire(import.meta.url);
 // The decoder's own wasm from the package, so nothing is fetched.
@@ -27,14 +27,8 @@ afterAll(async () => {
 const top = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const notify = (page: Page) => page.locator('.van-notify');
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  // Tab lines and progress bars slide; the spinning loaders never stop.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
+// Tab lines and progress bars slide; the spinning loaders never stop.
+const shot = (page: Page, name: string) => settledScreenshot(page, name, { animations: true });
 
 async function userOf(phone: string) {
   return system.deps.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, signInAs, startSystem, type System } from '../src/harness.js';
+import { openPhone, screenshot, settledScreenshot, signInAs, startSystem, type System } from '../src/harness.js';
 
 let system: System;
 beforeAll(async () => {
@@ -18,13 +18,7 @@ const cashier = (page: Page) => page.frameLocator('.zv-pay iframe');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const CAR_PICTURE = path.resolve(import.meta.dirname, '../../app/public/static/images/my/car.png');
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(page, name, { animations: true });
 
 async function setRider(phone: string, fields: Record<string, unknown>) {
   await system.deps.db.updateTable('users').set(fields).where('phone', '=', phone).execute();
