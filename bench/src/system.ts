@@ -23,7 +23,7 @@ export const BARE_ANSWER = {
 export interface BenchSystem {
   ctx: BenchContext;
   bareUrl: string;
-  /** Brings the planner's statistics up to date after a bulk load (PostgreSQL's autovacuum would, later). */
+  /** Brings the planner's statistics and visibility map up to date after a bulk load (PostgreSQL's autovacuum would, later). */
   analyse(): Promise<void>;
   close(): Promise<void>;
 }
@@ -93,7 +93,9 @@ export async function startBenchSystem(database: 'sqlite' | 'postgres' = 'sqlite
     ctx,
     bareUrl,
     async analyse() {
-      if (service.dialect === 'postgres') await sql`ANALYZE`.execute(service.deps.db);
+      // What autovacuum does soon after a bulk load: statistics, and the visibility map that lets
+      // a query answer from an index alone.
+      if (service.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(service.deps.db);
     },
     async close() {
       await bare.close();

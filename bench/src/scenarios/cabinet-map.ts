@@ -7,6 +7,9 @@ import type { Scenario } from '../types.js';
 const SIZES = [100, 10_000, 100_000];
 const DOORS = 6;
 const CENTRE = { latitude: 30.26, longitude: 120.19 };
+/** How far the map looks around a rider. */
+const MAP_KM = 20;
+const KM_PER_DEGREE = 111.2;
 
 const scenario: Scenario = {
   name: 'cabinet-map',
@@ -28,10 +31,23 @@ const scenario: Scenario = {
       east: DENSE_AT.longitude + 0.35,
     };
     const COUNTRY_BOX = { south: 18, north: 50, west: 95, east: 132 };
+    // The spread keeps out of the demo city's map radius: there the answer stays the demo city's own
+    // cabinets at every size, so the three sizes compare one answer over a growing table (a spread
+    // that fell there answered 45 cabinets at 100 000 against 16 at 100). A full answer is the dense city's.
+    const spread = () => {
+      for (;;) {
+        const at = acrossTheCountry(next);
+        const km = Math.hypot(
+          (at.latitude - CENTRE.latitude) * KM_PER_DEGREE,
+          (at.longitude - CENTRE.longitude) * KM_PER_DEGREE * Math.cos((CENTRE.latitude * Math.PI) / 180),
+        );
+        if (km > MAP_KM + 1) return at;
+      }
+    };
     const place = (i: number) =>
       i < DENSE && !denseMade
         ? { latitude: DENSE_AT.latitude + (next() - 0.5) * 0.3, longitude: DENSE_AT.longitude + (next() - 0.5) * 0.35 }
-        : acrossTheCountry(next);
+        : spread();
 
     function growTo(total: number) {
       const now = Date.now();

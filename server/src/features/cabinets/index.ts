@@ -15,7 +15,7 @@ import {
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
-import { cabinetReadyFromMigration } from './migration-ready.js';
+import { cabinetMapIdMigration, cabinetReadyFromMigration } from './migration-ready.js';
 import { batteryInfo, batteryProfile, cabinetCard, cabinetCells, cabinetList, cabinetsAround } from './queries.js';
 import { startBatteryOperation } from './actions.js';
 import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
@@ -51,6 +51,7 @@ export const cabinetsFeature: Feature = {
     operationStepMigration,
     cabinetMapIndexMigration,
     cabinetReadyFromMigration,
+    cabinetMapIdMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

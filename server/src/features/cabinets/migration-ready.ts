@@ -125,3 +125,18 @@ export const cabinetReadyFromMigration: NamedMigration = {
     else await run(db);
   },
 };
+
+/**
+ * PostgreSQL's indexes do not carry the row's id as SQLite's do: the map index gets it, so the
+ * nearest are picked from the index alone there too.
+ */
+export const cabinetMapIdMigration: NamedMigration = {
+  name: '096_cabinets_map_id',
+  async up(db, dialect) {
+    if (dialect !== 'postgres') return;
+    await db.schema.dropIndex('cabinets_map').execute();
+    await sql`CREATE INDEX cabinets_map ON cabinets (grid_cell, show_status, latitude, longitude) INCLUDE (id)`.execute(
+      db,
+    );
+  },
+};

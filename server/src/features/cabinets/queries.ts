@@ -60,30 +60,34 @@ async function countsOf(
 }
 
 /**
- * The cells of a few rows of cells as the map statements take them, one value for all: a JSON
- * list on SQLite, an array on PostgreSQL (binding a value per cell cost more than the query).
+ * The cells of a few rows of cells as the map statements take them, one value for all (binding a
+ * value per cell cost more than the query): on SQLite a JSON list of each row's first and last
+ * cell, read as one index range per row; on PostgreSQL an array of every cell.
  */
 function cellsValue(deps: Deps, ranges: Array<[number, number]>): string {
+  if (deps.dialect === 'sqlite') return JSON.stringify(ranges);
   const cells: number[] = [];
   for (const [a, b] of ranges) for (let cell = a; cell <= b; cell += 1) cells.push(cell);
-  return deps.dialect === 'postgres' ? `{${cells.join(',')}}` : `[${cells.join(',')}]`;
+  return `{${cells.join(',')}}`;
 }
 
-/** "The row's cell is one of :cells", as each dialect reads a list bound as one value. */
-const IN_CELLS: Record<Dialect, string> = {
-  sqlite: 'grid_cell IN (SELECT value FROM json_each(:cells))',
-  postgres: 'grid_cell = ANY(CAST(:cells AS integer[]))',
+/** "The listed cabinets in :cells": SQLite is told to walk the ranges first (its planner otherwise
+ * reads the latitude index instead, at three times the cost). */
+const LISTED_IN_CELLS: Record<Dialect, string> = {
+  sqlite: `json_each(:cells) cells CROSS JOIN cabinets
+    ON grid_cell BETWEEN cells.value ->> 0 AND cells.value ->> 1 WHERE show_status = 1`,
+  postgres: 'cabinets WHERE grid_cell = ANY(CAST(:cells AS integer[])) AND show_status = 1',
 };
 
 /**
- * A map statement written once for both dialects: `:name` binds the value of that name, `{cells}`
- * stands for IN_CELLS. Composed at start and prepared once per dialect like any plain statement.
+ * A map statement written once for both dialects: `:name` binds the value of that name,
+ * `{listed in cells}` stands for LISTED_IN_CELLS. Composed at start and prepared once per dialect like any plain statement.
  * Limits are written into the text: SQLite sorts a bound LIMIT's rows at twice the cost.
  */
 function mapStatement<R>(text: string, as: 'objects' | 'values' = 'objects') {
   const made = {} as Record<Dialect, { strings: TemplateStringsArray; names: string[] }>;
   for (const dialect of ['sqlite', 'postgres'] as const) {
-    const parts = text.replace('{cells}', IN_CELLS[dialect]).split(/:([a-z][a-z0-9]*)/);
+    const parts = text.replace('{listed in cells}', LISTED_IN_CELLS[dialect]).split(/:([a-z][a-z0-9]*)/);
     made[dialect] = {
       strings: composedStatement(parts.filter((_, i) => i % 2 === 0)),
       names: parts.filter((_, i) => i % 2 === 1),
@@ -133,9 +137,8 @@ const nearestStatement = mapStatement<NearRow>(
   `
   SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status, c.ready_from
   FROM (
-    SELECT id, (latitude - :lat) * (latitude - :lat) + (longitude - :lng) * (longitude - :lng) * :cos2 AS flat
-    FROM cabinets
-    WHERE {cells} AND show_status = 1
+    SELECT cabinets.id AS id, (latitude - :lat) * (latitude - :lat) + (longitude - :lng) * (longitude - :lng) * :cos2 AS flat
+    FROM {listed in cells}
       AND latitude >= :south AND latitude <= :north AND longitude >= :west AND longitude <= :east
     ORDER BY flat, id
     LIMIT ${MAP_MAX_CABINETS}
@@ -207,8 +210,7 @@ type Box = { south: number; west: number; north: number; east: number };
 
 const cellsStatement = mapStatement<CellRow>(`
   SELECT grid_cell AS cell, count(*) AS count, avg(latitude) AS latitude, avg(longitude) AS longitude
-  FROM cabinets
-  WHERE {cells} AND show_status = 1
+  FROM {listed in cells}
     AND latitude >= :south AND latitude <= :north AND longitude >= :west AND longitude <= :east
   GROUP BY grid_cell
   ORDER BY grid_cell
