@@ -49,17 +49,21 @@ export function useFeedbackForm() {
 
 export function useFeedbackDetail() {
   const record = ref<Feedback | null>(null);
+  const loading = ref(false);
 
   async function load(query: QueryOf<'page_operate/advice/detail'>) {
     const id = Number(query.id);
     if (!query.id || !Number.isInteger(id) || id <= 0) return;
+    loading.value = true;
     try {
       const res = await api.feedbackApi.getFeedback({ id });
       if (res.code === 0 && res.data) record.value = res.data;
     } catch {
       /* stays empty */
+    } finally {
+      loading.value = false;
     }
   }
 
-  return { record, load };
+  return { record, loading, load };
 }

@@ -54,6 +54,17 @@ describe('help notices', () => {
     expect(body.findAll('a').map((a) => a.attributes('href'))).toEqual([undefined, 'https://zelvo.example/help']);
     expect((window as { hacked?: number }).hacked).toBeUndefined();
   });
+
+  it('a notice on its way shows a spinner, and a lost answer leaves the screen empty, not spinning', async () => {
+    let fail!: (e: Error) => void;
+    fake.on('getHelpNotice', () => new Promise((_, reject) => (fail = reject)));
+    const { wrapper } = await mountPage(Detail, { query: { id: '4' } });
+    expect(wrapper.find('.van-loading').exists()).toBe(true);
+    fail(new TypeError('network down'));
+    await flushPromises();
+    expect(wrapper.find('.van-loading').exists()).toBe(false);
+    expect(wrapper.find('.notice').exists()).toBe(false);
+  });
 });
 
 describe('the agreements screen', () => {
