@@ -5,6 +5,7 @@ import { getUserLocation } from '@/common/utils';
 import { system, type MapContext, type MapMarker } from '@/platform';
 import { usePagedList } from './usePagedList';
 import { NO_POSITION_TEXT, searchMarkerIcon } from './swap';
+import { cabinetLabel } from './mapView';
 
 export interface CabinetRow {
   id: number | string;
@@ -54,6 +55,8 @@ export function useAddressSearch(mapRef?: Ref<MapContext | null>) {
           width: icon ? 34 : 26,
           height: icon ? 34 : 31,
           anchor: icon ? { x: 0.5, y: 0.5 } : { x: 0.5, y: 1 },
+          // A marker drawn in the page has no picture text: this is what a screen reader reads out.
+          label: cabinetLabel(r),
         };
       }),
     ];
