@@ -8,7 +8,7 @@ import { serviceWorker } from './build/serviceWorker';
 import { firstRoutePreload } from './build/firstRoutePreload';
 import { codeSplitting } from './build/chunks';
 import { kitResolver } from './build/kitResolver';
-import { stylesAfterFirstFrame } from './build/firstFrame';
+import { firstFrame } from './build/firstFrame';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
@@ -26,8 +26,8 @@ export default defineConfig(({ command }) => ({
     serviceWorker(),
     // The swap home opens first: its screen and the map come with the entry, not after it.
     firstRoutePreload(['src/pages/index/index.vue', 'src/platform/map/PlatformMap.vue']),
-    // The home's first frame in the page paints before the stylesheets have come.
-    stylesAfterFirstFrame(),
+    // The home's first frame in the page: its pictures written in, painted before the stylesheets come.
+    firstFrame(fileURLToPath(new URL('./art', import.meta.url))),
     precompress(),
   ],
   resolve: {
