@@ -39,5 +39,8 @@ await render(await readFile(art('icon-marker.svg'), 'utf8'), out('static/images/
 // App icons for the home screen.
 const appIcon = await readFile(art('app-icon.svg'), 'utf8');
 await render(appIcon, out('static/icons/icon-192.png'), 192);
+// The page's own icon as the drawing itself: a ninth of the PNG's bytes, fetched while the first
+// screen still loads.
+await writeFile(out('static/icons/icon.svg'), appIcon.replace(/<!--[\s\S]*?-->\s*/g, ''));
 await render(appIcon, out('static/icons/icon-512.png'), 512);
 await render(appIcon, out('static/icons/apple-touch-icon.png'), 180);
