@@ -58,24 +58,37 @@ export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>
   return run;
 }
 
-/** PostgreSQL: a named prepared statement per call site, parsed and planned once per connection. */
+interface PgQueryShape {
+  name: string;
+  text: string;
+  rowMode?: 'array';
+}
+
+/** PostgreSQL: a named prepared statement per call site, parsed and planned once per connection.
+ * The driver copies a query's own properties, one descriptor at a time, on every query, and keeps
+ * its prototype: what is fixed per call site (name, text, row mode) lives on a prototype made once,
+ * and a query's own object holds only its values. */
 export function postgresPlain(pool: Pool): PlainRunner {
-  const named = new WeakMap<TemplateStringsArray, { name: string; text: string }>();
+  const shapes = new WeakMap<TemplateStringsArray, { rows: PgQueryShape; values: PgQueryShape }>();
   let next = 0;
-  const statementOf = (strings: TemplateStringsArray) => {
-    let hit = named.get(strings);
+  const queryOf = (strings: TemplateStringsArray, asValues: boolean, values: PlainValue[]) => {
+    let hit = shapes.get(strings);
     if (!hit) {
-      hit = { name: `zelvo_plain_${++next}`, text: textOf(strings, true) };
-      named.set(strings, hit);
+      const name = `zelvo_plain_${++next}`;
+      const text = textOf(strings, true);
+      hit = { rows: { name, text }, values: { name, text, rowMode: 'array' } };
+      shapes.set(strings, hit);
     }
-    return hit;
+    const query = Object.create(asValues ? hit.values : hit.rows) as PgQueryShape & { values: PlainValue[] };
+    query.values = values;
+    return query;
   };
   const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    const res = await pool.query({ ...statementOf(strings), values });
+    const res = await pool.query(queryOf(strings, false, values));
     return res.rows as R[];
   };
   run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    const res = await pool.query({ ...statementOf(strings), values, rowMode: 'array' });
+    const res = await pool.query(queryOf(strings, true, values));
     return res.rows as unknown[][];
   };
   return run;
