@@ -49,7 +49,18 @@ export async function freshDatabase(
           if (rows[0].n === 0) break;
           await new Promise((r) => setTimeout(r, 20));
         }
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // A forced drop may not end a worker the server runs itself (an autovacuum of the fresh
+        // database): that one finishes soon, so try again a while before giving up.
+        for (let tries = 1; ; tries++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (err) {
+            const code = (err as { code?: string }).code;
+            if (tries >= 50 || (code !== '42501' && code !== '55006')) throw err;
+            await new Promise((r) => setTimeout(r, 200));
+          }
+        }
         await c.end();
       },
     };
