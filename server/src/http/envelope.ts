@@ -2,7 +2,7 @@
 // its data, its refusal, or the one generic failure (logged, never shown).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { CODE_ERROR, ok, refusal, type ApiResponse } from '@zelvo/contract/envelope';
+import { CODE_ERROR, CODE_OK, ok, refusal, type ApiResponse } from '@zelvo/contract/envelope';
 import { Refusal } from './refusal.js';
 
 export const SERVER_BUSY = '服务繁忙，请稍后再试';
@@ -23,6 +23,8 @@ export interface EnvelopeOptions {
   /** The answer's schema, checked when `check` is on (tests only). */
   answer?: z.ZodType;
   check?: boolean;
+  /** Writes `data` as JSON text instead of JSON.stringify (see AnswerWriter). */
+  write?: (data: unknown) => string;
 }
 
 /** The envelope of a failure: a refusal keeps its text and code, anything else is the generic failure. */
@@ -38,7 +40,7 @@ export async function envelope(
   reply: FastifyReply,
   opts: EnvelopeOptions,
   run: () => unknown,
-): Promise<ApiResponse | FastifyReply> {
+): Promise<ApiResponse | FastifyReply | string> {
   let data: unknown;
   try {
     data = (await run()) ?? null;
@@ -53,6 +55,11 @@ export async function envelope(
       // Not an envelope: the test client fails on any status but 200.
       return reply.code(500).send({ error: err.message });
     }
+  }
+  if (opts.write) {
+    // The same text JSON.stringify(ok(data)) makes, key order included.
+    reply.type('application/json; charset=utf-8');
+    return `{"code":${CODE_OK},"data":${opts.write(data)},"message":""}`;
   }
   return ok(data);
 }

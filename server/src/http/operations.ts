@@ -26,9 +26,14 @@ export type Handler<N extends OperationName, A extends Access> = (
   args: OpArgs<A, BodyOf<N>>,
 ) => Promise<AnswerOf<N>> | AnswerOf<N>;
 
+/** An operation's `data` written as JSON text by a writer made for its shape: for a large answer
+ * asked often, where JSON.stringify of the whole envelope costs more than the rest of the request. */
+export type AnswerWriter<N extends OperationName> = (data: AnswerOf<N>) => string;
+
 interface Entry {
   access: Access;
   handler: (args: OpArgs<Access, unknown>) => unknown;
+  write?: (data: unknown) => string;
 }
 
 export const NOT_OPEN = '该功能暂未开放';
@@ -48,9 +53,17 @@ export function carriesNul(v: unknown, depth = 0): boolean {
 export class OperationRegistry {
   private entries = new Map<string, Entry>();
 
-  define<N extends OperationName, A extends Access>(name: N, opts: { auth: A }, handler: Handler<N, A>) {
+  define<N extends OperationName, A extends Access>(
+    name: N,
+    opts: { auth: A; write?: AnswerWriter<N> },
+    handler: Handler<N, A>,
+  ) {
     if (this.entries.has(name)) throw new Error(`operation ${name} defined twice`);
-    this.entries.set(name, { access: opts.auth, handler: handler as Entry['handler'] });
+    this.entries.set(name, {
+      access: opts.auth,
+      handler: handler as Entry['handler'],
+      write: opts.write as Entry['write'],
+    });
   }
 
   has(name: string) {
@@ -77,7 +90,7 @@ export class OperationRegistry {
         if (carriesNul(req.body)) return refusal(NUL_TEXT);
         const parsed = schema.safeParse(req.body ?? {});
         if (!parsed.success) return refusal(describeIssue(parsed.error));
-        return envelope(req, reply, { route: op.name, answer, check: deps.checkAnswers }, () =>
+        return envelope(req, reply, { route: op.name, answer, check: deps.checkAnswers, write: entry.write }, () =>
           entry.handler({ user, body: parsed.data, req, deps }),
         );
       });

@@ -16,7 +16,15 @@ import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
 import { cabinetMapIdMigration, cabinetReadyFromMigration } from './migration-ready.js';
-import { batteryInfo, batteryProfile, cabinetCard, cabinetCells, cabinetList, cabinetsAround } from './queries.js';
+import {
+  batteryInfo,
+  batteryProfile,
+  cabinetCard,
+  cabinetCells,
+  cabinetList,
+  cabinetsAround,
+  writeCabinetsAround,
+} from './queries.js';
 import { startBatteryOperation } from './actions.js';
 import { FAULT_ORPHANED, FAULT_RESTARTED, ORPHAN_MS, ProgressKeeper, endRunning } from './progress.js';
 import { registerProgressSocket } from './socket.js';
@@ -92,7 +100,7 @@ export const cabinetsFeature: Feature = {
       await driver.close();
     });
 
-    ops.define('getCabinetUserMapList', { auth: 'none' }, ({ body }) =>
+    ops.define('getCabinetUserMapList', { auth: 'none', write: writeCabinetsAround }, ({ body }) =>
       cabinetsAround(deps, body.latitude, body.longitude),
     );
     ops.define('getCabinetMapCells', { auth: 'none' }, ({ body }) => cabinetCells(deps, body));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, offContract } from '../../testing.js';
 import { CHARGE_MS_PER_PERCENT, DRAIN_MS_PER_PERCENT, distanceKm, voltageAt } from './model.js';
-import { MAP_MAX_CABINETS, NO_POSITION } from './queries.js';
+import { MAP_MAX_CABINETS, NO_POSITION, writeCabinetsAround } from './queries.js';
 import { makeCabinet, makeRider } from './fixtures.js';
 
 // Points due north of a centre far from the demo city, so nothing else is near.
@@ -130,6 +130,26 @@ describe('cabinets around a point', () => {
     expect(after).toHaveLength(MAP_MAX_CABINETS);
     expect(after.some((c) => hidden.includes(c.id))).toBe(false);
     expect(after.at(-1)?.cabinetNo).toBe('DFAR');
+  });
+
+  it('writes its answer as JSON.stringify would, whatever the names hold', async () => {
+    const odd = ['引号"与\\反斜杠', '换行\n与\u2028分隔', '表情🔋', '</script>'];
+    const list = odd.map((showName, i) => ({
+      id: i + 1,
+      cabinetNo: `W${i}"`,
+      showName,
+      latitude: 40.123456789012345 + i,
+      longitude: -0.000001 * i,
+      onlineStatus: 1,
+      availBatteryNum: i,
+    }));
+    expect(writeCabinetsAround(list)).toBe(JSON.stringify(list));
+    expect(writeCabinetsAround([])).toBe('[]');
+    // And through the service: the text parses back to the same names.
+    const at = { latitude: 45, longitude: 100 };
+    await makeCabinet(t, { no: 'WODD', ...at, showName: odd[0] });
+    const res = await t.call('getCabinetUserMapList', at);
+    expect(res).toMatchObject({ code: 0, message: '', data: [{ cabinetNo: 'WODD', showName: odd[0] }] });
   });
 
   it('refuses a body without a position', async () => {

@@ -4,6 +4,7 @@ import type { Deps } from '../../deps.js';
 import type { Dialect } from '../../db/connect.js';
 import { composedStatement, type PlainValue } from '../../db/plain.js';
 import { Refusal } from '../../http/refusal.js';
+import type { AnswerWriter } from '../../http/operations.js';
 import { toYuan } from '../../money.js';
 import { planState, profilePlanStates } from '../plans/service.js';
 import type { ProfilePart } from '../../profile.js';
@@ -193,6 +194,23 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
     availBatteryNum: readyBy(readyFrom, now),
   }));
 }
+
+const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+/** The nearest list as JSON text, the same as JSON.stringify writes it: up to 50 cabinets on
+ * every map move, where JSON.stringify of the answer cost about a tenth of the request. */
+export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list) => {
+  let out = '[';
+  for (let i = 0; i < list.length; i += 1) {
+    const c = list[i];
+    out +=
+      `${i === 0 ? '' : ','}{"id":${jsonNumber(c.id)},"cabinetNo":${JSON.stringify(c.cabinetNo)},` +
+      `"showName":${JSON.stringify(c.showName)},"latitude":${jsonNumber(c.latitude)},` +
+      `"longitude":${jsonNumber(c.longitude)},"onlineStatus":${jsonNumber(c.onlineStatus)},` +
+      `"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
+  }
+  return `${out}]`;
+};
 
 /** Cell rows read at most for one zoomed-out map; a box holding more is cut to its first ones. */
 export const CELLS_READ_MAX = 5000;
