@@ -184,7 +184,7 @@ describe('order history, messages and feedback in the browser', () => {
       '已安排运维人员检修该仓门，感谢您的反馈。',
     );
     await poll(() =>
-      detail.locator('[data-test="picture"] img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      detail.locator('[data-test="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(132);
     await shot(page, 'feedback-detail');
     // …and the answer arrived as a message.
