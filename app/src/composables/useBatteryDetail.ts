@@ -6,6 +6,7 @@ import { nav, system, ui, type MapMarker } from '@/platform';
 import type { BatteryRecord } from '@zelvo/contract/types';
 import { BATTERY_FREEZE_STATUS } from '@zelvo/contract';
 import { useStore, type UserInfo } from '@/store';
+import { refreshUserConfig } from './userConfig';
 import { useCabinetStart } from './cabinetOperation';
 import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
@@ -59,14 +60,7 @@ export function useBatteryDetail() {
     }
   }
 
-  async function loadConfig() {
-    try {
-      const res = await api.baseApi.getUserConfig();
-      if (res.code === 0) store.SET_USER_CONFIG(res.data);
-    } catch {
-      /* nothing to show */
-    }
-  }
+  const loadConfig = () => refreshUserConfig(store);
 
   function onShow() {
     void loadBattery();

@@ -6,6 +6,7 @@ import { nav, stopPullDownRefresh, ui } from '@/platform';
 import type { BatteryRecord, OperationReceipt } from '@zelvo/contract/types';
 import { DEVOPS } from '@zelvo/contract/codes';
 import { useStore, type UserInfo } from '@/store';
+import { refreshUserConfig } from './userConfig';
 import { useSubmit } from './useSubmit';
 
 export const LOGIN_URL = '/pages/login?url=/pages/my/my';
@@ -121,14 +122,7 @@ export function useMyPage() {
     }
   }
 
-  async function loadConfig() {
-    try {
-      const res = await api.baseApi.getUserConfig();
-      if (res.code === 0) store.SET_USER_CONFIG(res.data);
-    } catch {
-      /* keep the stored configuration */
-    }
-  }
+  const loadConfig = () => refreshUserConfig(store);
 
   /** The battery number of the profile held now (before a refresh answers, the stored one). */
   function heldBattery(): string {

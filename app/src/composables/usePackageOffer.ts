@@ -6,6 +6,7 @@ import { api } from '@/api';
 import { pageUrl } from '@/platform';
 import { useStore } from '@/store';
 import { useCouponChoice, type ChosenCoupon } from './couponChooser';
+import { refreshUserConfig } from './userConfig';
 
 export type PackageKind = keyof typeof RENT_TYPE & keyof typeof USE_TYPE;
 
@@ -61,12 +62,7 @@ export function usePackageOffer<P>(kind: PackageKind) {
       } catch {
         /* keep the stored profile */
       }
-      try {
-        const res = await api.baseApi.getUserConfig();
-        if (res.code === 0) store.SET_USER_CONFIG(res.data);
-      } catch {
-        /* keep the stored configuration */
-      }
+      await refreshUserConfig(store);
     } finally {
       refreshing.value = false;
     }
