@@ -138,7 +138,7 @@ describe('cabinets around a point', () => {
       id: i + 1,
       cabinetNo: `W${i}"`,
       showName,
-      latitude: 40.123456789012345 + i,
+      latitude: 40.123456789012344 + i,
       longitude: -0.000001 * i,
       onlineStatus: 1,
       availBatteryNum: i,
