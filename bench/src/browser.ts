@@ -148,11 +148,16 @@ const OBSERVE = `(() => {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) s.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  // The cabinets on the map, whatever they are drawn with: the frame after the first one is placed.
+  // The cabinets on the map, whatever they are drawn with: the frame after the first one is placed
+  // (and, when it is a picture file, has loaded).
   const cabinets = new MutationObserver(() => {
-    if (!document.querySelector('.zv-tilemap__marker--tappable')) return;
+    const first = document.querySelector('.zv-tilemap__marker--tappable');
+    if (!first) return;
     cabinets.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (s.cabinetsAt = performance.now()), 0));
+    const shown = () => requestAnimationFrame(() => setTimeout(() => (s.cabinetsAt = performance.now()), 0));
+    const img = first.tagName === 'IMG' ? first : first.querySelector('img');
+    if (img && !img.complete) img.addEventListener('load', shown, { once: true });
+    else shown();
   });
   cabinets.observe(document, { childList: true, subtree: true });
 })();`;
