@@ -112,6 +112,17 @@ describe('navigation stack', () => {
     expect(paths()).toEqual([]);
   });
 
+  it('an app opened on a pushed page returns to a tab made when that page closes', async () => {
+    resetNavigation();
+    window.history.replaceState(null, '', '#/pages/code?phone=1');
+    startNavigation();
+    expect([paths(), navState.tabs[0]]).toEqual([['pages/code'], null]);
+    await nav.back();
+    expect(paths()).toEqual([]);
+    expect(navState.tabs[0]?.path).toBe('pages/index/index');
+    window.history.replaceState(null, '', '#/');
+  });
+
   it('opening a tab path switches to it; relaunch starts over', async () => {
     await nav.open('/pages/code');
     await nav.open('/pages/message/message');

@@ -176,6 +176,8 @@ function popPages(n: number): void {
   navState.direction = 'back';
   // A closed page gets onUnload (when its component goes), not onHide.
   for (const e of navState.stack.splice(navState.stack.length - n, n)) e.ctx.active = false;
+  // An app opened straight on a pushed page made no tab below it: the one it returns to is made now.
+  if (navState.stack.length === 0) ensureTab(navState.activeTab);
   syncActive();
 }
 
