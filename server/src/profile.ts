@@ -178,3 +178,22 @@ export class ProfileService {
     return base;
   }
 }
+
+const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+// Never undefined by its type; if it were, still valid JSON.
+const str = (s: string) => JSON.stringify(s) ?? 'null';
+
+/** The profile as JSON text, the same as JSON.stringify writes it (the keys in the order `get`
+ * builds them): every signed-in screen asks for it, and JSON.stringify of it was a few per cent of
+ * the request. */
+export const writeProfile = (p: Profile): string =>
+  `{"id":${num(p.id)},"phone":${str(p.phone)},"realname":${str(p.realname)},"faceBodyAuth":${num(p.faceBodyAuth)},` +
+  `"faceBodyAuthName":${str(p.faceBodyAuthName)},"idFacePic":${str(p.idFacePic)},"idBackPic":${str(p.idBackPic)},` +
+  `"contact1":${str(p.contact1)},"contact2":${str(p.contact2)},"batteryNo":${str(p.batteryNo)},` +
+  `"batteryDayNum":${num(p.batteryDayNum)},"batteryEndTime":${str(p.batteryEndTime)},` +
+  `"batteryOverdue":${num(p.batteryOverdue)},"batteryOverdueMoney":${num(p.batteryOverdueMoney)},` +
+  `"batteryDepositFlag":${num(p.batteryDepositFlag)},"batteryFreeze":${num(p.batteryFreeze)},` +
+  `"carNo":${str(p.carNo)},"carNumber":${str(p.carNumber)},"carDayNum":${num(p.carDayNum)},` +
+  `"carEndTime":${str(p.carEndTime)},"carOverdue":${num(p.carOverdue)},"carOverdueMoney":${num(p.carOverdueMoney)},` +
+  `"carDepositFlag":${num(p.carDepositFlag)},"carPics":${JSON.stringify(p.carPics)},"devops":${num(p.devops)},` +
+  `"hasPassword":${num(p.hasPassword)},"totalMoney":${num(p.totalMoney)},"freezeMoney":${num(p.freezeMoney)}}`;

@@ -8,6 +8,7 @@ import { authCountersMigration, authMigration, smsHoldsMigration } from './migra
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
 import { bearerToken, revokeToken } from './tokens.js';
 import { tokenCacheOf } from './tokenCache.js';
+import { writeProfile } from '../../profile.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
 
@@ -30,7 +31,7 @@ export const authFeature: Feature = {
       await revokeToken(deps, bearerToken(req.headers.authorization));
       return null;
     });
-    ops.define('getInfo', { auth: 'user' }, async ({ user }) => {
+    ops.define('getInfo', { auth: 'user', write: writeProfile }, async ({ user }) => {
       const profile = await deps.profile.get(user.id);
       // Closed between the token check and the read: as signed out as an unknown token.
       if (!profile) throw new Refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
