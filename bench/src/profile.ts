@@ -1,5 +1,7 @@
 // `npm run profile -w bench -- <scenario> [case number]`: runs one case's load and writes a CPU
-// profile of the service process for that span only (no peer), to read in a profiler.
+// profile of the service process for that span only (no peer), to read in a profiler. Cases that
+// grow the data set before it are prepared first (the map's dense city at 10 000 is case 5), and the
+// service's CPU time per request is printed: steadier than rps on a busy machine.
 // BENCH_DATABASE=postgres profiles the service on the PostgreSQL server TEST_DATABASE_URL names.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,7 +30,8 @@ try {
   const cases = await scenario.cases(system.ctx);
   const c = cases[Number(which)];
   if (!c) throw new Error(`${name} has ${cases.length} cases`);
-  await c.prepare?.();
+  for (const earlier of cases.slice(0, Number(which) + 1)) await earlier.prepare?.();
+  await system.analyse();
   const load = {
     url: (name === 'bare' ? new URL(system.bareUrl).origin : system.ctx.baseUrl) + c.request.path,
     headers: c.request.headers ?? system.ctx.headers(),
@@ -40,13 +43,26 @@ try {
   };
   // Warm the code first, outside the profile.
   await measure({ ...load, seconds: 2 });
-  await session.post('Profiler.enable');
-  await session.post('Profiler.start');
+  // PROFILE_OUT=none: only the CPU time, without the profiler's own cost.
+  const profiling = process.env.PROFILE_OUT !== 'none';
+  if (profiling) {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+  }
+  const cpu = process.cpuUsage();
   const r = await measure(load);
-  const { profile } = await session.post('Profiler.stop');
-  const out = path.resolve(process.env.PROFILE_OUT ?? `${name}-${which}.cpuprofile`);
-  fs.writeFileSync(out, JSON.stringify(profile));
-  console.log(`${c.label}: ${r.rps.toFixed(0)} rps, ${r.errors} errors; profile in ${out}`);
+  const used = process.cpuUsage(cpu);
+  let where = 'no profile';
+  if (profiling) {
+    const { profile } = await session.post('Profiler.stop');
+    const out = path.resolve(process.env.PROFILE_OUT ?? `${name}-${which}.cpuprofile`);
+    fs.writeFileSync(out, JSON.stringify(profile));
+    where = `profile in ${out}`;
+  }
+  const perRequest = (used.user + used.system) / Math.max(1, r.requests);
+  console.log(
+    `${c.label}: ${r.rps.toFixed(0)} rps, ${r.errors} errors, ${perRequest.toFixed(0)} µs CPU per request; ${where}`,
+  );
 } finally {
   session.disconnect();
   await system.close();

@@ -71,8 +71,32 @@ export function countDoors(doors: DoorView[], swapSoc: number, now: number): Doo
   return c;
 }
 
-/** How many of a cabinet's kept ready-from times (see its `ready_from`) have come by `now`. */
+/** How many of a cabinet's kept ready-from times (see its `ready_from`) have come by `now`. Read
+ * digit by digit: it runs for each of up to 50 cabinets on every map move, where splitting the
+ * list and reading each piece as a number cost more. */
 export function readyBy(readyFrom: string, now: number): number {
+  let n = 0;
+  let t = 0;
+  let digits = 0;
+  for (let i = 0; i <= readyFrom.length; i += 1) {
+    const ch = i < readyFrom.length ? readyFrom.charCodeAt(i) : COMMA;
+    if (ch === COMMA) {
+      if (digits === 0) return readyBySplit(readyFrom, now);
+      if (t <= now) n += 1;
+      t = 0;
+      digits = 0;
+    } else if (ch >= ZERO && ch <= ZERO + 9 && digits < 15) {
+      t = t * 10 + (ch - ZERO);
+      digits += 1;
+    } else return readyBySplit(readyFrom, now);
+  }
+  return n;
+}
+const COMMA = 44;
+const ZERO = 48;
+
+/** Any list the digit reading does not take (empty, a sign, a long number) is read whole. */
+function readyBySplit(readyFrom: string, now: number): number {
   if (readyFrom === '') return 0;
   let n = 0;
   for (const t of readyFrom.split(',')) if (Number(t) <= now) n += 1;

@@ -72,23 +72,39 @@ function cellsValue(deps: Deps, ranges: Array<[number, number]>): string {
   return `{${cells.join(',')}}`;
 }
 
-/** "The listed cabinets in :cells": SQLite is told to walk the ranges first (its planner otherwise
- * reads the latitude index instead, at three times the cost). */
-const LISTED_IN_CELLS: Record<Dialect, string> = {
-  sqlite: `json_each(:cells) cells CROSS JOIN cabinets
-    ON grid_cell BETWEEN cells.value ->> 0 AND cells.value ->> 1 WHERE show_status = 1`,
-  postgres: 'cabinets WHERE grid_cell = ANY(CAST(:cells AS integer[])) AND show_status = 1',
+/** Pieces of the map statements that differ by dialect, `{name}` in their text. */
+const FRAGMENTS: Record<Dialect, Record<string, string>> = {
+  sqlite: {
+    // SQLite is told to walk the ranges first (its planner otherwise reads the latitude index
+    // instead, at three times the cost).
+    'listed in cells': `json_each(:cells) cells CROSS JOIN cabinets
+      ON grid_cell BETWEEN cells.value ->> 0 AND cells.value ->> 1 WHERE show_status = 1`,
+    // SQLite hands over rows as values cheaply.
+    'nearest rows': `SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status, c.ready_from`,
+    'nearest order': 'ORDER BY n.flat, n.id',
+  },
+  postgres: {
+    'listed in cells': 'cabinets WHERE grid_cell = ANY(CAST(:cells AS integer[])) AND show_status = 1',
+    // The driver parses every field of every row on its own, about half the service's time for 50
+    // rows: PostgreSQL hands them over as one JSON text instead (its float8 text is the shortest
+    // that reads back as the same number, as the driver reads it otherwise).
+    'nearest rows': `SELECT coalesce(CAST(json_agg(json_build_array(c.id, c.cabinet_no, c.show_name,
+      c.latitude, c.longitude, c.online_status, c.ready_from) ORDER BY n.flat, n.id) AS text), '[]')`,
+    'nearest order': '',
+  },
 };
 
 /**
  * A map statement written once for both dialects: `:name` binds the value of that name,
- * `{listed in cells}` stands for LISTED_IN_CELLS. Composed at start and prepared once per dialect like any plain statement.
+ * `{name}` stands for that piece of FRAGMENTS. Composed at start and prepared once per dialect like any plain statement.
  * Limits are written into the text: SQLite sorts a bound LIMIT's rows at twice the cost.
  */
 function mapStatement<R>(text: string, as: 'objects' | 'values' = 'objects') {
   const made = {} as Record<Dialect, { strings: TemplateStringsArray; names: string[] }>;
   for (const dialect of ['sqlite', 'postgres'] as const) {
-    const parts = text.replace('{listed in cells}', LISTED_IN_CELLS[dialect]).split(/:([a-z][a-z0-9]*)/);
+    const parts = text
+      .replace(/\{([a-z ]+)\}/g, (_, name: string) => FRAGMENTS[dialect][name])
+      .split(/:([a-z][a-z0-9]*)/);
     made[dialect] = {
       strings: composedStatement(parts.filter((_, i) => i % 2 === 0)),
       names: parts.filter((_, i) => i % 2 === 1),
@@ -134,9 +150,9 @@ function cellsOfBox(deps: Deps, box: ReturnType<typeof boxAround>): string {
 // The nearest are picked from the map index alone (the flat-earth distance is exact enough at city
 // scale to pick them; they are measured properly after); only those rows are read from the table,
 // and their ready batteries come from the list each cabinet keeps.
-const nearestStatement = mapStatement<NearRow>(
+const nearestStatement = mapStatement<unknown[]>(
   `
-  SELECT c.id, c.cabinet_no, c.show_name, c.latitude, c.longitude, c.online_status, c.ready_from
+  {nearest rows}
   FROM (
     SELECT cabinets.id AS id, (latitude - :lat) * (latitude - :lat) + (longitude - :lng) * (longitude - :lng) * :cos2 AS flat
     FROM {listed in cells}
@@ -145,14 +161,14 @@ const nearestStatement = mapStatement<NearRow>(
     LIMIT ${MAP_MAX_CABINETS}
   ) n
   JOIN cabinets c ON c.id = n.id
-  ORDER BY n.flat, n.id`,
+  {nearest order}`,
   'values',
 );
 
 /** The nearest listed cabinets within `km`. */
-function nearestWithin(deps: Deps, latitude: number, longitude: number, km: number): Promise<NearRow[]> {
+async function nearestWithin(deps: Deps, latitude: number, longitude: number, km: number): Promise<NearRow[]> {
   const box = boxAround(latitude, longitude, km);
-  return nearestStatement(deps, {
+  const rows = await nearestStatement(deps, {
     cells: cellsOfBox(deps, box),
     lat: latitude,
     lng: longitude,
@@ -162,6 +178,7 @@ function nearestWithin(deps: Deps, latitude: number, longitude: number, km: numb
     west: box.minLng,
     east: box.maxLng,
   });
+  return (deps.dialect === 'postgres' ? JSON.parse(rows[0][0] as string) : rows) as NearRow[];
 }
 
 export async function cabinetsAround(deps: Deps, latitude: number, longitude: number) {
