@@ -1,6 +1,6 @@
 // Measures requests per second of one POST with concurrent keep-alive connections. The load loop
 // runs in a child process so that it does not share an event loop with the servers it measures.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export interface LoadOptions {
@@ -22,21 +22,68 @@ export interface LoadResult {
   rps: number;
   p50ms: number;
   p99ms: number;
+  /** Requests of the warm-up, before `requests` were counted. */
+  warmRequests: number;
+  /** How much of the counted time the load process's event loop was busy (0..1): near 1, it is the
+   * load that holds the figure back, not the server. */
+  loaderBusy: number;
 }
 
-export function measure(opts: LoadOptions): Promise<LoadResult> {
+let worker: ChildProcess | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+/** The one load process, started on first use; it holds the parent open only while it works. */
+function loadProcess(): ChildProcess {
+  if (worker && worker.exitCode === null && worker.connected) return worker;
+  const child = fork(fileURLToPath(new URL('./load-worker.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.once('exit', () => {
+    if (worker === child) worker = null;
+  });
+  worker = child;
+  return child;
+}
+
+function runJob(opts: LoadOptions): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./load-worker.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    let result: LoadResult | null = null;
-    child.once('message', (r) => {
-      result = r as LoadResult;
-      child.disconnect();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load process exited with ${code}`))));
+    const child = loadProcess();
+    child.ref();
+    child.channel?.ref();
+    const done = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      child.unref();
+      child.channel?.unref();
+    };
+    const onMessage = (r: unknown) => {
+      done();
+      resolve(r as LoadResult);
+    };
+    const onExit = (code: number | null) => {
+      done();
+      reject(new Error(`load process exited with ${code}`));
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
     child.send({ ...opts, body: opts.body === undefined ? '' : JSON.stringify(opts.body) });
   });
+}
+
+/** One measurement at a time: two at once would share the load process and each other's CPU. */
+export function measure(opts: LoadOptions): Promise<LoadResult> {
+  const next = queue.then(() => runJob(opts));
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+/** `measure` with the CPU time this process spent meanwhile per request answered (warm-up
+ * included): the bench starts the servers in its own process, so that is the server's cost of one
+ * request, far less disturbed by other work on the machine than requests per second. */
+export async function measureWithCpu(opts: LoadOptions): Promise<LoadResult & { cpuUsPerRequest: number }> {
+  const start = process.cpuUsage();
+  const r = await measure(opts);
+  const used = process.cpuUsage(start);
+  return { ...r, cpuUsPerRequest: (used.user + used.system) / Math.max(1, r.requests + r.warmRequests) };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, type LoadResult } from './load.js';
+import { measure, measureWithCpu, type LoadResult } from './load.js';
 import { BARE_ANSWER, startBenchSystem } from './system.js';
 import { bundleReport } from './bundle.js';
 import { startupReport } from './startup.js';
@@ -20,6 +20,9 @@ const LOAD = {
   maxRequests: num('BENCH_MAX_REQUESTS', 500_000),
   warmupSeconds: num('BENCH_WARMUP_SECONDS', 1),
 };
+/** Alternating turns of peer and case per case (see inTurns). */
+const TURNS = Math.round(num('BENCH_TURNS', 5));
+const TURN_WARMUP_SECONDS = 0.25;
 
 async function loadScenarios(only: string[]): Promise<Scenario[]> {
   const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scenarios');
@@ -37,6 +40,54 @@ async function loadScenarios(only: string[]): Promise<Scenario[]> {
     if (only.length === 0 || only.includes(mod.default.name)) scenarios.push(mod.default);
   }
   return scenarios;
+}
+
+type Measured = Awaited<ReturnType<typeof measureWithCpu>>;
+type Load = Pick<Parameters<typeof measure>[0], 'url' | 'headers' | 'body'>;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+/** The turn whose rate is the median, so its latencies go with it. */
+const medianResult = (rs: Measured[]) => [...rs].sort((a, b) => a.rps - b.rps)[(rs.length - 1) >> 1];
+const cpuOf = (r: Measured) => `cpu ${r.cpuUsPerRequest.toFixed(0)} µs per request`;
+
+/**
+ * The machine drifts over a run (other work comes and goes), so one pair of figures is weak: the
+ * peer and the case take BENCH_TURNS short turns each, alternating, each pair in the other order than
+ * the last (peer first, then case first), each turn as long as the other side's and warmed up
+ * alike; the ratio is the median of the pairs' ratios, printed with its spread.
+ */
+async function inTurns(bareLoad: Load, caseLoad: Load) {
+  const seconds = Math.max(0.5, LOAD.seconds / TURNS);
+  const turn = (load: Load) => measureWithCpu({ ...LOAD, ...load, seconds, warmupSeconds: TURN_WARMUP_SECONDS });
+  const peer: Measured[] = [];
+  const subject: Measured[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < TURNS; i++) {
+    let p: Measured, c: Measured;
+    if (i % 2 === 0) {
+      p = await turn(bareLoad);
+      c = await turn(caseLoad);
+    } else {
+      c = await turn(caseLoad);
+      p = await turn(bareLoad);
+    }
+    peer.push(p);
+    subject.push(c);
+    ratios.push(c.rps / p.rps);
+  }
+  return { peer, subject, ratios };
+}
+
+/** How busy the load process was: near always, the load holds a figure back, not the server. */
+function loaderNote(peer: Measured[], subject: Measured[]) {
+  const busy = (rs: Measured[]) => median(rs.map((r) => r.loaderBusy));
+  const [p, c] = [busy(peer), busy(subject)];
+  const note = `load process busy ${(100 * p).toFixed(0)} % of the time on bare, ${(100 * c).toFixed(0)} % on the case`;
+  return p >= 0.9 || c >= 0.9 ? `${note} (at that, the load sets the pace more than the server)` : note;
 }
 
 const row = (label: string, r: LoadResult, ratio: string) =>
@@ -65,27 +116,12 @@ async function runOn(database: 'sqlite' | 'postgres') {
   const on = database === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   console.log(
     `\nZelvo benchmark: ${LOAD.connections} keep-alive connections, ${LOAD.seconds} s per case (at most ${LOAD.maxRequests} requests), ` +
-      `after ${LOAD.warmupSeconds} s warm-up; service on ${on} at ${ctx.baseUrl}, logging as npm start does\n`,
+      `after ${LOAD.warmupSeconds} s warm-up, in ${TURNS} turns alternating with the bare peer; service on ${on} at ${ctx.baseUrl}, logging as npm start does\n`,
   );
-  // The machine drifts over a run: the peer is measured right before and right after each case, and
-  // the case is compared with the mean of the two.
-  const peer = () =>
-    measure({
-      ...LOAD,
-      seconds: Math.max(1, LOAD.seconds / 2),
-      warmupSeconds: 0.3,
-      url: system.bareUrl,
-      headers: { 'content-type': 'application/json' },
-      body: {},
-    });
+  const bareLoad = { url: system.bareUrl, headers: { 'content-type': 'application/json' }, body: {} };
   try {
-    const bare = await measure({
-      ...LOAD,
-      url: system.bareUrl,
-      headers: { 'content-type': 'application/json' },
-      body: {},
-    });
-    console.log(row('bare Fastify route (fixed JSON)', bare, 'peer'));
+    const bare = await measureWithCpu({ ...LOAD, ...bareLoad });
+    console.log(row('bare Fastify route (fixed JSON)', bare, `peer, ${cpuOf(bare)}`));
 
     /** One request first: a case that is refused measures the refusal, not the operation. */
     const check = async (c: BenchCase): Promise<string | null> => {
@@ -116,19 +152,34 @@ async function runOn(database: 'sqlite' | 'postgres') {
             console.log(`  ${c.label}: left out, the service answered ${refused}`);
             continue;
           }
-          const before = await peer();
-          const r = await measure({
-            ...LOAD,
+          const caseLoad = {
             url: ctx.baseUrl + c.request.path,
             headers: c.request.headers ?? ctx.headers(),
             body: c.request.body ?? {},
-          });
-          const after = await peer();
-          const bareRps = (before.rps + after.rps) / 2;
-          const ratio = r.rps / bareRps;
-          console.log(row(c.label, r, `${ratio.toFixed(3)} of bare (${bareRps.toFixed(0)} rps around it)`));
+          };
+          // The case's own warm-up, not counted (the peer had its own above).
+          await measure({ ...LOAD, ...caseLoad, seconds: LOAD.warmupSeconds, warmupSeconds: 0 });
+          const { peer, subject, ratios } = await inTurns(bareLoad, caseLoad);
+          const ratio = median(ratios);
+          const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+          const r = medianResult(subject);
+          const bareRps = median(peer.map((p) => p.rps));
+          console.log(
+            row(
+              c.label,
+              r,
+              `${ratio.toFixed(3)} of bare (${spread} over ${ratios.length} turns; bare ${bareRps.toFixed(0)} rps)`,
+            ),
+          );
+          const cpuCase = median(subject.map((x) => x.cpuUsPerRequest));
+          const cpuBare = median(peer.map((x) => x.cpuUsPerRequest));
+          console.log(
+            `  ${''.padEnd(44)} cpu ${cpuCase.toFixed(0)} µs per request against bare's ${cpuBare.toFixed(0)}: ` +
+              `${(cpuBare / cpuCase).toFixed(3)} of bare by CPU; ${loaderNote(peer, subject)}`,
+          );
           summary.push(
-            `${on}: ${c.label.trim()}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)}`,
+            `${on}: ${c.label.trim()}: ${r.rps.toFixed(0)} rps vs bare ${bareRps.toFixed(0)} rps, ratio ${ratio.toFixed(3)} (${spread}); ` +
+              `cpu ${cpuCase.toFixed(0)} vs ${cpuBare.toFixed(0)} µs per request`,
           );
         } catch (err) {
           console.log(`  ${c.label}: failed, left out (${(err as Error).message})`);
