@@ -9,8 +9,10 @@ import { firstRoutePreload } from './build/firstRoutePreload';
 import { codeSplitting } from './build/chunks';
 import { kitResolver } from './build/kitResolver';
 import { firstFrame } from './build/firstFrame';
+import { earlyScript } from './build/earlyScript';
 
 // A build id changes the service worker's address, which is how an installed app notices a new version.
+const EARLY_ENTRY = fileURLToPath(new URL('./src/platform/early.ts', import.meta.url));
 const BUILD_ID = process.env.ZELVO_BUILD_ID ?? Date.now().toString(36);
 
 export default defineConfig(({ command }) => ({
@@ -28,6 +30,8 @@ export default defineConfig(({ command }) => ({
     firstRoutePreload(['src/pages/index/index.vue', 'src/platform/map/PlatformMap.vue']),
     // The home's first frame in the page: its pictures written in, painted before the stylesheets come.
     firstFrame(fileURLToPath(new URL('./art', import.meta.url))),
+    // The page's first script, a file of its own that runs as soon as it has come.
+    earlyScript(EARLY_ENTRY),
     precompress(),
   ],
   resolve: {
@@ -48,7 +52,10 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 900,
     // What each chunk imports: the benchmark weighs the first route with it.
     manifest: true,
-    rolldownOptions: { output: { codeSplitting: codeSplitting(fileURLToPath(new URL('.', import.meta.url))) } },
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), early: EARLY_ENTRY },
+      output: { codeSplitting: codeSplitting(fileURLToPath(new URL('.', import.meta.url))) },
+    },
   },
   server: {
     host: true,

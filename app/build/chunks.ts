@@ -13,6 +13,8 @@ interface ModuleGraph {
 
 /** What the swap home starts from, relative to the app's folder. */
 const FIRST_ROUTE_ROOTS = ['src/main.ts', 'src/pages/index/index.vue', 'src/platform/map/PlatformMap.vue'];
+/** The page's first script: it and what it imports stay out of the start code, which it runs before. */
+const EARLY_ROOT = 'src/platform/early.ts';
 /** The map view: its own file, fetched beside the home's. */
 const MAP_ROOT = 'src/platform/map/PlatformMap.vue';
 /** Loaded on first use only, and large: kept in a file of its own. */
@@ -22,6 +24,7 @@ export function codeSplitting(appDir: string) {
   let firstRoute: Set<string> | null = null;
   let start: Set<string> | null = null;
   let map: Set<string> | null = null;
+  let early: Set<string> | null = null;
   // Everything the roots import statically: that already lies in the first load.
   const reach = (graph: ModuleGraph, roots: string[]) => {
     const seen = new Set<string>();
@@ -52,6 +55,8 @@ export function codeSplitting(appDir: string) {
           firstRoute ??= reach(graph, FIRST_ROUTE_ROOTS);
           start ??= reach(graph, FIRST_ROUTE_ROOTS.slice(0, 1));
           map ??= reach(graph, [MAP_ROOT]);
+          early ??= reach(graph, [EARLY_ROOT]);
+          if (early.has(id)) return null;
           if (start.has(id)) return 'start';
           if (OWN_FILE.test(id) || map.has(id)) return null;
           // What else the home imports (composables it shares with other screens, the kit's

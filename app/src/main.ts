@@ -15,6 +15,7 @@ import {
 } from '@/platform';
 import { formatTime } from '@/common/utils';
 import { useStore } from '@/store';
+import { askSwapHomeEarly } from '@/composables/swapHomeEarly';
 import App from './App.vue';
 
 // 1. Control kit: components are imported per use; the function APIs bring their styles with
@@ -40,8 +41,11 @@ Object.assign(app.config.globalProperties, globals);
 //    page, that is the checkout the rider left.
 payment.restoreReturn();
 startNavigation();
+const homeFirst = navState.activeTab === 0 && navState.stack.length === 0;
+// The home's position and cabinets are asked for now, not once its code and map have come.
+if (homeFirst) askSwapHomeEarly();
 app.mount('#app');
 // The page drew the home's first frame: it stays until the home has drawn itself (tab 0, nothing over it).
-settleFirstFrame(navState.activeTab === 0 && navState.stack.length === 0);
+settleFirstFrame(homeFirst);
 // Its first install copies the whole build: after the first screen, not competing with it.
 afterFirstScreen(() => void registerServiceWorker(__ZELVO_BUILD_ID__));

@@ -29,6 +29,7 @@ import {
   type Point,
 } from './mapView';
 import { useCabinetStart } from './cabinetOperation';
+import { takeEarlyAsk, type EarlyAsk } from './swapHomeEarly';
 import { DEFAULT_POSITION } from '@zelvo/contract/rules';
 
 export const SELF_MARKER_ID = 10000;
@@ -179,15 +180,26 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
   // Locating and the move-end that the map reports for it ask for the same centre at once:
   // such a request joins the one already on its way instead of sending another.
   let pending: { key: string; done: Promise<void> } | null = null;
+  // Only the answer for the centre asked for last may place the markers.
+  let cabinetSeq = 0;
 
-  function fetchCabinets(): Promise<void> {
+  const keyOf = (at: Point) => `${at.latitude.toFixed(6)},${at.longitude.toFixed(6)}`;
+
+  /** `asked`: cabinets already on their way (asked early), taken where they are for this centre. */
+  function fetchCabinets(asked?: EarlyAsk['cabinets']): Promise<void> {
     const at = queryCentre.value;
     if (!at) return Promise.resolve();
-    const key = `${at.latitude.toFixed(6)},${at.longitude.toFixed(6)}`;
+    const key = keyOf(at);
     if (pending?.key === key) return pending.done;
+    const mine = ++cabinetSeq;
     const done: Promise<void> = (async () => {
       try {
-        const res = await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
+        const early = await asked;
+        const res =
+          early && keyOf(early.at) === key
+            ? early.answer
+            : await api.cabinetApi.getCabinetUserMapList({ latitude: at.latitude, longitude: at.longitude });
+        if (mine !== cabinetSeq) return;
         if (res.code === 0 && Array.isArray(res.data)) {
           cabinets.value = res.data;
           if (res.data.length) forgetNearest();
@@ -262,17 +274,22 @@ export function useSwapHome(mapRef: Ref<MapContext | null>) {
 
   async function locate() {
     const mine = ++locateSeq;
-    const pos = await getUserLocation();
+    // The first locating of a home opened first takes what the app asked for as it started.
+    const early = takeEarlyAsk();
+    const fix = early ? await early.position : undefined;
+    const pos = fix === undefined ? await getUserLocation() : fix;
     if (!pos || mine !== locateSeq) return;
     latitude.value = pos.latitude;
     longitude.value = pos.longitude;
     queryCentre.value = { latitude: pos.latitude, longitude: pos.longitude };
+    // Taken as the answer for this centre before the map moves: the move's own ask joins it.
+    const placed = early ? fetchCabinets(early.cabinets) : null;
     await mapRef.value?.moveToLocation(pos);
     // The zoom goes with the move (the map keeps the centre asked for while it changes zoom),
     // also when the rider had zoomed away from the located zoom since.
     scale.value = LOCATED_ZOOM;
     mapRef.value?.setZoom(LOCATED_ZOOM);
-    await fetchCabinets();
+    await (placed ?? fetchCabinets());
   }
 
   async function refreshBattery() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { location } from './location';
+import { location, resetLocation } from './location';
 
 function phone(permission: PermissionState) {
   const getCurrentPosition = vi.fn((ok: PositionCallback) =>
@@ -11,7 +11,10 @@ function phone(permission: PermissionState) {
   });
   return getCurrentPosition;
 }
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetLocation();
+});
 
 describe('a fix started with the app', () => {
   it('is taken by the screen asking next instead of a second fix', async () => {
@@ -33,5 +36,23 @@ describe('a fix started with the app', () => {
     // The screen's own ask (after its own explanation) still goes to the browser.
     await location.getLocation();
     expect(fixes).toHaveBeenCalledOnce();
+  });
+
+  it('started twice (by the page’s first script, then by the app) is one fix, known once it has come', async () => {
+    const fixes = phone('granted');
+    location.warm();
+    expect(location.knownFix()).toBeNull();
+    location.warm();
+    await location.getLocation();
+    expect(fixes).toHaveBeenCalledOnce();
+    expect(location.knownFix()?.latitude).toBeCloseTo(30.2542, 3);
+  });
+
+  it('a fix known too long ago is not handed out as known', async () => {
+    phone('granted');
+    location.warm();
+    await location.getLocation();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    expect(location.knownFix()).toBeNull();
   });
 });

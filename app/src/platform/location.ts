@@ -28,7 +28,14 @@ function ask(): Promise<Position> {
 
 /** A fix this young is what a screen asking now would get anyway. */
 const EARLY_FIX_MS = 5000;
-let early: { at: number; granted: Promise<boolean>; fix: Promise<Position | null> } | null = null;
+let early: {
+  at: number;
+  granted: Promise<boolean>;
+  fix: Promise<Position | null>;
+  /** The fix once it has come. */
+  known: Position | null;
+} | null = null;
+const fresh = () => early !== null && Date.now() - early.at < EARLY_FIX_MS;
 
 async function allowed(): Promise<boolean> {
   try {
@@ -40,20 +47,32 @@ async function allowed(): Promise<boolean> {
 
 export const location = {
   getLocation(): Promise<Position> {
-    if (early && Date.now() - early.at < EARLY_FIX_MS) return early.fix.then((p) => p ?? ask());
+    if (early && fresh()) return early.fix.then((p) => p ?? ask());
     return ask();
   },
   /** Starts a fix with the app, for a first screen that needs it at once; never prompts: only
    * where the rider has allowed it already. */
   warm(): void {
+    // The page's first script may have started one already.
+    if (fresh()) return;
     const granted = allowed();
     const fix = granted.then((ok) => (ok ? ask() : null));
-    fix.catch(() => undefined);
-    early = { at: Date.now(), granted, fix };
+    const started = { at: Date.now(), granted, fix, known: null as Position | null };
+    fix.then((p) => (started.known = p)).catch(() => undefined);
+    early = started;
+  },
+  /** The fix started with the app, if it has come and is fresh: for an ask that must go out now. */
+  knownFix(): Position | null {
+    return early && fresh() ? early.known : null;
   },
   /** Whether the fix started with the app found the permission granted: a screen asking now need
    * not check it once more. False when no such fix is fresh. */
   async grantedEarly(): Promise<boolean> {
-    return early !== null && Date.now() - early.at < EARLY_FIX_MS && (await early.granted);
+    return early !== null && fresh() && (await early.granted);
   },
 };
+
+/** For tests: no fix started with the app. */
+export function resetLocation(): void {
+  early = null;
+}

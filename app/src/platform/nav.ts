@@ -2,6 +2,7 @@
 // kept in step with the browser history so the system back button works.
 import { markRaw, reactive } from 'vue';
 import { PageContext, bindContexts } from './lifecycle';
+import { firstPath } from './entry';
 import { ENTRY_PATH, TAB_BAR, pageDef, prefetchGroup, tabIndexOf, type PageDef } from './pages';
 import { location } from './location';
 import { afterFirstScreen, holdFirstScreen, resetFirstScreen, watchFirstScreen } from './firstScreen';
@@ -281,8 +282,7 @@ export function startNavigation(options: { history?: boolean } = {}): void {
   if (navState.started) return;
   navState.started = true;
   historyEnabled = options.history ?? true;
-  const hash = historyEnabled ? window.location.hash.replace(/^#/, '') : '';
-  const first = makeEntry(hash && hash !== '/' ? hash : `/${ENTRY_PATH}`);
+  const first = makeEntry(firstPath(historyEnabled ? window.location.hash : ''));
   if (first.def.needsPosition) location.warm();
   if (first.def.tab !== undefined) {
     navState.activeTab = first.def.tab;

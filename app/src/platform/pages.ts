@@ -3,6 +3,7 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import ComingSoon from './shell/ComingSoon.vue';
 import { whenIdle } from './firstScreen';
+import { ENTRY_PATH } from './entry';
 
 export interface TitleButton {
   text: string;
@@ -33,7 +34,7 @@ export interface PageDef {
 }
 
 export const APP_NAME = 'Zelvo';
-export const ENTRY_PATH = 'pages/index/index';
+export { ENTRY_PATH };
 
 const tab = (path: string, title: string, index: number, extra: Partial<PageDef> = {}): PageDef => ({
   path,

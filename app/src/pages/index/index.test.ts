@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nav, storage, system, tabBadges, ui } from '@/platform';
+import { location, nav, storage, system, tabBadges, ui } from '@/platform';
+import { askSwapHomeEarly, takeEarlyAsk } from '@/composables/swapHomeEarly';
 import { authorizeUtils } from '@/static/utils/authUtil';
 import { handleScanCode } from '@/common/utils';
-import { createFakeBackend, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, httpAnswer, offContract, ok, refused, type FakeBackend } from '@/testing/fakeBackend';
 import { battery } from '@/testing/records';
 import { mountPage } from '@/testing/mountPage';
 import { getUserLocation } from '@/common/utils';
@@ -82,7 +83,10 @@ beforeEach(() => {
 });
 
 const mounted: Array<{ unmount(): void }> = [];
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount());
+  takeEarlyAsk();
+});
 
 async function home(profile: Record<string, unknown> | null) {
   if (profile) storage.set('userInfo', profile);
@@ -403,5 +407,82 @@ describe('swap home', () => {
     fake.on('getMySiteMailNum', () => refused('该功能暂未开放'));
     await home(RIDER);
     expect(tabBadges[2]).toBeNull();
+  });
+});
+
+describe('swap home opened first, asked for as the app started', () => {
+  const HERE = { latitude: 30.25, longitude: 120.18 };
+  const asked = () => fake.callsTo('getCabinetUserMapList').map((c) => c.body);
+  beforeEach(() => vi.mocked(getUserLocation).mockClear());
+  const cabinetIds = (w: any) =>
+    markersOf(w)
+      .map((m: { id: unknown }) => m.id)
+      .slice(1);
+
+  it.each([
+    // [case, fix in already, position allowed, cabinets asked before the home is there]
+    ['the fix came before the app code', HERE, true, true],
+    ['the fix comes after', null, true, false],
+  ])('%s: the home draws the answer asked for early and asks nothing twice', async (_, known, granted, atOnce) => {
+    vi.spyOn(location, 'knownFix').mockReturnValue(known);
+    vi.spyOn(location, 'grantedEarly').mockResolvedValue(granted);
+    askSwapHomeEarly();
+    expect(asked()).toEqual(atOnce ? [HERE] : []);
+    const w = await home(null);
+    expect(asked()).toEqual([HERE]);
+    expect(getUserLocation).toHaveBeenCalledOnce();
+    expect(cabinetIds(w)).toEqual([7, 8]);
+  });
+
+  it('without the position allowed yet asks nothing early: the home locates (with its explanation) itself', async () => {
+    vi.spyOn(location, 'knownFix').mockReturnValue(null);
+    vi.spyOn(location, 'grantedEarly').mockResolvedValue(false);
+    askSwapHomeEarly();
+    await flushPromises();
+    expect(getUserLocation).not.toHaveBeenCalled();
+    expect(asked()).toEqual([]);
+    const w = await home(null);
+    expect(getUserLocation).toHaveBeenCalledOnce();
+    expect(asked()).toEqual([HERE]);
+    expect(cabinetIds(w)).toEqual([7, 8]);
+  });
+
+  it('an early answer coming after the rider located again does not take the map back', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.on('getCabinetUserMapList', async (body) => {
+      if (body.latitude === HERE.latitude) {
+        await held;
+        return ok(CABINETS);
+      }
+      return ok([{ ...CABINETS[0]!, id: 9, cabinetNo: 'ZV0009', showName: '九号站' }]);
+    });
+    vi.spyOn(location, 'knownFix').mockReturnValue(HERE);
+    vi.spyOn(location, 'grantedEarly').mockResolvedValue(true);
+    askSwapHomeEarly();
+    const w = await home(null);
+    vi.mocked(getUserLocation).mockResolvedValueOnce({ latitude: 30.3, longitude: 120.3 });
+    await w.find('[aria-label="重新定位"]').trigger('click');
+    await flushPromises();
+    expect(cabinetIds(w)).toEqual([9]);
+    release();
+    await flushPromises();
+    expect(cabinetIds(w)).toEqual([9]);
+    expect(markersOf(w)[0]).toMatchObject({ latitude: 30.3, longitude: 120.3 });
+  });
+
+  it('a failed early ask leaves the home working: the next locating asks afresh', async () => {
+    let fail = true;
+    fake.on('getCabinetUserMapList', () => (fail ? httpAnswer(502) : ok(CABINETS)));
+    vi.spyOn(location, 'knownFix').mockReturnValue(HERE);
+    vi.spyOn(location, 'grantedEarly').mockResolvedValue(true);
+    askSwapHomeEarly();
+    const w = await home(null);
+    expect(cabinetIds(w)).toEqual([]);
+    fail = false;
+    await w.find('[aria-label="重新定位"]').trigger('click');
+    await flushPromises();
+    expect(asked()).toEqual([HERE, HERE]);
+    expect(cabinetIds(w)).toEqual([7, 8]);
   });
 });
