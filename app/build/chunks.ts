@@ -43,7 +43,8 @@ export function codeSplitting(appDir: string) {
     if (rel.startsWith('src/page_operate/')) return 'operate';
     // The location chooser stays apart: it brings the map with it.
     if (rel.startsWith('src/platform/shell/LocationChooser')) return null;
-    if (/^(src\/|\.\.\/contract\/)/.test(rel)) return 'screens';
+    // A picture a screen's template names (its address as a module) goes with the screens too.
+    if (/^(src\/|\.\.\/contract\/)/.test(rel) || id.startsWith('/static/')) return 'screens';
     return null;
   };
   return {
