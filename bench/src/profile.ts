@@ -61,7 +61,7 @@ try {
   }
   const perRequest = (used.user + used.system) / Math.max(1, r.requests);
   console.log(
-    `${c.label}: ${r.rps.toFixed(0)} rps, ${r.errors} errors, ${perRequest.toFixed(0)} µs CPU per request; ${where}`,
+    `${c.label}: ${r.rps.toFixed(0)} rps, ${r.errors} errors, ${perRequest.toFixed(0)} µs CPU per request (${(used.system / Math.max(1, r.requests)).toFixed(0)} µs of it in the kernel); ${where}`,
   );
 } finally {
   session.disconnect();

@@ -15,7 +15,7 @@ import {
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
-import { cabinetMapIdMigration, cabinetReadyFromMigration } from './migration-ready.js';
+import { cabinetMapIdMigration, cabinetReadyFromMigration, cabinetReadyOnceMigration } from './migration-ready.js';
 import {
   batteryInfo,
   batteryProfile,
@@ -60,6 +60,7 @@ export const cabinetsFeature: Feature = {
     cabinetMapIndexMigration,
     cabinetReadyFromMigration,
     cabinetMapIdMigration,
+    cabinetReadyOnceMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

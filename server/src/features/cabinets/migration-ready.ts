@@ -140,3 +140,42 @@ export const cabinetMapIdMigration: NamedMigration = {
     );
   },
 };
+
+/**
+ * PostgreSQL: a transaction that moves a battery changes several doors and batteries of one
+ * cabinet, and each change's deferred trigger rebuilt the same list at commit. Every statement
+ * that writes doors, batteries or a swap threshold now counts one up in a setting of its
+ * transaction before it runs; a rebuild notes the transaction and that count on the cabinet, and
+ * a later trigger finding both unchanged has nothing new to read. The count is taken before each
+ * statement, so a change made after a rebuild (constraints set immediate, then more writes) always
+ * rebuilds again.
+ */
+export const cabinetReadyOnceMigration: NamedMigration = {
+  name: '142_cabinets_ready_once',
+  async up(db, dialect) {
+    if (dialect !== 'postgres') return;
+    for (const statement of [
+      `ALTER TABLE cabinets ADD COLUMN ready_mark text`,
+      `CREATE FUNCTION cabinets_ready_count_up() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM set_config('zelvo.ready_writes',
+          (coalesce(nullif(current_setting('zelvo.ready_writes', true), ''), '0')::bigint + 1)::text, true);
+        RETURN NULL;
+      END $$`,
+      `CREATE TRIGGER cabinet_doors_ready_count BEFORE INSERT OR UPDATE OR DELETE ON cabinet_doors
+        FOR EACH STATEMENT EXECUTE FUNCTION cabinets_ready_count_up()`,
+      `CREATE TRIGGER batteries_ready_count BEFORE UPDATE OF soc, soc_at ON batteries
+        FOR EACH STATEMENT EXECUTE FUNCTION cabinets_ready_count_up()`,
+      `CREATE TRIGGER cabinets_ready_count BEFORE UPDATE OF swap_soc ON cabinets
+        FOR EACH STATEMENT EXECUTE FUNCTION cabinets_ready_count_up()`,
+      `CREATE OR REPLACE FUNCTION cabinets_keep_ready(cid integer) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE mark text := pg_current_xact_id()::text || ':' || coalesce(current_setting('zelvo.ready_writes', true), '');
+      BEGIN
+        PERFORM 1 FROM cabinets WHERE id = cid AND ready_mark IS DISTINCT FROM mark FOR UPDATE;
+        IF NOT FOUND THEN RETURN; END IF;
+        UPDATE cabinets SET ready_from = ${readyFromOfRow('postgres')}, ready_mark = mark WHERE id = cid;
+      END $$`,
+    ])
+      await sql.raw(statement).execute(db);
+  },
+};

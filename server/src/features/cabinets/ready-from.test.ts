@@ -1,5 +1,6 @@
 // The ready-from list each cabinet keeps for the map must follow every change of its doors and
 // batteries, whoever makes it: riders' operations, the cabinet's reports, staff.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { CHARGE_MS_PER_PERCENT } from './model.js';
@@ -115,5 +116,34 @@ describe('the ready batteries each cabinet keeps for the map', () => {
       expect(await settled(t, res.data.operationId)).toMatchObject({ state: 'done' });
     }
     await expectKeptRight('two takes at once');
+  });
+
+  it('follow several writes of one transaction, and writes after its constraints are set immediate', async () => {
+    const doors = await t.deps.db
+      .selectFrom('cabinet_doors')
+      .select(['id', 'battery_id'])
+      .where('cabinet_id', '=', cabinetId)
+      .orderBy('door_no')
+      .execute();
+    const held = doors.filter((d) => d.battery_id !== null);
+    const empty = doors.find((d) => d.battery_id === null)!;
+    expect(held.length).toBeGreaterThanOrEqual(2);
+    const now = t.clock.now();
+    await t.deps.db.transaction().execute(async (trx) => {
+      // A battery moved to an empty door and another one's charge reported, in one transaction.
+      await trx.updateTable('cabinet_doors').set({ battery_id: null }).where('id', '=', held[0].id).execute();
+      await trx
+        .updateTable('cabinet_doors')
+        .set({ battery_id: held[0].battery_id })
+        .where('id', '=', empty.id)
+        .execute();
+      await trx.updateTable('batteries').set({ soc: 20, soc_at: now }).where('id', '=', held[1].battery_id).execute();
+      // PostgreSQL brings the list up to date here; what the transaction writes afterwards must still show.
+      if (t.deps.dialect === 'postgres') await sql`SET CONSTRAINTS ALL IMMEDIATE`.execute(trx);
+      await trx.updateTable('batteries').set({ soc: 100 }).where('id', '=', held[1].battery_id).execute();
+      await trx.updateTable('cabinet_doors').set({ enabled: 0 }).where('id', '=', empty.id).execute();
+      await trx.updateTable('cabinets').set({ swap_soc: 90 }).where('id', '=', cabinetId).execute();
+    });
+    await expectKeptRight('several writes in one transaction');
   });
 });
