@@ -1,7 +1,11 @@
 // The cabinet progress socket: the rider signs in with the first message, then hears the steps
 // of their own operation at that cabinet, starting with where it stands now.
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { installNotFound } from '../../http/hardening.js';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import type { Deps } from '../../deps.js';
 import { userForToken } from '../auth/tokens.js';
@@ -22,140 +26,171 @@ const RECENT_MS = 120_000;
 // reconnected, still reaches the rider.
 const RESYNC_MS = 3000;
 
+/**
+ * The socket lives in a scope of its own under its path: the websocket plugin's hooks (one when a
+ * request comes, one when its answer has gone) and the wrapper it puts around every route then
+ * cost only requests under that path, not every request of the service. An upgrade to any other
+ * path is answered 404 and its connection ended here; one under the path goes through the scope's
+ * router, where one that finds no socket is answered and its connection ended by the plugin.
+ */
 export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
-  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 4096 } });
+  const under = `${deps.config.API_PREFIX}/websocket`;
+  // The plugin listens here instead of on the server: it hears only upgrades under the socket path.
+  const upgrades = new EventEmitter();
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.url?.startsWith(`${under}/`)) {
+      upgrades.emit('upgrade', req, socket, head);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade);
+    done();
+  });
+  await app.register(
+    async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: 4096, server: upgrades as never } });
+      // Ordinary requests under the path answer as everywhere else; a refused upgrade's connection
+      // is then ended by the plugin, whose hooks run for this scope's answers only.
+      installNotFound(scope, deps.config, false);
+      socketRoute(scope, deps);
+    },
+    { prefix: under },
+  );
+}
+
+function socketRoute(app: FastifyInstance, deps: Deps) {
   // Signed-in sockets of this instance, by token: one token cannot hold open an unbounded number.
   const perToken = new Map<string, number>();
   const idleMs = deps.config.SOCKET_IDLE_MS;
-  app.get<{ Params: { cabinetNo: string } }>(
-    `${deps.config.API_PREFIX}/websocket/:cabinetNo`,
-    { websocket: true },
-    (socket, req) => {
-      // The router has decoded the parameter already; decoding again would throw on a '%'.
-      const cabinetNo = cabinetNoOf(req.params.cabinetNo);
-      let userId: number | null = null;
-      let answered = false;
-      let unsubscribe: (() => void) | null = null;
-      const lastSeq = new Map<number, number>();
-      let lastStatus: Progress['cabinetStatus'] | null = null;
-      let lastSentAt = 0;
-      let resync: NodeJS.Timeout | undefined;
-      const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
-      let counted: string | null = null;
-      let lastActive = Date.now();
-      // Idle: nothing sent either way and no operation of the rider running here. A running
-      // operation keeps the socket open however quiet the cabinet is; a client gone silent
-      // (no pong) is dropped.
-      let awaitingPong = false;
-      const idleTimer = setInterval(
-        () => {
-          void (async () => {
-            if (socket.readyState !== socket.OPEN) return;
-            if (awaitingPong) return socket.terminate();
-            if (Date.now() - lastActive < idleMs) return;
-            const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
-            if (!running) {
-              // Ended since the last push (its final step may still be on the bus): the rider
-              // gets where it ended before the socket closes, not a door left mid-way.
-              if (userId !== null && lastStatus !== null && !endedStatus(lastStatus)) {
-                const latest = await latestOperation(deps, userId, cabinetNo).catch(() => null);
-                if (latest) send(latest);
-              }
-              if (socket.readyState === socket.OPEN) socket.close(CLOSE_IDLE, 'idle');
-              return;
+  app.get<{ Params: { cabinetNo: string } }>('/:cabinetNo', { websocket: true }, (socket, req) => {
+    // The router has decoded the parameter already; decoding again would throw on a '%'.
+    const cabinetNo = cabinetNoOf(req.params.cabinetNo);
+    let userId: number | null = null;
+    let answered = false;
+    let unsubscribe: (() => void) | null = null;
+    const lastSeq = new Map<number, number>();
+    let lastStatus: Progress['cabinetStatus'] | null = null;
+    let lastSentAt = 0;
+    let resync: NodeJS.Timeout | undefined;
+    const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'), AUTH_TIMEOUT_MS);
+    let counted: string | null = null;
+    let lastActive = Date.now();
+    // Idle: nothing sent either way and no operation of the rider running here. A running
+    // operation keeps the socket open however quiet the cabinet is; a client gone silent
+    // (no pong) is dropped.
+    let awaitingPong = false;
+    const idleTimer = setInterval(
+      () => {
+        void (async () => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (awaitingPong) return socket.terminate();
+          if (Date.now() - lastActive < idleMs) return;
+          const running = userId !== null && (await runningHere(deps, userId, cabinetNo).catch(() => false));
+          if (!running) {
+            // Ended since the last push (its final step may still be on the bus): the rider
+            // gets where it ended before the socket closes, not a door left mid-way.
+            if (userId !== null && lastStatus !== null && !endedStatus(lastStatus)) {
+              const latest = await latestOperation(deps, userId, cabinetNo).catch(() => null);
+              if (latest) send(latest);
             }
-            lastActive = Date.now();
-            awaitingPong = true;
-            socket.ping();
-          })();
-        },
-        Math.max(50, Math.floor(idleMs / 4)),
-      );
-      socket.on('pong', () => {
-        awaitingPong = false;
-      });
+            if (socket.readyState === socket.OPEN) socket.close(CLOSE_IDLE, 'idle');
+            return;
+          }
+          lastActive = Date.now();
+          awaitingPong = true;
+          socket.ping();
+        })();
+      },
+      Math.max(50, Math.floor(idleMs / 4)),
+    );
+    socket.on('pong', () => {
+      awaitingPong = false;
+    });
 
-      const send = (p: Progress) => {
-        if (p.userId !== userId || socket.readyState !== socket.OPEN) return;
-        // Never step back: a replayed state can arrive after a newer push.
-        if ((lastSeq.get(p.operationId) ?? -1) >= p.seq) return;
-        lastSeq.set(p.operationId, p.seq);
-        lastStatus = p.cabinetStatus;
-        lastSentAt = Date.now();
-        lastActive = Date.now();
-        socket.send(JSON.stringify(messageOf(p)));
-      };
+    const send = (p: Progress) => {
+      if (p.userId !== userId || socket.readyState !== socket.OPEN) return;
+      // Never step back: a replayed state can arrive after a newer push.
+      if ((lastSeq.get(p.operationId) ?? -1) >= p.seq) return;
+      lastSeq.set(p.operationId, p.seq);
+      lastStatus = p.cabinetStatus;
+      lastSentAt = Date.now();
+      lastActive = Date.now();
+      socket.send(JSON.stringify(messageOf(p)));
+    };
 
-      socket.on('message', async (raw) => {
-        lastActive = Date.now();
-        if (answered) return; // only the first message counts; the screen only listens
-        answered = true;
-        let token = '';
-        try {
-          const msg = JSON.parse(String(raw));
-          if (msg && msg.type === 'auth' && typeof msg.token === 'string') token = msg.token;
-        } catch {
-          // not JSON: treated as no token
-        }
-        const user = await userForToken(deps, token).catch(() => null);
-        if (!user) {
-          clearTimeout(timer);
-          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-          return;
-        }
+    socket.on('message', async (raw) => {
+      lastActive = Date.now();
+      if (answered) return; // only the first message counts; the screen only listens
+      answered = true;
+      let token = '';
+      try {
+        const msg = JSON.parse(String(raw));
+        if (msg && msg.type === 'auth' && typeof msg.token === 'string') token = msg.token;
+      } catch {
+        // not JSON: treated as no token
+      }
+      const user = await userForToken(deps, token).catch(() => null);
+      if (!user) {
         clearTimeout(timer);
-        // Gone while its token was looked up: nothing to listen for.
-        if (socket.readyState !== socket.OPEN) return;
-        if ((perToken.get(token) ?? 0) >= deps.config.SOCKETS_PER_TOKEN) {
-          socket.close(CLOSE_TOO_MANY, 'too many sockets');
-          return;
-        }
-        perToken.set(token, (perToken.get(token) ?? 0) + 1);
-        counted = token;
-        const known = await deps.db
-          .selectFrom('cabinets')
-          .select('id')
-          .where('cabinet_no', '=', cabinetNo)
-          .executeTakeFirst()
-          .catch(() => undefined);
-        if (!known) {
-          socket.close(CLOSE_UNKNOWN_CABINET, 'unknown cabinet');
-          return;
-        }
-        if (socket.readyState !== socket.OPEN) return;
-        userId = user.id;
-        const sub = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
-        unsubscribe = sub;
-        // Read where things stand only once steps published by other instances reach us too.
-        await sub.ready;
-        const latest = await latestOperation(deps, user.id, cabinetNo).catch(() => null);
-        if (latest) send(latest);
-        if (socket.readyState !== socket.OPEN) return;
-        const every = Math.max(250, RESYNC_MS / Math.max(1, deps.config.CABINET_SPEED));
-        resync = setInterval(() => {
-          if (lastStatus !== null && endedStatus(lastStatus)) return clearInterval(resync);
-          if (Date.now() - lastSentAt < every) return;
-          void latestOperation(deps, user.id, cabinetNo)
-            .then((p) => p && send(p))
-            .catch(() => {});
-        }, every);
-        resync.unref?.();
-      });
-      socket.on('close', () => {
-        clearTimeout(timer);
-        clearInterval(resync);
-        clearInterval(idleTimer);
-        unsubscribe?.();
-        if (counted !== null) {
-          const left = (perToken.get(counted) ?? 1) - 1;
-          if (left > 0) perToken.set(counted, left);
-          else perToken.delete(counted);
-          counted = null;
-        }
-      });
-      socket.on('error', () => socket.terminate());
-    },
-  );
+        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        return;
+      }
+      clearTimeout(timer);
+      // Gone while its token was looked up: nothing to listen for.
+      if (socket.readyState !== socket.OPEN) return;
+      if ((perToken.get(token) ?? 0) >= deps.config.SOCKETS_PER_TOKEN) {
+        socket.close(CLOSE_TOO_MANY, 'too many sockets');
+        return;
+      }
+      perToken.set(token, (perToken.get(token) ?? 0) + 1);
+      counted = token;
+      const known = await deps.db
+        .selectFrom('cabinets')
+        .select('id')
+        .where('cabinet_no', '=', cabinetNo)
+        .executeTakeFirst()
+        .catch(() => undefined);
+      if (!known) {
+        socket.close(CLOSE_UNKNOWN_CABINET, 'unknown cabinet');
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      userId = user.id;
+      const sub = deps.events.subscribe(progressTopic(cabinetNo), (p) => send(p as Progress));
+      unsubscribe = sub;
+      // Read where things stand only once steps published by other instances reach us too.
+      await sub.ready;
+      const latest = await latestOperation(deps, user.id, cabinetNo).catch(() => null);
+      if (latest) send(latest);
+      if (socket.readyState !== socket.OPEN) return;
+      const every = Math.max(250, RESYNC_MS / Math.max(1, deps.config.CABINET_SPEED));
+      resync = setInterval(() => {
+        if (lastStatus !== null && endedStatus(lastStatus)) return clearInterval(resync);
+        if (Date.now() - lastSentAt < every) return;
+        void latestOperation(deps, user.id, cabinetNo)
+          .then((p) => p && send(p))
+          .catch(() => {});
+      }, every);
+      resync.unref?.();
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      clearInterval(resync);
+      clearInterval(idleTimer);
+      unsubscribe?.();
+      if (counted !== null) {
+        const left = (perToken.get(counted) ?? 1) - 1;
+        if (left > 0) perToken.set(counted, left);
+        else perToken.delete(counted);
+        counted = null;
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  });
 }
 
 function messageOf(p: Progress): CabinetProgressMessage {
