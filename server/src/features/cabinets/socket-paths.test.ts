@@ -8,7 +8,8 @@ import { makeCabinet } from './fixtures.js';
 let t: TestServer;
 let port = 0;
 beforeAll(async () => {
-  t = await createTestServer();
+  // A short request timeout: an upgrade of the socket's shape that is not one ends after it.
+  t = await createTestServer({ env: { REQUEST_TIMEOUT_MS: '1000' } });
   const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = Number(new URL(address).port);
   await makeCabinet(t, { no: 'WSP1', doors: [100, null] });
@@ -16,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Sends a websocket upgrade for `path` and reads until the server ends the connection (or 3 s pass). */
-function upgrade(path: string): Promise<{ status: number; endedByServer: boolean }> {
+function upgrade(path: string, method = 'GET'): Promise<{ status: number; endedByServer: boolean }> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
@@ -39,7 +40,7 @@ function upgrade(path: string): Promise<{ status: number; endedByServer: boolean
     socket.on('close', () => finish(true));
     socket.on('error', () => finish(true));
     socket.write(
-      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
         `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
     );
   });
@@ -54,8 +55,10 @@ describe('a socket asked for where there is none', () => {
     ['a page path', '/'],
     ['below a cabinet socket', '/api/user/websocket/WSP1/more'],
     ['a socket path spelled with another case', '/api/user/WebSocket/WSP1'],
-  ])('%s (%s): refused, and the server ends the connection', async (_name, path) => {
-    const r = await upgrade(path);
+    ['a cabinet number longer than any', `/api/user/websocket/${'W'.repeat(101)}`],
+    ['the socket path, posted', '/api/user/websocket/WSP1', 'POST'],
+  ])('%s (%s): refused, and the server ends the connection', async (_name, path, method?: string) => {
+    const r = await upgrade(path, method);
     expect(r.status).not.toBe(101);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.endedByServer).toBe(true);

@@ -5,7 +5,6 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { installNotFound } from '../../http/hardening.js';
 import type { CabinetProgressMessage } from '@zelvo/contract/types';
 import type { Deps } from '../../deps.js';
 import { userForToken } from '../auth/tokens.js';
@@ -29,21 +28,26 @@ const RESYNC_MS = 3000;
 /**
  * The socket lives in a scope of its own under its path: the websocket plugin's hooks (one when a
  * request comes, one when its answer has gone) and the wrapper it puts around every route then
- * cost only requests under that path, not every request of the service. An upgrade to any other
- * path is answered 404 and its connection ended here; one under the path goes through the scope's
- * router, where one that finds no socket is answered and its connection ended by the plugin.
+ * cost only this route, not every request of the service. So the plugin hears only upgrades to a
+ * path of the socket's shape; any other is answered 404 and its connection ended here, and one of
+ * that shape that still does not become a socket is ended after the request timeout.
  */
 export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   const under = `${deps.config.API_PREFIX}/websocket`;
-  // The plugin listens here instead of on the server: it hears only upgrades under the socket path.
+  // One path segment (the router's longest parameter at most), then perhaps a query.
+  const socketPath = new RegExp(`^${under.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^/?#]{0,100}(?:\\?[^#]*)?$`);
   const upgrades = new EventEmitter();
+  const opened = new WeakSet<IncomingMessage>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (req.url?.startsWith(`${under}/`)) {
-      upgrades.emit('upgrade', req, socket, head);
+    if (!socketPath.test(req.url ?? '')) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const timer = setTimeout(() => opened.has(req) || socket.destroy(), deps.config.REQUEST_TIMEOUT_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    upgrades.emit('upgrade', req, socket, head);
   };
   app.server.on('upgrade', onUpgrade);
   app.addHook('preClose', (done) => {
@@ -52,10 +56,9 @@ export async function registerProgressSocket(app: FastifyInstance, deps: Deps) {
   });
   await app.register(
     async (scope) => {
+      // The plugin listens to `upgrades` instead of the server.
       await scope.register(websocket, { options: { maxPayload: 4096, server: upgrades as never } });
-      // Ordinary requests under the path answer as everywhere else; a refused upgrade's connection
-      // is then ended by the plugin, whose hooks run for this scope's answers only.
-      installNotFound(scope, deps.config, false);
+      scope.websocketServer.on('connection', (_socket, req) => opened.add(req));
       socketRoute(scope, deps);
     },
     { prefix: under },
