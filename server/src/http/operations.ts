@@ -8,7 +8,7 @@ import { ANSWERS } from '@zelvo/contract/answers';
 import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
 import { CODE_UNAUTHORIZED, CODE_UPGRADE, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
-import { bearerToken, userForToken, type AuthUser } from '../features/auth/tokens.js';
+import { bearerToken, knownUserForToken, userForToken, type AuthUser } from '../features/auth/tokens.js';
 import { envelope } from './envelope.js';
 import { versionBelow } from './version.js';
 
@@ -83,7 +83,9 @@ export class OperationRegistry {
       app.post(prefix + op.path, async (req, reply) => {
         const entry = this.entries.get(op.name);
         if (!entry) return refusal(NOT_OPEN);
-        const user = await authenticate(req, deps);
+        // Most signed-in requests carry a token checked moments ago: no promise to wait for then.
+        const known = authenticate(req, deps);
+        const user = known instanceof Promise ? await known : known;
         if (entry.access !== 'none' && !user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
         if (entry.access === 'devops' && user?.devops !== 1) return refusal(STAFF_ONLY);
         // Every text field, also those of schemas written without the field builders.
@@ -98,12 +100,14 @@ export class OperationRegistry {
   }
 }
 
-export async function authenticate(req: FastifyRequest, deps: Deps): Promise<AuthUser | null> {
-  const cached = (req as { zelvoUser?: AuthUser | null }).zelvoUser;
-  if (cached !== undefined) return cached;
-  const user = await userForToken(deps, bearerToken(req.headers.authorization));
-  (req as { zelvoUser?: AuthUser | null }).zelvoUser = user;
-  return user;
+/** Who sends the request: at once when the token is known, else once the database tells. */
+export function authenticate(req: FastifyRequest, deps: Deps): AuthUser | null | Promise<AuthUser | null> {
+  const asked = req as { zelvoUser?: AuthUser | null };
+  if (asked.zelvoUser !== undefined) return asked.zelvoUser;
+  const token = bearerToken(req.headers.authorization);
+  const known = knownUserForToken(deps, token);
+  if (known !== undefined) return (asked.zelvoUser = known);
+  return userForToken(deps, token).then((user) => (asked.zelvoUser = user));
 }
 
 function describeIssue(error: z.ZodError): string {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +58,12 @@ describe('the JSON log', () => {
       ['request completed', 'POST', '/probe', 200],
     ]);
     expect(new Set(requests.map((l) => l.reqId)).size).toBe(6);
+    // In the order things happened: the handler's line between the request lines around it.
+    expect(lines.filter((l) => l.req || l.msg === 'probe').map((l) => l.msg)).toEqual([
+      ...Array(5).fill('request completed'),
+      'probe',
+      'request completed',
+    ]);
     const probe = lines.find((l) => l.msg === 'probe');
     expect(probe.body).toEqual({ password: '[hidden]', code: '[hidden]' });
     expect(probe.reqId).toBe(requests[5].reqId);
@@ -67,5 +74,35 @@ describe('the JSON log', () => {
       expect(l.responseTime).toBeGreaterThan(0);
     }
     for (const secret of [token, 'hunter2', '123456', 'sig=abc']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('request lines still in memory when the process ends', () => {
+  const ends: Array<[string, string]> = [
+    ['its work runs out', ''],
+    ['it exits', 'process.exit(0);'],
+    ['it crashes', "throw new Error('crash');"],
+  ];
+  it.each(ends)('are on disk when %s', (_name, ending) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-log-exit-'));
+    const file = path.join(dir, 'service.log');
+    const script = [
+      `import { jsonServiceLog } from ${JSON.stringify(path.join(import.meta.dirname, 'service-log.ts'))};`,
+      `const log = jsonServiceLog('info', ${JSON.stringify(file)});`,
+      // As in a running service, the file is open by the time requests come.
+      `await new Promise((resolve) => setTimeout(resolve, 300));`,
+      `for (let i = 0; i < 3; i++) log.logController.requestCompleted(null,`,
+      `  { id: 'r' + i, method: 'POST', url: '/api/user/auth/info', hostname: 'h', ip: '127.0.0.1' },`,
+      `  { statusCode: 200, elapsedTime: 1 });`,
+      ending,
+    ].join('\n');
+    spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(lines.map((l) => l.reqId)).toEqual(['r0', 'r1', 'r2']);
   });
 });

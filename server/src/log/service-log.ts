@@ -153,7 +153,7 @@ export function lazyRequestLogger(
 export interface ServiceLog {
   logger: FastifyBaseLogger;
   logController: JsonRequestLog;
-  /** Writes out what waits in memory (the service's close; a process exit does it by itself). */
+  /** Writes out what waits in memory, once, as the service closes (a process exit does it by itself). */
   flush(): void;
 }
 
@@ -166,22 +166,53 @@ export function jsonServiceLog(level: string, file?: string): ServiceLog {
     minLength: BATCH_CHARS,
     periodicFlush: FLUSH_MS,
   } as Parameters<typeof pino.destination>[0]);
+  // Request lines gather here and reach the destination a batch at a time: on every write it
+  // measures all the text it holds, which for one short line cost more than making the line.
+  let gathered = '';
+  let closed = false;
+  const pass = () => {
+    if (gathered === '') return;
+    const text = gathered;
+    gathered = '';
+    stream.write(text);
+  };
+  const passer = setInterval(pass, FLUSH_MS);
+  passer.unref();
+  // Before pino's own handlers end the destination: nothing gathered is lost at exit.
+  process.prependListener('beforeExit', pass);
+  process.prependListener('exit', pass);
+  // Every other line comes after the request lines gathered before it, as it happened.
+  const ordered = {
+    write(line: string) {
+      pass();
+      return stream.write(line);
+    },
+  };
   const logger = pino(
     {
       level,
       redact: { paths: REDACT, censor: CENSOR },
       serializers: { req: requestFields },
     },
-    stream,
+    ordered as unknown as pino.DestinationStream,
   );
   return {
     logger,
     logController: new JsonRequestLog(
-      (line) => stream.write(line),
+      (line) => {
+        gathered += line;
+        if (closed || gathered.length >= BATCH_CHARS) pass();
+      },
       () => logger.isLevelEnabled('info'),
     ),
     flush() {
+      // The service closes: what comes after goes straight on, and the process's hooks go.
+      closed = true;
+      clearInterval(passer);
+      process.off('beforeExit', pass);
+      process.off('exit', pass);
       try {
+        pass();
         stream.flushSync();
       } catch {
         // Nothing written yet (the file still opening) or already closed: nothing to lose.

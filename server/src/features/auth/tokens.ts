@@ -71,10 +71,21 @@ export async function revokeToken(deps: Deps, token: string): Promise<void> {
 export async function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hash(token);
-  const cache = tokenCacheOf(deps);
   const now = deps.clock.now();
-  const known = cache.get(tokenHash, now);
+  const known = tokenCacheOf(deps).get(tokenHash, now);
   if (known) return known;
+  return readUserForToken(deps, tokenHash, now);
+}
+
+/** The user of a token when the cache knows it (or when it cannot be one), without waiting;
+ * undefined when the database must tell. */
+export function knownUserForToken(deps: Deps, token: string): AuthUser | null | undefined {
+  if (!token || token.length > 200) return null;
+  return tokenCacheOf(deps).get(hash(token), deps.clock.now());
+}
+
+async function readUserForToken(deps: Deps, tokenHash: string, now: number): Promise<AuthUser | null> {
+  const cache = tokenCacheOf(deps);
   const rows = await deps.plain<AuthUser & { token_expires_at: number }>`
     select users.id, users.phone, users.devops, auth_tokens.expires_at as token_expires_at
     from auth_tokens inner join users on users.id = auth_tokens.user_id
