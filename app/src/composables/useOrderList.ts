@@ -1,17 +1,14 @@
 // One order list screen: a paged list loaded on every show (or once, when it opens), more at the bottom.
 import type { ApiResponse, Page } from '@zelvo/contract/envelope';
-import { onLoad, onReachBottom, onShow } from '@/platform';
-import { usePagedList, type PagedQuery } from './usePagedList';
+import type { PagedQuery } from './usePagedList';
+import { useScreenList } from './useScreenList';
 
+/** Each further page goes on from the last order shown, so an order made meanwhile skips nothing. */
 export function useOrderList<T>(
   operation: (body: PagedQuery) => Promise<ApiResponse<Page<T>>>,
   reload: 'onShow' | 'onLoad',
 ) {
-  const list = usePagedList<T>(operation, {}, 10, { afterLast: true });
-  if (reload === 'onShow') onShow(() => void list.reset());
-  else onLoad(() => void list.reset());
-  onReachBottom(() => void list.loadMore());
-  return list;
+  return useScreenList(operation, reload, { afterLast: true });
 }
 
 export interface CardRow {
