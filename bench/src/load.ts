@@ -29,26 +29,29 @@ export interface LoadResult {
   loaderBusy: number;
 }
 
-let worker: ChildProcess | null = null;
+/** Load processes sharing the connections: one Node process is itself near its limit on the bare
+ * peer (see `loaderBusy`), so more show how far the servers themselves would go. */
+const PROCESSES = Math.max(1, Math.round(Number(process.env.BENCH_LOAD_PROCESSES) || 1));
+const workers: Array<ChildProcess | null> = [];
 let queue: Promise<unknown> = Promise.resolve();
 
-/** The one load process, started on first use; it holds the parent open only while it works. */
-function loadProcess(): ChildProcess {
-  if (worker && worker.exitCode === null && worker.connected) return worker;
+/** Load process `i`, started on first use; it holds the parent open only while it works. */
+function loadProcess(i: number): ChildProcess {
+  const known = workers[i];
+  if (known && known.exitCode === null && known.connected) return known;
   const child = fork(fileURLToPath(new URL('./load-worker.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   child.once('exit', () => {
-    if (worker === child) worker = null;
+    if (workers[i] === child) workers[i] = null;
   });
-  worker = child;
+  workers[i] = child;
   return child;
 }
 
-function runJob(opts: LoadOptions): Promise<LoadResult> {
+function runOn(child: ChildProcess, opts: LoadOptions): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = loadProcess();
     child.ref();
     child.channel?.ref();
     const done = () => {
@@ -69,6 +72,36 @@ function runJob(opts: LoadOptions): Promise<LoadResult> {
     child.on('exit', onExit);
     child.send({ ...opts, body: opts.body === undefined ? '' : JSON.stringify(opts.body) });
   });
+}
+
+async function runJob(opts: LoadOptions): Promise<LoadResult> {
+  const n = Math.min(PROCESSES, opts.connections);
+  if (n === 1) return runOn(loadProcess(0), opts);
+  // The connections (and the request bound) dealt out as evenly as they go.
+  const share = (total: number, i: number) => Math.floor(total / n) + (i < total % n ? 1 : 0);
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      runOn(loadProcess(i), {
+        ...opts,
+        connections: share(opts.connections, i),
+        maxRequests: share(opts.maxRequests, i),
+      }),
+    ),
+  );
+  const requests = parts.reduce((sum, r) => sum + r.requests, 0);
+  // Latencies by weight of each process's requests: near enough, as they all measure one server.
+  const weighted = (pick: (r: LoadResult) => number) =>
+    parts.reduce((sum, r) => sum + pick(r) * r.requests, 0) / Math.max(1, requests);
+  return {
+    requests,
+    errors: parts.reduce((sum, r) => sum + r.errors, 0),
+    seconds: Math.max(...parts.map((r) => r.seconds)),
+    rps: parts.reduce((sum, r) => sum + r.rps, 0),
+    p50ms: weighted((r) => r.p50ms),
+    p99ms: weighted((r) => r.p99ms),
+    warmRequests: parts.reduce((sum, r) => sum + r.warmRequests, 0),
+    loaderBusy: Math.max(...parts.map((r) => r.loaderBusy)),
+  };
 }
 
 /** One measurement at a time: two at once would share the load process and each other's CPU. */

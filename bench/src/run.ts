@@ -87,7 +87,9 @@ function loaderNote(peer: Measured[], subject: Measured[]) {
   const busy = (rs: Measured[]) => median(rs.map((r) => r.loaderBusy));
   const [p, c] = [busy(peer), busy(subject)];
   const note = `load process busy ${(100 * p).toFixed(0)} % of the time on bare, ${(100 * c).toFixed(0)} % on the case`;
-  return p >= 0.9 || c >= 0.9 ? `${note} (at that, the load sets the pace more than the server)` : note;
+  return p >= 0.9 || c >= 0.9
+    ? `${note} (at that, the load sets the pace more than the server: see BENCH_LOAD_PROCESSES)`
+    : note;
 }
 
 const row = (label: string, r: LoadResult, ratio: string) =>
