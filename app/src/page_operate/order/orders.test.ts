@@ -50,7 +50,15 @@ describe.each(SCREENS)('the $name order list', ({ page, op, empty, onShow }) => 
   it('loads three pages of ten at the bottom, then asks no more', async () => {
     fake.on(
       op,
-      pagesOf(30, (i) => ({ id: i + 1, orderNo: `NO${i}`, pics: [] })),
+      // Every list's card title is filled: a card without one is a record the service never sends.
+      pagesOf(30, (i) => ({
+        id: i + 1,
+        orderNo: `NO${i}`,
+        packageName: '月卡',
+        carNo: `CAR${i}`,
+        rentTypeName: '电池租赁',
+        pics: [],
+      })),
     );
     const { wrapper, ctx } = await mountPage(page);
     expect(cards(wrapper)).toBe(10);
