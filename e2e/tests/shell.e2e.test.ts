@@ -14,6 +14,17 @@ describe('first start', () => {
     const { page, browser } = await openPhone(system);
     const profileAsks: string[] = [];
     page.on('request', (r) => r.url().endsWith('/auth/info') && profileAsks.push(r.url()));
+    // Nothing of the first start comes from elsewhere, nor is refused by the page's own policy.
+    const elsewhere: string[] = [];
+    const refused: string[] = [];
+    page.on(
+      'request',
+      (r) =>
+        /^https?:/.test(r.url()) &&
+        new URL(r.url()).origin !== new URL(system.baseUrl).origin &&
+        elsewhere.push(r.url()),
+    );
+    page.on('console', (m) => m.text().includes('Content Security Policy') && refused.push(m.text()));
     await page.reload();
     const tabs = page.getByRole('tab');
     await expect.poll(() => tabs.count()).toBe(4);
@@ -59,6 +70,9 @@ describe('first start', () => {
     }
     await screenshot(page, 'first-start');
     expect(profileAsks).toEqual([]);
+    await page.waitForLoadState('networkidle');
+    expect(elsewhere).toEqual([]);
+    expect(refused).toEqual([]);
     await browser.close();
   });
 });
