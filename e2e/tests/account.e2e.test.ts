@@ -88,6 +88,11 @@ describe('rider account', () => {
     await shot(page, 'account-verify-empty');
     await verify.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.locator('.van-notify').innerText()).toContain('请上传身份证照片');
+    // Our notice style holds over the kit's own (its styles load later and would win a tie).
+    const style = await page
+      .locator('.van-notify')
+      .evaluate((el) => [getComputedStyle(el).lineHeight, getComputedStyle(el).paddingTop]);
+    expect(style).toEqual(['21px', '8px']);
 
     await pickPicture(page, 'front', cardFront);
     await pickPicture(page, 'back', cardBack);
