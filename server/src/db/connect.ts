@@ -7,6 +7,7 @@ import type PgModule from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './types.js';
 import { postgresPlain, sqlitePlain, type PlainRunner } from './plain.js';
+import { PipelinedPool } from './pgPipeline.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,13 +30,27 @@ export function loadPg(): typeof PgModule {
   return pg;
 }
 
+/** Connections of the plain statements' pipeline, besides the builder's pool: each carries many
+ * statements at once, so a few keep up with the whole service. */
+const PLAIN_CONNECTIONS = 4;
+
 export const isPostgresUrl = (url: string) => url.startsWith('postgres://') || url.startsWith('postgresql://');
 
 export function connect(url: string, opts: { poolSize?: number } = {}): Connection {
   if (isPostgresUrl(url)) {
-    const pool = new (loadPg().Pool)({ connectionString: url, max: opts.poolSize ?? 10 });
+    const pg = loadPg();
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', plain: postgresPlain(pool), close: () => db.destroy() };
+    const pipeline = new PipelinedPool(pg, url, PLAIN_CONNECTIONS);
+    return {
+      db,
+      dialect: 'postgres',
+      plain: postgresPlain(pipeline),
+      close: async () => {
+        await pipeline.end();
+        await db.destroy();
+      },
+    };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

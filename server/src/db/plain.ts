@@ -3,7 +3,7 @@
 // SQLite takes to answer a lookup by key.
 import { CompiledQuery, type Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Pool } from 'pg';
+import type { PipelinedPool, PlainStatement } from './pgPipeline.js';
 import type { Database } from './types.js';
 
 /** A value bound to a placeholder: interpolations are always values, never pieces of SQL. */
@@ -58,39 +58,23 @@ export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>
   return run;
 }
 
-interface PgQueryShape {
-  name: string;
-  text: string;
-  rowMode?: 'array';
-}
-
-/** PostgreSQL: a named prepared statement per call site, parsed and planned once per connection.
- * The driver copies a query's own properties, one descriptor at a time, on every query, and keeps
- * its prototype: what is fixed per call site (name, text, row mode) lives on a prototype made once,
- * and a query's own object holds only its values. */
-export function postgresPlain(pool: Pool): PlainRunner {
-  const shapes = new WeakMap<TemplateStringsArray, { rows: PgQueryShape; values: PgQueryShape }>();
+/** PostgreSQL: a named prepared statement per call site, parsed once per connection, run over
+ * the pipelined connections of pgPipeline.ts. */
+export function postgresPlain(pipeline: PipelinedPool): PlainRunner {
+  const statements = new WeakMap<TemplateStringsArray, PlainStatement>();
   let next = 0;
-  const queryOf = (strings: TemplateStringsArray, asValues: boolean, values: PlainValue[]) => {
-    let hit = shapes.get(strings);
+  const statementOf = (strings: TemplateStringsArray) => {
+    let hit = statements.get(strings);
     if (!hit) {
-      const name = `zelvo_plain_${++next}`;
-      const text = textOf(strings, true);
-      hit = { rows: { name, text }, values: { name, text, rowMode: 'array' } };
-      shapes.set(strings, hit);
+      hit = { name: `zelvo_plain_${++next}`, text: textOf(strings, true) };
+      statements.set(strings, hit);
     }
-    const query = Object.create(asValues ? hit.values : hit.rows) as PgQueryShape & { values: PlainValue[] };
-    query.values = values;
-    return query;
+    return hit;
   };
-  const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    const res = await pool.query(queryOf(strings, false, values));
-    return res.rows as R[];
-  };
-  run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    const res = await pool.query(queryOf(strings, true, values));
-    return res.rows as unknown[][];
-  };
+  const run = <R>(strings: TemplateStringsArray, ...values: PlainValue[]) =>
+    pipeline.run(statementOf(strings), values, false) as Promise<R[]>;
+  run.values = (strings: TemplateStringsArray, ...values: PlainValue[]) =>
+    pipeline.run(statementOf(strings), values, true) as Promise<unknown[][]>;
   return run;
 }
 
