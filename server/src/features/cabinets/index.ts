@@ -15,6 +15,7 @@ import {
 import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
+import { cabinetMapVersionMigration } from './migration-map.js';
 import { cabinetMapIdMigration, cabinetReadyFromMigration, cabinetReadyOnceMigration } from './migration-ready.js';
 import {
   batteryInfo,
@@ -61,6 +62,7 @@ export const cabinetsFeature: Feature = {
     cabinetReadyFromMigration,
     cabinetMapIdMigration,
     cabinetReadyOnceMigration,
+    cabinetMapVersionMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

@@ -24,6 +24,7 @@ import {
 } from './model.js';
 import type { CabinetTable } from './tables.js';
 import { nearestFirstPage } from '../../geo/nearest.js';
+import { headOf, liveFields, mapPlaces, nearestPlaces, placesNewerThan } from './map-places.js';
 import './tables.js';
 
 export const MAP_MAX_CABINETS = 50;
@@ -117,23 +118,6 @@ function mapStatement<R>(text: string, as: 'objects' | 'values' = 'objects') {
   };
 }
 
-// Around a point where the 50 nearest were found within d km, any point within FINE_CELL_KM of it
-// finds them within d + FINE_CELL_KM: a first look that small is enough in a dense city, and a
-// look that comes short falls back to the whole radius.
-const FINE_PER_DEGREE = 100;
-const FINE_CELL_KM = 1.6;
-const FULL_LOOKS_KEPT = 10_000;
-/** Per fine cell (about 1 km): how far the last full map around it reached (insertion order: oldest first). */
-const fullLooks = new Map<number, number>();
-const fineCell = (lat: number, lng: number) =>
-  Math.floor(lat * FINE_PER_DEGREE) * 100_000 + Math.floor(lng * FINE_PER_DEGREE);
-function remember(cell: number, km: number | null) {
-  fullLooks.delete(cell);
-  if (km === null) return;
-  fullLooks.set(cell, km);
-  if (fullLooks.size > FULL_LOOKS_KEPT) fullLooks.delete(fullLooks.keys().next().value!);
-}
-
 /** id, cabinet_no, show_name, latitude, longitude, online_status, ready_from: as values, since
  * making an object of each of 50 rows cost more than reading them. */
 type NearRow = [number, string, string, number, number, number, string];
@@ -181,35 +165,80 @@ async function nearestWithin(deps: Deps, latitude: number, longitude: number, km
   return (deps.dialect === 'postgres' ? JSON.parse(rows[0][0] as string) : rows) as NearRow[];
 }
 
-export async function cabinetsAround(deps: Deps, latitude: number, longitude: number) {
-  const now = deps.clock.now();
-  const measure = (rows: NearRow[], km: number) =>
-    rows
-      .map((c) => ({ c, km: distanceKm(latitude, longitude, c[3], c[4]) }))
-      .filter((m) => m.km <= km)
-      .sort((a, b) => a.km - b.km || a.c[0] - b.c[0]);
-  // Where a full map was answered close by, look only as far as it reached (and a little): a small
-  // query instead of sorting every cabinet of a dense city. Elsewhere the whole radius at once.
-  const cell = fineCell(latitude, longitude);
-  const reached = fullLooks.get(cell);
-  let measured: ReturnType<typeof measure> = [];
-  if (reached !== undefined) {
-    const km = reached + FINE_CELL_KM;
-    measured = measure(await nearestWithin(deps, latitude, longitude, km), km);
+/** A cabinet of the map's answer; the answer's JSON of it up to its online status is kept beside it. */
+export interface MapCabinet {
+  id: number;
+  cabinetNo: string;
+  showName: string;
+  latitude: number;
+  longitude: number;
+  onlineStatus: number;
+  availBatteryNum: number;
+}
+const HEAD = Symbol('map cabinet head');
+
+/** Tries of the places held before the map is read from the table instead (places changing all
+ * the while, say during a bulk load). */
+const PLACE_TRIES = 3;
+
+/** The nearest listed cabinets within the map's radius, nearest first: picked from the places held
+ * in memory, with their changing fields read by id together with the places' version. */
+export async function cabinetsAround(deps: Deps, latitude: number, longitude: number): Promise<MapCabinet[]> {
+  const box = boxAround(latitude, longitude, MAP_MAX_KM);
+  let places = await mapPlaces(deps);
+  for (let tries = 1; ; tries += 1) {
+    const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
+    const ids = picked.map((i) => places.id[i]);
+    const live = await liveFields(deps, ids);
+    // Rows other than the ids asked (a cabinet gone) can only come with another version; taken as one.
+    if (
+      live.version === places.version &&
+      live.rows.every((r, k) => r[0] === ids[k]) &&
+      live.rows.length === ids.length
+    ) {
+      const now = deps.clock.now();
+      const out: Array<{ c: MapCabinet; km: number }> = [];
+      for (let k = 0; k < picked.length; k += 1) {
+        const i = picked[k];
+        const km = distanceKm(latitude, longitude, places.lat[i], places.lng[i]);
+        if (km > MAP_MAX_KM) continue;
+        const [id, onlineStatus, readyFrom] = live.rows[k];
+        const c: MapCabinet = {
+          id,
+          cabinetNo: places.cabinetNo[i],
+          showName: places.showName[i],
+          latitude: places.lat[i],
+          longitude: places.lng[i],
+          onlineStatus,
+          availBatteryNum: readyBy(readyFrom, now),
+        };
+        // Not enumerable: the answer's schema and JSON.stringify see only the fields.
+        Object.defineProperty(c, HEAD, { value: headOf(places, i) });
+        out.push({ c, km });
+      }
+      return out.sort((a, b) => a.km - b.km || a.c.id - b.c.id).map((m) => m.c);
+    }
+    if (tries === PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
+    places = await placesNewerThan(deps, places.version);
   }
-  if (measured.length < MAP_MAX_CABINETS)
-    measured = measure(await nearestWithin(deps, latitude, longitude, MAP_MAX_KM), MAP_MAX_KM);
-  const last = measured.length === MAP_MAX_CABINETS ? measured.at(-1)!.km : null;
-  remember(cell, last !== null && last + FINE_CELL_KM < MAP_MAX_KM ? last : null);
-  return measured.map(({ c: [id, cabinetNo, showName, lat, lng, onlineStatus, readyFrom] }) => ({
-    id,
-    cabinetNo,
-    showName,
-    latitude: lat,
-    longitude: lng,
-    onlineStatus,
-    availBatteryNum: readyBy(readyFrom, now),
-  }));
+}
+
+/** The same list read from the table alone. */
+export async function cabinetsAroundFromTable(deps: Deps, latitude: number, longitude: number): Promise<MapCabinet[]> {
+  const now = deps.clock.now();
+  return (await nearestWithin(deps, latitude, longitude, MAP_MAX_KM))
+    .map((c) => ({ c, km: distanceKm(latitude, longitude, c[3], c[4]) }))
+    .filter((m) => m.km <= MAP_MAX_KM)
+    .sort((a, b) => a.km - b.km || a.c[0] - b.c[0])
+    .map(({ c: [id, cabinetNo, showName, lat, lng, onlineStatus, readyFrom] }) => ({
+      id,
+      cabinetNo,
+      showName,
+      latitude: lat,
+      longitude: lng,
+      onlineStatus,
+      availBatteryNum: readyBy(readyFrom, now),
+    }));
 }
 
 const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
@@ -220,6 +249,11 @@ export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list)
   let out = '[';
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i];
+    const head = (c as Partial<Record<typeof HEAD, string>>)[HEAD];
+    if (head !== undefined) {
+      out += `${i === 0 ? '' : ','}${head}${jsonNumber(c.onlineStatus)},"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
+      continue;
+    }
     out +=
       `${i === 0 ? '' : ','}{"id":${jsonNumber(c.id)},"cabinetNo":${JSON.stringify(c.cabinetNo)},` +
       `"showName":${JSON.stringify(c.showName)},"latitude":${jsonNumber(c.latitude)},` +

@@ -1,0 +1,207 @@
+// Where the listed cabinets stand, held in memory: positions, numbers and names change only when
+// staff edit a cabinet (or cabinets come and go), while every map move asks for the nearest 50.
+// The nearest are picked here; only their changing fields are read from the database, in the same
+// statement as the places' version, which every change of a place counts up (migration-map.ts).
+// A version other than the one held means the places are read again before answering, so an edit
+// shows at once on every instance.
+import type { Deps } from '../../deps.js';
+import { gridCell, GRID_PER_DEGREE } from '../../geo/grid.js';
+import { composedStatement, type PlainValue } from '../../db/plain.js';
+import type { boxAround } from '../../geo/distance.js';
+
+/** The listed cabinets of one grid cell: their positions, and where each is in `MapPlaces`' lists. */
+interface CellPlaces {
+  lat: Float64Array;
+  lng: Float64Array;
+  at: Int32Array;
+}
+
+export interface MapPlaces {
+  /** The version these were read at (or later): compared as text, PostgreSQL's is a bigint. */
+  version: string;
+  cells: Map<number, CellPlaces>;
+  id: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  cabinetNo: string[];
+  showName: string[];
+  /** The answer's JSON of a cabinet up to its online status, made on first use. */
+  head: Array<string | undefined>;
+}
+
+const versionStatement = composedStatement(['SELECT version FROM cabinet_map_version']);
+const placesStatement = composedStatement([
+  'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1',
+]);
+
+/** Reads the version first: places read after it are as new or newer, never older. */
+async function readPlaces(deps: Deps): Promise<MapPlaces> {
+  const [[version]] = await deps.plain.values(versionStatement);
+  const rows = (await deps.plain.values(placesStatement)) as Array<[number, string, string, number, number]>;
+  const n = rows.length;
+  const places: MapPlaces = {
+    version: String(version),
+    cells: new Map(),
+    id: new Float64Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cabinetNo: new Array<string>(n),
+    showName: new Array<string>(n),
+    head: new Array<string | undefined>(n),
+  };
+  const byCell = new Map<number, number[]>();
+  for (let i = 0; i < n; i += 1) {
+    const [id, cabinetNo, showName, lat, lng] = rows[i];
+    places.id[i] = Number(id);
+    places.lat[i] = lat;
+    places.lng[i] = lng;
+    places.cabinetNo[i] = cabinetNo;
+    places.showName[i] = showName;
+    const cell = gridCell(lat, lng);
+    let list = byCell.get(cell);
+    if (!list) byCell.set(cell, (list = []));
+    list.push(i);
+  }
+  for (const [cell, list] of byCell) {
+    const c: CellPlaces = {
+      lat: new Float64Array(list.length),
+      lng: new Float64Array(list.length),
+      at: Int32Array.from(list),
+    };
+    list.forEach((i, k) => {
+      c.lat[k] = places.lat[i];
+      c.lng[k] = places.lng[i];
+    });
+    places.cells.set(cell, c);
+  }
+  return places;
+}
+
+interface Held {
+  places?: MapPlaces;
+  reading?: Promise<MapPlaces>;
+}
+const held = new WeakMap<Deps, Held>();
+
+/** The places held, read at first use. */
+export function mapPlaces(deps: Deps): MapPlaces | Promise<MapPlaces> {
+  const h = held.get(deps);
+  return h?.places ?? placesNewerThan(deps, null);
+}
+
+/** Places read again unless those held are already at another version than `stale` (one read at
+ * a time, shared by the requests waiting on it; a failed read is not kept). */
+export function placesNewerThan(deps: Deps, stale: string | null): Promise<MapPlaces> {
+  let h = held.get(deps);
+  if (!h) held.set(deps, (h = {}));
+  if (h.places && stale !== null && h.places.version !== stale) return Promise.resolve(h.places);
+  if (!h.reading) {
+    const entry = h;
+    return (entry.reading = readPlaces(deps).then(
+      (places) => {
+        entry.places = places;
+        entry.reading = undefined;
+        return places;
+      },
+      (err: unknown) => {
+        entry.reading = undefined;
+        throw err;
+      },
+    ));
+  }
+  return h.reading;
+}
+
+/**
+ * The up to `max` listed cabinets inside the box nearest to the point by the flat distance the map
+ * picks by (ties by id), nearest first: their places in `places`.
+ */
+export function nearestPlaces(
+  places: MapPlaces,
+  latitude: number,
+  longitude: number,
+  box: ReturnType<typeof boxAround>,
+  max: number,
+): number[] {
+  const cos2 = box.cos * box.cos;
+  const bestFlat = new Float64Array(max);
+  const best = new Int32Array(max);
+  let n = 0;
+  const id = places.id;
+  const visit = (c: CellPlaces) => {
+    const { lat, lng, at } = c;
+    for (let k = 0; k < at.length; k += 1) {
+      const la = lat[k];
+      const lo = lng[k];
+      if (la < box.minLat || la > box.maxLat || lo < box.minLng || lo > box.maxLng) continue;
+      const f = (la - latitude) * (la - latitude) + (lo - longitude) * (lo - longitude) * cos2;
+      const i = at[k];
+      if (n === max && (f > bestFlat[n - 1] || (f === bestFlat[n - 1] && id[i] > id[best[n - 1]]))) continue;
+      // Insert in order, the last one falling off a full list.
+      let j = n === max ? n - 1 : n++;
+      while (j > 0 && (bestFlat[j - 1] > f || (bestFlat[j - 1] === f && id[best[j - 1]] > id[i]))) {
+        bestFlat[j] = bestFlat[j - 1];
+        best[j] = best[j - 1];
+        j -= 1;
+      }
+      bestFlat[j] = f;
+      best[j] = i;
+    }
+  };
+  const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
+  const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
+  const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
+  const lo1 = Math.floor(box.maxLng * GRID_PER_DEGREE);
+  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) <= places.cells.size) {
+    for (let la = la0; la <= la1; la += 1)
+      for (let lo = lo0; lo <= lo1; lo += 1) {
+        const c = places.cells.get(la * 100_000 + lo);
+        if (c) visit(c);
+      }
+  } else {
+    // A box of more cells than hold cabinets (near a pole it spans every longitude): every cell
+    // holding some is looked at, the box test leaving out the rest.
+    for (const c of places.cells.values()) visit(c);
+  }
+  return Array.from(best.subarray(0, n));
+}
+
+const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+/** A cabinet's answer JSON up to its online status, as JSON.stringify writes it. */
+export function headOf(places: MapPlaces, i: number): string {
+  let head = places.head[i];
+  if (head === undefined)
+    places.head[i] = head =
+      `{"id":${jsonNumber(places.id[i])},"cabinetNo":${JSON.stringify(places.cabinetNo[i])},` +
+      `"showName":${JSON.stringify(places.showName[i])},"latitude":${jsonNumber(places.lat[i])},` +
+      `"longitude":${jsonNumber(places.lng[i])},"onlineStatus":`;
+  return head;
+}
+
+/** What changes of a listed cabinet without staff: whether it is online, its ready list. */
+export type LiveFields = [id: number, onlineStatus: number, readyFrom: string];
+
+const liveStatement = {
+  sqlite: composedStatement([
+    `SELECT (SELECT version FROM cabinet_map_version),
+      json_group_array(json_array(c.id, c.online_status, c.ready_from))
+    FROM json_each(`,
+    `) j CROSS JOIN cabinets c ON c.id = j.value`,
+  ]),
+  // One JSON text rather than rows: the driver parses every field of every row on its own.
+  postgres: composedStatement([
+    `SELECT CAST((SELECT version FROM cabinet_map_version) AS text),
+      coalesce(CAST(json_agg(json_build_array(c.id, c.online_status, c.ready_from) ORDER BY j.n) AS text), '[]')
+    FROM unnest(CAST(`,
+    ` AS integer[])) WITH ORDINALITY j(id, n) JOIN cabinets c ON c.id = j.id`,
+  ]),
+};
+
+/** The places' version now and the changing fields of the cabinets of these ids, in their order,
+ * read at one moment. */
+export async function liveFields(deps: Deps, ids: number[]): Promise<{ version: string; rows: LiveFields[] }> {
+  const list: PlainValue = deps.dialect === 'postgres' ? `{${ids.join(',')}}` : `[${ids.join(',')}]`;
+  const [[version, json]] = await deps.plain.values(liveStatement[deps.dialect], list);
+  return { version: String(version), rows: JSON.parse(json as string) as LiveFields[] };
+}
