@@ -37,10 +37,17 @@ const placesStatement = composedStatement([
 /** Reads the version first: places read after it are as new or newer, never older. */
 async function readPlaces(deps: Deps): Promise<MapPlaces> {
   const [[version]] = await deps.plain.values(versionStatement);
-  const rows = (await deps.plain.values(placesStatement)) as Array<[number, string, string, number, number]>;
+  const rows = (await deps.plain.values(placesStatement)) as PlaceRow[];
+  return placesOf(String(version), rows);
+}
+
+/** id, cabinet_no, show_name, latitude, longitude */
+type PlaceRow = [number, string, string, number, number];
+
+export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
   const n = rows.length;
   const places: MapPlaces = {
-    version: String(version),
+    version,
     cells: new Map(),
     id: new Float64Array(n),
     lat: new Float64Array(n),
@@ -112,6 +119,68 @@ export function placesNewerThan(deps: Deps, stale: string | null): Promise<MapPl
   return h.reading;
 }
 
+/** The nearest picked so far, in order: kept between calls (a pick runs to its end at once). */
+class Picker {
+  flat = new Float64Array(0);
+  at = new Int32Array(0);
+  n = 0;
+  max = 0;
+  id: Float64Array = new Float64Array(0);
+  latitude = 0;
+  longitude = 0;
+  cos2 = 1;
+  south = 0;
+  north = 0;
+  west = 0;
+  east = 0;
+
+  start(places: MapPlaces, latitude: number, longitude: number, box: ReturnType<typeof boxAround>, max: number) {
+    if (this.flat.length < max) [this.flat, this.at] = [new Float64Array(max), new Int32Array(max)];
+    this.n = 0;
+    this.max = max;
+    this.id = places.id;
+    this.latitude = latitude;
+    this.longitude = longitude;
+    this.cos2 = box.cos * box.cos;
+    [this.south, this.north, this.west, this.east] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
+  }
+
+  /** The worst flat distance a cabinet may have to be taken, Infinity while the list is not full. */
+  worst() {
+    return this.n === this.max ? this.flat[this.n - 1] : Infinity;
+  }
+
+  visit(c: CellPlaces) {
+    const { lat, lng, at } = c;
+    const { flat, id, latitude, longitude, cos2, max } = this;
+    for (let k = 0; k < at.length; k += 1) {
+      const la = lat[k];
+      const lo = lng[k];
+      if (la < this.south || la > this.north || lo < this.west || lo > this.east) continue;
+      const f = (la - latitude) * (la - latitude) + (lo - longitude) * (lo - longitude) * cos2;
+      const i = at[k];
+      let j = this.n;
+      if (j === max) {
+        if (f > flat[j - 1] || (f === flat[j - 1] && id[i] > id[this.at[j - 1]])) continue;
+        j -= 1;
+      } else this.n += 1;
+      // Insert in order, the last one falling off a full list.
+      while (j > 0 && (flat[j - 1] > f || (flat[j - 1] === f && id[this.at[j - 1]] > id[i]))) {
+        flat[j] = flat[j - 1];
+        this.at[j] = this.at[j - 1];
+        j -= 1;
+      }
+      flat[j] = f;
+      this.at[j] = i;
+    }
+  }
+
+  picked(): number[] {
+    return Array.from(this.at.subarray(0, this.n));
+  }
+}
+const picker = new Picker();
+
 /**
  * The up to `max` listed cabinets inside the box nearest to the point by the flat distance the map
  * picks by (ties by id), nearest first: their places in `places`.
@@ -123,47 +192,52 @@ export function nearestPlaces(
   box: ReturnType<typeof boxAround>,
   max: number,
 ): number[] {
-  const cos2 = box.cos * box.cos;
-  const bestFlat = new Float64Array(max);
-  const best = new Int32Array(max);
-  let n = 0;
-  const id = places.id;
-  const visit = (c: CellPlaces) => {
-    const { lat, lng, at } = c;
-    for (let k = 0; k < at.length; k += 1) {
-      const la = lat[k];
-      const lo = lng[k];
-      if (la < box.minLat || la > box.maxLat || lo < box.minLng || lo > box.maxLng) continue;
-      const f = (la - latitude) * (la - latitude) + (lo - longitude) * (lo - longitude) * cos2;
-      const i = at[k];
-      if (n === max && (f > bestFlat[n - 1] || (f === bestFlat[n - 1] && id[i] > id[best[n - 1]]))) continue;
-      // Insert in order, the last one falling off a full list.
-      let j = n === max ? n - 1 : n++;
-      while (j > 0 && (bestFlat[j - 1] > f || (bestFlat[j - 1] === f && id[best[j - 1]] > id[i]))) {
-        bestFlat[j] = bestFlat[j - 1];
-        best[j] = best[j - 1];
-        j -= 1;
-      }
-      bestFlat[j] = f;
-      best[j] = i;
-    }
-  };
+  picker.start(places, latitude, longitude, box, max);
   const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
   const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
   const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
   const lo1 = Math.floor(box.maxLng * GRID_PER_DEGREE);
-  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) <= places.cells.size) {
-    for (let la = la0; la <= la1; la += 1)
-      for (let lo = lo0; lo <= lo1; lo += 1) {
-        const c = places.cells.get(la * 100_000 + lo);
-        if (c) visit(c);
-      }
-  } else {
+  const cells = places.cells;
+  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > cells.size) {
     // A box of more cells than hold cabinets (near a pole it spans every longitude): every cell
     // holding some is looked at, the box test leaving out the rest.
-    for (const c of places.cells.values()) visit(c);
+    for (const c of cells.values()) picker.visit(c);
+    return picker.picked();
   }
-  return Array.from(best.subarray(0, n));
+  // Rings of cells around the point's own, nearest first, until no cell further out can hold one
+  // nearer than the last of a full list: a dense city is read from the few cells around the point.
+  const pla = Math.min(la1, Math.max(la0, Math.floor(latitude * GRID_PER_DEGREE)));
+  const plo = Math.min(lo1, Math.max(lo0, Math.floor(longitude * GRID_PER_DEGREE)));
+  const rings = Math.max(pla - la0, la1 - pla, plo - lo0, lo1 - plo);
+  for (let r = 0; r <= rings; r += 1) {
+    if (r > 0 && nearestBeyond(latitude, longitude, pla, plo, r - 1, picker.cos2) > picker.worst()) break;
+    for (let la = Math.max(la0, pla - r); la <= Math.min(la1, pla + r); la += 1) {
+      // The ring's top and bottom rows whole, the rows between only at their two ends.
+      const whole = la === pla - r || la === pla + r;
+      const step = whole || r === 0 ? 1 : 2 * r;
+      for (let lo = plo - r; lo <= plo + r; lo += step) {
+        if (lo < lo0 || lo > lo1) continue;
+        const c = cells.get(la * 100_000 + lo);
+        if (c) picker.visit(c);
+      }
+    }
+  }
+  return picker.picked();
+}
+
+/** The least flat distance from the point to anything outside the block of cells `r` around the
+ * point's cell, a hair less for rounding. */
+function nearestBeyond(latitude: number, longitude: number, pla: number, plo: number, r: number, cos2: number) {
+  const HAIR = 1e-9;
+  const dLat = Math.max(
+    0,
+    Math.min(latitude - (pla - r) / GRID_PER_DEGREE, (pla + r + 1) / GRID_PER_DEGREE - latitude) - HAIR,
+  );
+  const dLng = Math.max(
+    0,
+    Math.min(longitude - (plo - r) / GRID_PER_DEGREE, (plo + r + 1) / GRID_PER_DEGREE - longitude) - HAIR,
+  );
+  return Math.min(dLat * dLat, dLng * dLng * cos2);
 }
 
 const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');

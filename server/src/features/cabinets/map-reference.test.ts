@@ -1,9 +1,10 @@
-// The map's nearest list, read through grid cells, a close first look and the kept ready lists,
-// must answer what a plain reading of every cabinet, door and battery answers, wherever the rider stands.
+// The map's nearest list, picked from the places each instance holds with the kept ready lists (and
+// read from the table alone when the places keep changing), must answer what a plain reading of
+// every cabinet, door and battery answers, wherever the rider stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../testing.js';
 import { boxAround, CHARGE_MS_PER_PERCENT, countDoors, distanceKm } from './model.js';
-import { MAP_MAX_CABINETS, MAP_MAX_KM } from './queries.js';
+import { cabinetsAroundFromTable, MAP_MAX_CABINETS, MAP_MAX_KM } from './queries.js';
 import { newBatteryRow, newCabinetRow, newDoorRow } from './tables.js';
 
 const DENSE = { latitude: 23.13, longitude: 113.26 };
@@ -139,8 +140,8 @@ describe('the map around a rider', () => {
         latitude: centre.latitude + (where() - 0.5) * 2 * reach,
         longitude: centre.longitude + (where() - 0.5) * 2 * reach,
       };
-      // Twice from each place, then a step away with every one answered just hidden by staff: the later
-      // calls may take the close first look, which must neither miss a cabinet nor show a hidden one.
+      // Twice from each place, then a step away with every one answered just hidden by staff: the
+      // places held must neither miss a cabinet nor show a hidden one.
       let hidden: number[] = [];
       for (const [dLat, later, hide] of [
         [0, 0, false],
@@ -151,7 +152,9 @@ describe('the map around a rider', () => {
         const p = { latitude: at.latitude + dLat, longitude: at.longitude };
         const res = await t.call('getCabinetUserMapList', p);
         expect(res.code).toBe(0);
-        expect(res.data, `${JSON.stringify(p)}`).toEqual(await plainMap(p.latitude, p.longitude));
+        const plain = await plainMap(p.latitude, p.longitude);
+        expect(res.data, `${JSON.stringify(p)}`).toEqual(plain);
+        expect(await cabinetsAroundFromTable(t.deps, p.latitude, p.longitude)).toEqual(plain);
         sizes.push(res.data.length);
         if (hide) {
           hidden = (res.data as Array<{ id: number }>).map((c) => c.id);

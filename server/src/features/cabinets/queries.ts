@@ -165,6 +165,7 @@ async function nearestWithin(deps: Deps, latitude: number, longitude: number, km
   return (deps.dialect === 'postgres' ? JSON.parse(rows[0][0] as string) : rows) as NearRow[];
 }
 
+const HEAD = Symbol('map cabinet head');
 /** A cabinet of the map's answer; the answer's JSON of it up to its online status is kept beside it. */
 export interface MapCabinet {
   id: number;
@@ -174,8 +175,8 @@ export interface MapCabinet {
   longitude: number;
   onlineStatus: number;
   availBatteryNum: number;
+  [HEAD]?: string;
 }
-const HEAD = Symbol('map cabinet head');
 
 /** Tries of the places held before the map is read from the table instead (places changing all
  * the while, say during a bulk load). */
@@ -211,9 +212,9 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
           longitude: places.lng[i],
           onlineStatus,
           availBatteryNum: readyBy(readyFrom, now),
+          // Keyed by a symbol: the answer's schema and JSON.stringify see only the fields.
+          [HEAD]: headOf(places, i),
         };
-        // Not enumerable: the answer's schema and JSON.stringify see only the fields.
-        Object.defineProperty(c, HEAD, { value: headOf(places, i) });
         out.push({ c, km });
       }
       return out.sort((a, b) => a.km - b.km || a.c.id - b.c.id).map((m) => m.c);
@@ -249,7 +250,7 @@ export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list)
   let out = '[';
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i];
-    const head = (c as Partial<Record<typeof HEAD, string>>)[HEAD];
+    const head = (c as MapCabinet)[HEAD];
     if (head !== undefined) {
       out += `${i === 0 ? '' : ','}${head}${jsonNumber(c.onlineStatus)},"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
       continue;
