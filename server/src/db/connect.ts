@@ -30,9 +30,10 @@ export function loadPg(): typeof PgModule {
   return pg;
 }
 
-/** Connections of the plain statements' pipeline, besides the builder's pool: each carries many
- * statements at once, so a few keep up with the whole service. */
-const PLAIN_CONNECTIONS = 4;
+/** Connections of the plain statements' pipeline, besides the builder's pool. Each carries many
+ * statements at once; more of them meant more socket reads and writes of fewer statements each
+ * (the map list cost about 8 % more CPU on 4 than on 2, and PostgreSQL kept up on 2 at 100 000 cabinets). */
+const PLAIN_CONNECTIONS = 2;
 
 export const isPostgresUrl = (url: string) => url.startsWith('postgres://') || url.startsWith('postgresql://');
 

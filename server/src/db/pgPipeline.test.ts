@@ -76,10 +76,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('plain statements pipelined on P
   it('fails what was in flight on a connection the server ends, and goes on over new ones', async () => {
     const { plain, db } = fresh.connection;
     const pids = new Set<number>();
-    // Enough in flight at once to open every connection of the pipeline.
-    for (const rows of await Promise.all(Array.from({ length: 40 }, () => plain.values`select pg_backend_pid()`)))
-      pids.add(rows[0][0] as number);
-    expect(pids.size).toBeGreaterThan(1);
+    // Enough in flight at once, a few times, to use every connection of the pipeline.
+    for (let round = 0; round < 5 && pids.size < 2; round++)
+      for (const rows of await Promise.all(Array.from({ length: 40 }, () => plain.values`select pg_backend_pid()`)))
+        pids.add(rows[0][0] as number);
+    expect(pids.size).toBe(2);
     const slow = Array.from({ length: 8 }, () => plain.values`select pg_backend_pid(), pg_sleep(${0.3})`);
     await new Promise((r) => setTimeout(r, 50));
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid = any(${[...pids]})`.execute(db);
