@@ -78,6 +78,29 @@ describe('the profile of real riders', () => {
     expect(JSON.parse(res.body).data.realname).toBe(ODD_TEXT);
   });
 
+  it('writes any text as JSON.stringify does, in every text field', async () => {
+    const profile = (await t.deps.profile.get(oddRider))!;
+    const texts = [
+      '',
+      'plain',
+      '林晓明',
+      ODD_TEXT,
+      'a"b',
+      'a\\b',
+      '\u0001\u001f',
+      '\u007f\u2029',
+      '\ud800',
+      'x\udfff',
+      '😀',
+    ];
+    const fields = Object.keys(profile).filter((k) => typeof profile[k as keyof typeof profile] === 'string');
+    expect(fields.length).toBeGreaterThan(10);
+    for (const text of texts) {
+      const odd = { ...profile, ...Object.fromEntries(fields.map((k) => [k, text])) };
+      expect(writeProfile(odd), JSON.stringify(text)).toBe(JSON.stringify(odd));
+    }
+  });
+
   // The packed row must read exactly like a column per value: same text, numbers and nulls.
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     'packed on PostgreSQL, holds the same values as a column each',

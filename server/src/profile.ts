@@ -127,18 +127,29 @@ export class ProfileService {
     this.parts.push(part);
   }
 
-  /** The whole profile of a user as it stands now, or null for an unknown or closed account. */
-  async get(userId: number): Promise<Profile | null> {
+  /** The whole profile of a user as it stands now, or null for an unknown or closed account: at once
+   * on SQLite (the read is synchronous there), a promise on PostgreSQL. */
+  get(userId: number): Profile | null | Promise<Profile | null> {
     const deps = this.deps();
     if (!this.statement) {
       const { pieces, index, packed } = profileStatement(this.parts, { packed: deps.dialect === 'postgres' });
       this.statement = { strings: composedStatement(pieces), index, packed };
     }
-    const [found] = await deps.plain.values(this.statement.strings, userId);
+    const statement = this.statement;
+    const rows = deps.plain.valuesNow(statement.strings, userId);
+    if (rows instanceof Promise) return rows.then(([found]) => this.fromRow(deps, statement, found));
+    return this.fromRow(deps, statement, rows[0]);
+  }
+
+  private fromRow(
+    deps: Deps,
+    statement: { index: Map<string, number>; packed: boolean },
+    found: unknown[] | undefined,
+  ): Profile | null {
     if (!found) return null;
     // The driver parses a json column itself.
-    const values = this.statement.packed ? (found[0] as unknown[]) : found;
-    const row = new RowOfValues(values, this.statement.index);
+    const values = statement.packed ? (found[0] as unknown[]) : found;
+    const row = new RowOfValues(values, statement.index);
     const faceBodyAuth = Number(row.value('face_body_auth'));
     const facePic = textOf(row, 'id_face_pic');
     const backPic = textOf(row, 'id_back_pic');
@@ -180,8 +191,13 @@ export class ProfileService {
 }
 
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
-// Never undefined by its type; if it were, still valid JSON.
-const str = (s: string) => JSON.stringify(s) ?? 'null';
+/** What JSON.stringify would escape in a text: quote, backslash, control characters, surrogates
+ * (an unpaired one is escaped; a paired one goes to JSON.stringify too, which keeps it). */
+// eslint-disable-next-line no-control-regex
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+// Most texts need no escaping: quoted as they are, the same text JSON.stringify writes, at a
+// fraction of its cost per call. Never undefined by its type; if it were, still valid JSON.
+const str = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : (JSON.stringify(s) ?? 'null'));
 
 /** The profile as JSON text, the same as JSON.stringify writes it (the keys in the order `get`
  * builds them): every signed-in screen asks for it, and JSON.stringify of it was a few per cent of

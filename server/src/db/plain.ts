@@ -14,7 +14,12 @@ type Run<R> = (strings: TemplateStringsArray, ...values: PlainValue[]) => Promis
 /** `await deps.plain<Row>`select ... where id = ${id}`` : the rows. `deps.plain.values` answers each
  * row as its column values in order instead: for a wide row read often, building an object of every
  * row costs more than the read. */
-export type PlainRunner = (<R>(...args: Parameters<Run<R>>) => Promise<R[]>) & { values: Run<unknown[]> };
+export type PlainRunner = (<R>(...args: Parameters<Run<R>>) => Promise<R[]>) & {
+  values: Run<unknown[]>;
+  /** As `values`, but the rows themselves when the driver has them at once (SQLite outside a
+   * transaction): a request whose work is all synchronous then answers without waiting on a promise. */
+  valuesNow: (strings: TemplateStringsArray, ...values: PlainValue[]) => unknown[][] | Promise<unknown[][]>;
+};
 
 /** The SQL text of a call site with the dialect's placeholders ("?" or "$n"). */
 function textOf(strings: TemplateStringsArray, numbered: boolean): string {
@@ -55,6 +60,10 @@ export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>
     }
     return hit.stmt.all(...values) as unknown[][];
   };
+  run.valuesNow = (strings: TemplateStringsArray, ...values: PlainValue[]) =>
+    sqlite.inTransaction
+      ? run.values(strings, ...values)
+      : (statementOf(strings, true).stmt.all(...values) as unknown[][]);
   return run;
 }
 
@@ -75,6 +84,7 @@ export function postgresPlain(pipeline: PipelinedPool): PlainRunner {
     pipeline.run(statementOf(strings), values, false) as Promise<R[]>;
   run.values = (strings: TemplateStringsArray, ...values: PlainValue[]) =>
     pipeline.run(statementOf(strings), values, true) as Promise<unknown[][]>;
+  run.valuesNow = run.values;
   return run;
 }
 

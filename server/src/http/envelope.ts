@@ -34,19 +34,37 @@ export function failureEnvelope(err: unknown, req: FastifyRequest, route: string
   return refusal(SERVER_BUSY, CODE_ERROR);
 }
 
-/** Runs a handler and sends its envelope; in tests a wrong answer is a 500 the test client fails on. */
-export async function envelope(
+type Sent = ApiResponse | FastifyReply | string;
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  v instanceof Promise || (typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function');
+
+/** Runs a handler and sends its envelope; in tests a wrong answer is a 500 the test client fails on.
+ * A handler that answers at once (SQLite's reads are synchronous) is answered at once: no promise
+ * and no turn of the queue between the read and the write. */
+export function envelope(
   req: FastifyRequest,
   reply: FastifyReply,
   opts: EnvelopeOptions,
   run: () => unknown,
-): Promise<ApiResponse | FastifyReply | string> {
+): Sent | Promise<Sent> {
   let data: unknown;
   try {
-    data = (await run()) ?? null;
+    data = run();
   } catch (err) {
     return failureEnvelope(err, req, opts.route);
   }
+  if (isThenable(data)) {
+    return Promise.resolve(data).then(
+      (answer) => answered(req, reply, opts, answer),
+      (err) => failureEnvelope(err, req, opts.route),
+    );
+  }
+  return answered(req, reply, opts, data);
+}
+
+function answered(req: FastifyRequest, reply: FastifyReply, opts: EnvelopeOptions, answer: unknown): Sent {
+  const data = answer ?? null;
   if (opts.check && opts.answer) {
     const checked = opts.answer.safeParse(data);
     if (!checked.success) {

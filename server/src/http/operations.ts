@@ -1,6 +1,6 @@
 // The one way to implement an operation: every entry of the contract's table
 // becomes `POST <prefix><path>`, validated by its schema and answered with the envelope.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { OPERATIONS, type OperationName } from '@zelvo/contract/operations';
 import { SCHEMAS } from '@zelvo/contract/schemas';
@@ -80,12 +80,7 @@ export class OperationRegistry {
     for (const op of OPERATIONS) {
       const schema: z.ZodType = SCHEMAS[op.name];
       const answer: z.ZodType = ANSWERS[op.name];
-      app.post(prefix + op.path, async (req, reply) => {
-        const entry = this.entries.get(op.name);
-        if (!entry) return refusal(NOT_OPEN);
-        // Most signed-in requests carry a token checked moments ago: no promise to wait for then.
-        const known = authenticate(req, deps);
-        const user = known instanceof Promise ? await known : known;
+      const run = (entry: Entry, user: AuthUser | null, req: FastifyRequest, reply: FastifyReply) => {
         if (entry.access !== 'none' && !user) return refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
         if (entry.access === 'devops' && user?.devops !== 1) return refusal(STAFF_ONLY);
         // Every text field, also those of schemas written without the field builders.
@@ -95,6 +90,16 @@ export class OperationRegistry {
         return envelope(req, reply, { route: op.name, answer, check: deps.checkAnswers, write: entry.write }, () =>
           entry.handler({ user, body: parsed.data, req, deps }),
         );
+      };
+      // Not an async function: a request whose token is known and whose handler answers at once
+      // (SQLite) is answered without a promise or a turn of the queue.
+      app.post(prefix + op.path, (req, reply) => {
+        const entry = this.entries.get(op.name);
+        if (!entry) return refusal(NOT_OPEN);
+        // Most signed-in requests carry a token checked moments ago: no promise to wait for then.
+        const known = authenticate(req, deps);
+        if (known instanceof Promise) return known.then((user) => run(entry, user, req, reply));
+        return run(entry, known, req, reply);
       });
     }
   }

@@ -8,9 +8,15 @@ import { authCountersMigration, authMigration, smsHoldsMigration } from './migra
 import { loginPassword, loginSms, sendLoginSms, smsOutbox } from './service.js';
 import { bearerToken, revokeToken } from './tokens.js';
 import { tokenCacheOf } from './tokenCache.js';
-import { writeProfile } from '../../profile.js';
+import { writeProfile, type Profile } from '../../profile.js';
 import { DEFAULT_DEMO_PASSWORD, seedAccounts } from './seed.js';
 import { DEMO_RIDER_PHONE, DEMO_STAFF_PHONE } from './demo.js';
+
+/** Closed between the token check and the read: as signed out as an unknown token. */
+function stillOpen(profile: Profile | null): Profile {
+  if (!profile) throw new Refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
+  return profile;
+}
 
 export const authFeature: Feature = {
   name: 'auth',
@@ -31,11 +37,9 @@ export const authFeature: Feature = {
       await revokeToken(deps, bearerToken(req.headers.authorization));
       return null;
     });
-    ops.define('getInfo', { auth: 'user', write: writeProfile }, async ({ user }) => {
-      const profile = await deps.profile.get(user.id);
-      // Closed between the token check and the read: as signed out as an unknown token.
-      if (!profile) throw new Refusal(SIGN_IN_FIRST, CODE_UNAUTHORIZED);
-      return profile;
+    ops.define('getInfo', { auth: 'user', write: writeProfile }, ({ user }) => {
+      const profile = deps.profile.get(user.id);
+      return profile instanceof Promise ? profile.then(stillOpen) : stillOpen(profile);
     });
 
     // Browser tests sign in by SMS; they read the code here. Never present in production.

@@ -182,22 +182,22 @@ const pictureSig = (deps: Deps, name: string, exp: number) =>
 /** Expiries fall on these steps (never later than SIGNED_URL_MS from now), so that an address signed
  * once serves every profile read of the next seconds instead of a signature per read. */
 const EXPIRY_STEP_MS = 10_000;
-const signedAddresses = new WeakMap<Deps, Map<string, string>>();
+/** The addresses signed for the current step, by the address stored; those of past steps are of no use. */
+const signedAddresses = new WeakMap<Deps, { exp: number; byUrl: Map<string, string> }>();
 
 /** A short-lived address of a private picture, for its owner's screens (and staff where they need it). */
 export function privatePictureUrl(deps: Deps, url: string): string | null {
   const exp = Math.floor((deps.clock.now() + SIGNED_URL_MS) / EXPIRY_STEP_MS) * EXPIRY_STEP_MS;
   let known = signedAddresses.get(deps);
-  if (!known) signedAddresses.set(deps, (known = new Map()));
-  const key = `${exp}:${url}`;
-  const hit = known.get(key);
+  if (!known || known.exp !== exp) signedAddresses.set(deps, (known = { exp, byUrl: new Map() }));
+  const hit = known.byUrl.get(url);
   if (hit) return hit;
   const name = storedNameOf(deps, url);
   if (!name) return null;
   const signed = `${uploadUrl(deps, name)}?exp=${exp}&sig=${pictureSig(deps, name, exp)}`;
-  // Entries of past steps are of no use: start afresh rather than track them one by one.
-  if (known.size >= 10_000) known.clear();
-  known.set(key, signed);
+  // Start afresh rather than track entries one by one.
+  if (known.byUrl.size >= 10_000) known.byUrl.clear();
+  known.byUrl.set(url, signed);
   return signed;
 }
 
