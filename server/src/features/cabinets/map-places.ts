@@ -254,28 +254,41 @@ export function headOf(places: MapPlaces, i: number): string {
 }
 
 /** What changes of a listed cabinet without staff: whether it is online, its ready list. */
-export type LiveFields = [id: number, onlineStatus: number, readyFrom: string];
+export interface LiveFields {
+  version: string;
+  /** Each cabinet asked, in order, as "id:online status:ready list", one space between them:
+   * one text is cheaper to hand over and to read than a row or a JSON value per cabinet. */
+  fields: string[];
+}
 
 const liveStatement = {
   sqlite: composedStatement([
     `SELECT (SELECT version FROM cabinet_map_version),
-      json_group_array(json_array(c.id, c.online_status, c.ready_from))
+      coalesce(group_concat(c.id || ':' || c.online_status || ':' || c.ready_from, ' '), '')
     FROM json_each(`,
     `) j CROSS JOIN cabinets c ON c.id = j.value`,
   ]),
-  // One JSON text rather than rows: the driver parses every field of every row on its own.
   postgres: composedStatement([
     `SELECT CAST((SELECT version FROM cabinet_map_version) AS text),
-      coalesce(CAST(json_agg(json_build_array(c.id, c.online_status, c.ready_from) ORDER BY j.n) AS text), '[]')
+      coalesce(string_agg(c.id || ':' || c.online_status || ':' || c.ready_from, ' ' ORDER BY j.n), '')
     FROM unnest(CAST(`,
     ` AS integer[])) WITH ORDINALITY j(id, n) JOIN cabinets c ON c.id = j.id`,
   ]),
 };
 
-/** The places' version now and the changing fields of the cabinets of these ids, in their order,
- * read at one moment. */
-export async function liveFields(deps: Deps, ids: number[]): Promise<{ version: string; rows: LiveFields[] }> {
+/** The places' version now and the changing fields of the cabinets of these ids, read at one
+ * moment (SQLite walks the ids in their order, as the outer side of a CROSS JOIN). */
+export async function liveFields(deps: Deps, ids: number[]): Promise<LiveFields> {
   const list: PlainValue = deps.dialect === 'postgres' ? `{${ids.join(',')}}` : `[${ids.join(',')}]`;
-  const [[version, json]] = await deps.plain.values(liveStatement[deps.dialect], list);
-  return { version: String(version), rows: JSON.parse(json as string) as LiveFields[] };
+  const [[version, text]] = await deps.plain.values(liveStatement[deps.dialect], list);
+  return { version: String(version), fields: text === '' ? [] : (text as string).split(' ') };
+}
+
+/** One cabinet's live fields if they are of this id: online status and ready list. */
+export function liveOf(field: string | undefined, id: number): [onlineStatus: number, readyFrom: string] | null {
+  if (field === undefined) return null;
+  const a = field.indexOf(':');
+  const b = field.indexOf(':', a + 1);
+  if (a < 0 || b < 0 || Number(field.slice(0, a)) !== id) return null;
+  return [Number(field.slice(a + 1, b)), field.slice(b + 1)];
 }

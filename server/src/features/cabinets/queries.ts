@@ -24,7 +24,7 @@ import {
 } from './model.js';
 import type { CabinetTable } from './tables.js';
 import { nearestFirstPage } from '../../geo/nearest.js';
-import { headOf, liveFields, mapPlaces, nearestPlaces, placesNewerThan } from './map-places.js';
+import { headOf, liveFields, liveOf, mapPlaces, nearestPlaces, placesNewerThan, type MapPlaces } from './map-places.js';
 import './tables.js';
 
 export const MAP_MAX_CABINETS = 50;
@@ -191,37 +191,51 @@ export async function cabinetsAround(deps: Deps, latitude: number, longitude: nu
     const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
     const ids = picked.map((i) => places.id[i]);
     const live = await liveFields(deps, ids);
-    // Rows other than the ids asked (a cabinet gone) can only come with another version; taken as one.
-    if (
-      live.version === places.version &&
-      live.rows.every((r, k) => r[0] === ids[k]) &&
-      live.rows.length === ids.length
-    ) {
-      const now = deps.clock.now();
-      const out: Array<{ c: MapCabinet; km: number }> = [];
-      for (let k = 0; k < picked.length; k += 1) {
-        const i = picked[k];
-        const km = distanceKm(latitude, longitude, places.lat[i], places.lng[i]);
-        if (km > MAP_MAX_KM) continue;
-        const [id, onlineStatus, readyFrom] = live.rows[k];
-        const c: MapCabinet = {
-          id,
-          cabinetNo: places.cabinetNo[i],
-          showName: places.showName[i],
-          latitude: places.lat[i],
-          longitude: places.lng[i],
-          onlineStatus,
-          availBatteryNum: readyBy(readyFrom, now),
-          // Keyed by a symbol: the answer's schema and JSON.stringify see only the fields.
-          [HEAD]: headOf(places, i),
-        };
-        out.push({ c, km });
-      }
-      return out.sort((a, b) => a.km - b.km || a.c.id - b.c.id).map((m) => m.c);
+    if (live.version === places.version && live.fields.length === ids.length) {
+      const list = answerOf(places, picked, live.fields, latitude, longitude, deps.clock.now());
+      if (list) return list;
     }
+    // Another version (or a cabinet not there, which only comes with one): the places are read again.
     if (tries === PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
     places = await placesNewerThan(deps, places.version);
   }
+}
+
+/** The answer from the places picked and their live fields, nearest first; null if a field is not
+ * of its cabinet. */
+function answerOf(
+  places: MapPlaces,
+  picked: number[],
+  fields: string[],
+  latitude: number,
+  longitude: number,
+  now: number,
+): MapCabinet[] | null {
+  const km = new Float64Array(picked.length);
+  const within: number[] = [];
+  for (let k = 0; k < picked.length; k += 1) {
+    km[k] = distanceKm(latitude, longitude, places.lat[picked[k]], places.lng[picked[k]]);
+    if (km[k] <= MAP_MAX_KM) within.push(k);
+  }
+  within.sort((a, b) => km[a] - km[b] || places.id[picked[a]] - places.id[picked[b]]);
+  const out: MapCabinet[] = [];
+  for (const k of within) {
+    const i = picked[k];
+    const live = liveOf(fields[k], places.id[i]);
+    if (!live) return null;
+    out.push({
+      id: places.id[i],
+      cabinetNo: places.cabinetNo[i],
+      showName: places.showName[i],
+      latitude: places.lat[i],
+      longitude: places.lng[i],
+      onlineStatus: live[0],
+      availBatteryNum: readyBy(live[1], now),
+      // Keyed by a symbol: the answer's schema and JSON.stringify see only the fields.
+      [HEAD]: headOf(places, i),
+    });
+  }
+  return out;
 }
 
 /** The same list read from the table alone. */
