@@ -5,9 +5,9 @@
 // A version other than the one held means the places are read again before answering, so an edit
 // shows at once on every instance.
 import type { Deps } from '../../deps.js';
-import { gridCell, GRID_PER_DEGREE } from '../../geo/grid.js';
 import { composedStatement, type PlainValue } from '../../db/plain.js';
 import type { boxAround } from '../../geo/distance.js';
+import { readyTimes } from './model.js';
 
 /** The listed cabinets of one grid cell: their positions, and where each is in `MapPlaces`' lists. */
 interface CellPlaces {
@@ -27,7 +27,22 @@ export interface MapPlaces {
   showName: string[];
   /** The answer's JSON of a cabinet up to its online status, made on first use. */
   head: Array<string | undefined>;
+  /** The live fields of a cabinet as last read, and what they say: read again on every ask, but
+   * worked out again only when they changed. */
+  live: Array<Live | undefined>;
 }
+
+interface Live {
+  field: string;
+  onlineStatus: number;
+  readyTimes: number[];
+}
+
+/** Cells of the places held per degree: finer than the table's grid, so that the rings around a
+ * rider in a dense city hold few more than the nearest. */
+export const PLACE_CELLS_PER_DEGREE = 50;
+const cellOf = (lat: number, lng: number) =>
+  Math.floor(lat * PLACE_CELLS_PER_DEGREE) * 100_000 + Math.floor(lng * PLACE_CELLS_PER_DEGREE);
 
 const versionStatement = composedStatement(['SELECT version FROM cabinet_map_version']);
 const placesStatement = composedStatement([
@@ -55,6 +70,7 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
     cabinetNo: new Array<string>(n),
     showName: new Array<string>(n),
     head: new Array<string | undefined>(n),
+    live: new Array<Live | undefined>(n),
   };
   const byCell = new Map<number, number[]>();
   for (let i = 0; i < n; i += 1) {
@@ -64,7 +80,7 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
     places.lng[i] = lng;
     places.cabinetNo[i] = cabinetNo;
     places.showName[i] = showName;
-    const cell = gridCell(lat, lng);
+    const cell = cellOf(lat, lng);
     let list = byCell.get(cell);
     if (!list) byCell.set(cell, (list = []));
     list.push(i);
@@ -193,10 +209,10 @@ export function nearestPlaces(
   max: number,
 ): number[] {
   picker.start(places, latitude, longitude, box, max);
-  const la0 = Math.floor(box.minLat * GRID_PER_DEGREE);
-  const la1 = Math.floor(box.maxLat * GRID_PER_DEGREE);
-  const lo0 = Math.floor(box.minLng * GRID_PER_DEGREE);
-  const lo1 = Math.floor(box.maxLng * GRID_PER_DEGREE);
+  const la0 = Math.floor(box.minLat * PLACE_CELLS_PER_DEGREE);
+  const la1 = Math.floor(box.maxLat * PLACE_CELLS_PER_DEGREE);
+  const lo0 = Math.floor(box.minLng * PLACE_CELLS_PER_DEGREE);
+  const lo1 = Math.floor(box.maxLng * PLACE_CELLS_PER_DEGREE);
   const cells = places.cells;
   if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > cells.size) {
     // A box of more cells than hold cabinets (near a pole it spans every longitude): every cell
@@ -206,8 +222,8 @@ export function nearestPlaces(
   }
   // Rings of cells around the point's own, nearest first, until no cell further out can hold one
   // nearer than the last of a full list: a dense city is read from the few cells around the point.
-  const pla = Math.min(la1, Math.max(la0, Math.floor(latitude * GRID_PER_DEGREE)));
-  const plo = Math.min(lo1, Math.max(lo0, Math.floor(longitude * GRID_PER_DEGREE)));
+  const pla = Math.min(la1, Math.max(la0, Math.floor(latitude * PLACE_CELLS_PER_DEGREE)));
+  const plo = Math.min(lo1, Math.max(lo0, Math.floor(longitude * PLACE_CELLS_PER_DEGREE)));
   const rings = Math.max(pla - la0, la1 - pla, plo - lo0, lo1 - plo);
   for (let r = 0; r <= rings; r += 1) {
     if (r > 0 && nearestBeyond(latitude, longitude, pla, plo, r - 1, picker.cos2) > picker.worst()) break;
@@ -231,11 +247,11 @@ function nearestBeyond(latitude: number, longitude: number, pla: number, plo: nu
   const HAIR = 1e-9;
   const dLat = Math.max(
     0,
-    Math.min(latitude - (pla - r) / GRID_PER_DEGREE, (pla + r + 1) / GRID_PER_DEGREE - latitude) - HAIR,
+    Math.min(latitude - (pla - r) / PLACE_CELLS_PER_DEGREE, (pla + r + 1) / PLACE_CELLS_PER_DEGREE - latitude) - HAIR,
   );
   const dLng = Math.max(
     0,
-    Math.min(longitude - (plo - r) / GRID_PER_DEGREE, (plo + r + 1) / GRID_PER_DEGREE - longitude) - HAIR,
+    Math.min(longitude - (plo - r) / PLACE_CELLS_PER_DEGREE, (plo + r + 1) / PLACE_CELLS_PER_DEGREE - longitude) - HAIR,
   );
   return Math.min(dLat * dLat, dLng * dLng * cos2);
 }
@@ -284,11 +300,15 @@ export async function liveFields(deps: Deps, ids: number[]): Promise<LiveFields>
   return { version: String(version), fields: text === '' ? [] : (text as string).split(' ') };
 }
 
-/** One cabinet's live fields if they are of this id: online status and ready list. */
-export function liveOf(field: string | undefined, id: number): [onlineStatus: number, readyFrom: string] | null {
+/** What a cabinet's live fields as read say, if they are of that cabinet. */
+export function liveOf(places: MapPlaces, i: number, field: string | undefined): Live | null {
+  const kept = places.live[i];
+  if (kept !== undefined && kept.field === field) return kept;
   if (field === undefined) return null;
   const a = field.indexOf(':');
   const b = field.indexOf(':', a + 1);
-  if (a < 0 || b < 0 || Number(field.slice(0, a)) !== id) return null;
-  return [Number(field.slice(a + 1, b)), field.slice(b + 1)];
+  if (a < 0 || b < 0 || Number(field.slice(0, a)) !== places.id[i]) return null;
+  const live = { field, onlineStatus: Number(field.slice(a + 1, b)), readyTimes: readyTimes(field.slice(b + 1)) };
+  places.live[i] = live;
+  return live;
 }

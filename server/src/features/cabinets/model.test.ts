@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readyBy } from './model.js';
+import { readyAt, readyBy, readyTimes } from './model.js';
 
 describe('the ready batteries of a kept ready-from list', () => {
   const at = 1_767_000_000_000;
@@ -17,5 +17,7 @@ describe('the ready batteries of a kept ready-from list', () => {
     { list: '0,,5', now: 4, ready: 2 },
   ])('$list at $now: $ready', ({ list, now, ready }) => {
     expect(readyBy(list, now)).toBe(ready);
+    // The map reads a list once and counts it at every ask: the same count.
+    expect(readyAt(readyTimes(list), now)).toBe(ready);
   });
 });

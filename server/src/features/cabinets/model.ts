@@ -103,6 +103,18 @@ function readyBySplit(readyFrom: string, now: number): number {
   return n;
 }
 
+/** The times of a kept ready-from list as `readyBy` counts them, for a list read once and counted
+ * at many moments (`readyAt`). */
+export function readyTimes(readyFrom: string): number[] {
+  return readyFrom === '' ? [] : readyFrom.split(',').map(Number);
+}
+
+export function readyAt(times: readonly number[], now: number): number {
+  let n = 0;
+  for (const t of times) if (t <= now) n += 1;
+  return n;
+}
+
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 
 // Its old home: the cabinet and ticket code reads it from here.

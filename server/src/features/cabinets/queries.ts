@@ -18,6 +18,7 @@ import {
   drainedSoc,
   escapeLike,
   parsePics,
+  readyAt,
   readyBy,
   voltageAt,
   type DoorCounts,
@@ -214,14 +215,24 @@ function answerOf(
   const km = new Float64Array(picked.length);
   const within: number[] = [];
   for (let k = 0; k < picked.length; k += 1) {
-    km[k] = distanceKm(latitude, longitude, places.lat[picked[k]], places.lng[picked[k]]);
-    if (km[k] <= MAP_MAX_KM) within.push(k);
+    const i = picked[k];
+    km[k] = distanceKm(latitude, longitude, places.lat[i], places.lng[i]);
+    if (km[k] > MAP_MAX_KM) continue;
+    // Picked by the flat distance, they come nearly in order already: an insertion sort is cheap.
+    let j = within.length;
+    within.push(k);
+    while (j > 0) {
+      const before = within[j - 1];
+      if (km[before] < km[k] || (km[before] === km[k] && places.id[picked[before]] < places.id[i])) break;
+      within[j] = before;
+      j -= 1;
+    }
+    within[j] = k;
   }
-  within.sort((a, b) => km[a] - km[b] || places.id[picked[a]] - places.id[picked[b]]);
   const out: MapCabinet[] = [];
   for (const k of within) {
     const i = picked[k];
-    const live = liveOf(fields[k], places.id[i]);
+    const live = liveOf(places, i, fields[k]);
     if (!live) return null;
     out.push({
       id: places.id[i],
@@ -229,8 +240,8 @@ function answerOf(
       showName: places.showName[i],
       latitude: places.lat[i],
       longitude: places.lng[i],
-      onlineStatus: live[0],
-      availBatteryNum: readyBy(live[1], now),
+      onlineStatus: live.onlineStatus,
+      availBatteryNum: readyAt(live.readyTimes, now),
       // Keyed by a symbol: the answer's schema and JSON.stringify see only the fields.
       [HEAD]: headOf(places, i),
     });
