@@ -64,7 +64,13 @@ export class PipelinedConnection {
   /** Why a name failed to parse: uses of it sent before that was known fail for the same reason. */
   private readonly parseErrors = new Map<string, Error>();
   private lost: Error | null = null;
-  private corked = false;
+  /** Messages to write once this turn of the event loop has read its sockets. */
+  private outgoing: Buffer[] = [];
+  private readonly flush = () => {
+    const out = this.outgoing;
+    this.outgoing = [];
+    if (!this.lost && out.length > 0) this.con.stream.write(out.length === 1 ? out[0] : Buffer.concat(out));
+  };
 
   constructor(
     private readonly client: Client,
@@ -145,24 +151,16 @@ export class PipelinedConnection {
     // connection as it was.
     const bind = serialize.bind({ statement: statement.name, values, valueMapper: asText });
     return new Promise((resolve, reject) => {
-      const stream = this.con.stream;
-      // Statements asked for in the same turn of the event loop go out in one write.
-      if (!this.corked) {
-        this.corked = true;
-        stream.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          stream.uncork();
-        });
-      }
+      // What every request read from the sockets in this turn of the event loop asks goes out in one
+      // write, after them (the next tick would write once per request: about 10 % more CPU).
+      if (this.outgoing.length === 0) setImmediate(this.flush);
       if (parses) {
         this.parsed.add(statement.name);
         this.parseErrors.delete(statement.name);
-        stream.write(serialize.parse({ name: statement.name, text: statement.text, types: [] }));
-        stream.write(serialize.describe({ type: 'S', name: statement.name }));
+        this.outgoing.push(serialize.parse({ name: statement.name, text: statement.text, types: [] }));
+        this.outgoing.push(serialize.describe({ type: 'S', name: statement.name }));
       }
-      stream.write(bind);
-      stream.write(EXECUTE_AND_SYNC);
+      this.outgoing.push(bind, EXECUTE_AND_SYNC);
       this.queue.push({
         name: statement.name,
         asValues,
@@ -193,7 +191,7 @@ export class PipelinedConnection {
 }
 
 interface PgConnection {
-  stream: NodeJS.WritableStream & { cork(): void; uncork(): void };
+  stream: NodeJS.WritableStream;
   on(event: string, listener: (...args: never[]) => void): void;
   removeAllListeners(event: string): void;
 }
