@@ -8,7 +8,7 @@ import { ANSWERS } from '@zelvo/contract/answers';
 import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
 import { CODE_UNAUTHORIZED, CODE_UPGRADE, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
-import { bearerToken, knownUserForToken, userForToken, type AuthUser } from '../features/auth/tokens.js';
+import { bearerTokenHash, knownUserForTokenHash, userForTokenHash, type AuthUser } from '../features/auth/tokens.js';
 import { envelope } from './envelope.js';
 import { versionBelow } from './version.js';
 
@@ -109,10 +109,10 @@ export class OperationRegistry {
 export function authenticate(req: FastifyRequest, deps: Deps): AuthUser | null | Promise<AuthUser | null> {
   const asked = req as { zelvoUser?: AuthUser | null };
   if (asked.zelvoUser !== undefined) return asked.zelvoUser;
-  const token = bearerToken(req.headers.authorization);
-  const known = knownUserForToken(deps, token);
+  const tokenHash = bearerTokenHash(req.headers.authorization, req.raw.socket);
+  const known = knownUserForTokenHash(deps, tokenHash);
   if (known !== undefined) return (asked.zelvoUser = known);
-  return userForToken(deps, token).then((user) => (asked.zelvoUser = user));
+  return userForTokenHash(deps, tokenHash).then((user) => (asked.zelvoUser = user));
 }
 
 function describeIssue(error: z.ZodError): string {

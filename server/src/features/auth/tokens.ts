@@ -66,22 +66,49 @@ export async function revokeToken(deps: Deps, token: string): Promise<void> {
   await tokenCacheOf(deps).revoked({ tokenHash });
 }
 
+/** The hash of a token that can be one, else ''. */
+const hashOfToken = (token: string) => (!token || token.length > 200 ? '' : hash(token));
+
 /** Who a token belongs to, from the cache when it was checked moments ago (see tokenCache.ts for how
  * long a revoked token can still pass), else from the database. */
-export async function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
-  if (!token || token.length > 200) return null;
-  const tokenHash = hash(token);
+export function userForToken(deps: Deps, token: string): Promise<AuthUser | null> {
+  return userForTokenHash(deps, hashOfToken(token));
+}
+
+/** As userForToken, by the token's hash ('' for no token). */
+export async function userForTokenHash(deps: Deps, tokenHash: string): Promise<AuthUser | null> {
+  if (!tokenHash) return null;
   const now = deps.clock.now();
   const known = tokenCacheOf(deps).get(tokenHash, now);
   if (known) return known;
   return readUserForToken(deps, tokenHash, now);
 }
 
-/** The user of a token when the cache knows it (or when it cannot be one), without waiting;
- * undefined when the database must tell. */
-export function knownUserForToken(deps: Deps, token: string): AuthUser | null | undefined {
-  if (!token || token.length > 200) return null;
-  return tokenCacheOf(deps).get(hash(token), deps.clock.now());
+/** The user of a token, by its hash, when the cache knows it (or when there is no token), without
+ * waiting; undefined when the database must tell. */
+export function knownUserForTokenHash(deps: Deps, tokenHash: string): AuthUser | null | undefined {
+  if (!tokenHash) return null;
+  return tokenCacheOf(deps).get(tokenHash, deps.clock.now());
+}
+
+/** What a connection sent last as its Authorization header, and the hash of the token in it. */
+interface LastAuthorization {
+  header: string | undefined;
+  tokenHash: string;
+}
+const LAST_AUTHORIZATION = Symbol('zelvo.lastAuthorization');
+
+/** The hash of the bearer token an Authorization header carries ('' for none). A client sends the
+ * same header on every request of a keep-alive connection: the hash of the last one is kept on the
+ * connection, and a request with any other header is hashed afresh. Only the hash is worked out
+ * here; whether the token is live is asked of the token cache every time. */
+export function bearerTokenHash(header: string | undefined, connection: object | undefined): string {
+  const held = connection as { [LAST_AUTHORIZATION]?: LastAuthorization } | undefined;
+  const last = held?.[LAST_AUTHORIZATION];
+  if (last && last.header === header) return last.tokenHash;
+  const tokenHash = hashOfToken(bearerToken(header));
+  if (held) held[LAST_AUTHORIZATION] = { header, tokenHash };
+  return tokenHash;
 }
 
 async function readUserForToken(deps: Deps, tokenHash: string, now: number): Promise<AuthUser | null> {
