@@ -294,9 +294,14 @@ const liveStatement = {
 
 /** The places' version now and the changing fields of the cabinets of these ids, read at one
  * moment (SQLite walks the ids in their order, as the outer side of a CROSS JOIN). */
-export async function liveFields(deps: Deps, ids: number[]): Promise<LiveFields> {
+export function liveFields(deps: Deps, ids: number[]): LiveFields | Promise<LiveFields> {
   const list: PlainValue = deps.dialect === 'postgres' ? `{${ids.join(',')}}` : `[${ids.join(',')}]`;
-  const [[version, text]] = await deps.plain.values(liveStatement[deps.dialect], list);
+  // At once where the driver answers at once (SQLite): the whole map then answers without a promise.
+  const rows = deps.plain.valuesNow(liveStatement[deps.dialect], list);
+  return rows instanceof Promise ? rows.then(liveOfRows) : liveOfRows(rows);
+}
+
+function liveOfRows([[version, text]]: unknown[][]): LiveFields {
   return { version: String(version), fields: text === '' ? [] : (text as string).split(' ') };
 }
 

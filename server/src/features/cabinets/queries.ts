@@ -25,7 +25,16 @@ import {
 } from './model.js';
 import type { CabinetTable } from './tables.js';
 import { nearestFirstPage } from '../../geo/nearest.js';
-import { headOf, liveFields, liveOf, mapPlaces, nearestPlaces, placesNewerThan, type MapPlaces } from './map-places.js';
+import {
+  headOf,
+  liveFields,
+  liveOf,
+  mapPlaces,
+  nearestPlaces,
+  placesNewerThan,
+  type LiveFields,
+  type MapPlaces,
+} from './map-places.js';
 import './tables.js';
 
 export const MAP_MAX_CABINETS = 50;
@@ -185,33 +194,61 @@ const PLACE_TRIES = 3;
 
 /** The nearest listed cabinets within the map's radius, nearest first: picked from the places held
  * in memory, with their changing fields read by id together with the places' version. */
-export async function cabinetsAround(deps: Deps, latitude: number, longitude: number): Promise<MapCabinet[]> {
+export function cabinetsAround(deps: Deps, latitude: number, longitude: number): MapCabinet[] | Promise<MapCabinet[]> {
+  const places = mapPlaces(deps);
+  if (places instanceof Promise) return cabinetsAroundAgain(deps, latitude, longitude, places, 1);
   const box = boxAround(latitude, longitude, MAP_MAX_KM);
-  let places = await mapPlaces(deps);
-  for (let tries = 1; ; tries += 1) {
+  const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
+  const live = liveFields(
+    deps,
+    picked.map((i) => places.id[i]),
+  );
+  const answer = (l: LiveFields) =>
+    answerOf(places, picked, l, latitude, longitude, deps.clock.now()) ??
+    cabinetsAroundAgain(deps, latitude, longitude, placesNewerThan(deps, places.version), 2);
+  return live instanceof Promise ? live.then(answer) : answer(live);
+}
+
+/** The nearest as above, from places being read (first use, or another version seen). */
+async function cabinetsAroundAgain(
+  deps: Deps,
+  latitude: number,
+  longitude: number,
+  reading: Promise<MapPlaces>,
+  tries: number,
+): Promise<MapCabinet[]> {
+  const box = boxAround(latitude, longitude, MAP_MAX_KM);
+  for (let places = await reading; ; tries += 1) {
     const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
-    const ids = picked.map((i) => places.id[i]);
-    const live = await liveFields(deps, ids);
-    if (live.version === places.version && live.fields.length === ids.length) {
-      const list = answerOf(places, picked, live.fields, latitude, longitude, deps.clock.now());
-      if (list) return list;
-    }
-    // Another version (or a cabinet not there, which only comes with one): the places are read again.
-    if (tries === PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
+    const list = answerOf(
+      places,
+      picked,
+      await liveFields(
+        deps,
+        picked.map((i) => places.id[i]),
+      ),
+      latitude,
+      longitude,
+      deps.clock.now(),
+    );
+    if (list) return list;
+    if (tries >= PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
     places = await placesNewerThan(deps, places.version);
   }
 }
 
-/** The answer from the places picked and their live fields, nearest first; null if a field is not
- * of its cabinet. */
+/** The answer from the places picked and their live fields, nearest first; null if the places are
+ * not of the version read with the fields (or a field is not of its cabinet, which only comes with
+ * another version). */
 function answerOf(
   places: MapPlaces,
   picked: number[],
-  fields: string[],
+  { version, fields }: LiveFields,
   latitude: number,
   longitude: number,
   now: number,
 ): MapCabinet[] | null {
+  if (version !== places.version || fields.length !== picked.length) return null;
   const km = new Float64Array(picked.length);
   const within: number[] = [];
   for (let k = 0; k < picked.length; k += 1) {
