@@ -109,6 +109,27 @@ describe('the map of every instance', () => {
     expect((await bothAnswer())[0].showName).toBe('另一处');
   });
 
+  it('answers as the table does near a pole and at the date line', async () => {
+    const places = [
+      [89.95, 10],
+      [89.9, -5],
+      [89.99, 0.5],
+      [89.97, 170],
+      [0.01, 179.95],
+      [0.02, -179.95],
+      [-0.01, 179.9],
+    ];
+    for (const [i, [latitude, longitude]] of places.entries())
+      await makeCabinet(t, { no: `EDGE${i}`, latitude, longitude });
+    for (const at of [
+      { latitude: 89.96, longitude: 0 },
+      { latitude: 89.96, longitude: 175 },
+      { latitude: 0, longitude: 179.99 },
+      { latitude: 0, longitude: -179.99 },
+    ])
+      expect((await bothAnswer(at)).length, JSON.stringify(at)).toBeGreaterThan(0);
+  });
+
   // PostgreSQL: a transaction may commit after one that began later; the version must not be
   // counted past it, or an instance reading in between would keep missing its change.
   it.skipIf(!process.env.TEST_DATABASE_URL)('does not miss a change that commits after a later one', async () => {

@@ -9,17 +9,14 @@ import { composedStatement, type PlainValue } from '../../db/plain.js';
 import type { boxAround } from '../../geo/distance.js';
 import { readyTimes } from './model.js';
 
-/** The listed cabinets of one grid cell: their positions, and where each is in `MapPlaces`' lists. */
-interface CellPlaces {
-  lat: Float64Array;
-  lng: Float64Array;
-  at: Int32Array;
-}
-
 export interface MapPlaces {
   /** The version these were read at (or later): compared as text, PostgreSQL's is a bigint. */
   version: string;
-  cells: Map<number, CellPlaces>;
+  /** The cabinets are kept cell by cell: per cell number, where its cabinets start in the lists
+   * below and where the next cell's start (a few long lists rather than lists per cell, which a
+   * country of single cabinets would make by the hundred thousand for the collector to walk). */
+  cells: Map<number, number>;
+  cellStart: Int32Array;
   id: Float64Array;
   lat: Float64Array;
   lng: Float64Array;
@@ -61,9 +58,12 @@ type PlaceRow = [number, string, string, number, number];
 
 export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
   const n = rows.length;
+  const cellOfRow = rows.map(([, , , lat, lng]) => cellOf(lat, lng));
+  const order = Array.from(rows.keys()).sort((a, b) => cellOfRow[a] - cellOfRow[b] || a - b);
   const places: MapPlaces = {
     version,
     cells: new Map(),
+    cellStart: new Int32Array(n + 1),
     id: new Float64Array(n),
     lat: new Float64Array(n),
     lng: new Float64Array(n),
@@ -72,31 +72,22 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
     head: new Array<string | undefined>(n),
     live: new Array<Live | undefined>(n),
   };
-  const byCell = new Map<number, number[]>();
+  let cells = 0;
   for (let i = 0; i < n; i += 1) {
-    const [id, cabinetNo, showName, lat, lng] = rows[i];
+    const row = order[i];
+    const [id, cabinetNo, showName, lat, lng] = rows[row];
     places.id[i] = Number(id);
     places.lat[i] = lat;
     places.lng[i] = lng;
     places.cabinetNo[i] = cabinetNo;
     places.showName[i] = showName;
-    const cell = cellOf(lat, lng);
-    let list = byCell.get(cell);
-    if (!list) byCell.set(cell, (list = []));
-    list.push(i);
+    if (i === 0 || cellOfRow[row] !== cellOfRow[order[i - 1]]) {
+      places.cells.set(cellOfRow[row], cells);
+      places.cellStart[cells] = i;
+      cells += 1;
+    }
   }
-  for (const [cell, list] of byCell) {
-    const c: CellPlaces = {
-      lat: new Float64Array(list.length),
-      lng: new Float64Array(list.length),
-      at: Int32Array.from(list),
-    };
-    list.forEach((i, k) => {
-      c.lat[k] = places.lat[i];
-      c.lng[k] = places.lng[i];
-    });
-    places.cells.set(cell, c);
-  }
+  places.cellStart[cells] = n;
   return places;
 }
 
@@ -166,15 +157,15 @@ class Picker {
     return this.n === this.max ? this.flat[this.n - 1] : Infinity;
   }
 
-  visit(c: CellPlaces) {
-    const { lat, lng, at } = c;
+  /** Takes the cabinets from `from` to before `to` in the places' lists. */
+  visit(places: MapPlaces, from: number, to: number) {
+    const { lat, lng } = places;
     const { flat, id, latitude, longitude, cos2, max } = this;
-    for (let k = 0; k < at.length; k += 1) {
-      const la = lat[k];
-      const lo = lng[k];
+    for (let i = from; i < to; i += 1) {
+      const la = lat[i];
+      const lo = lng[i];
       if (la < this.south || la > this.north || lo < this.west || lo > this.east) continue;
       const f = (la - latitude) * (la - latitude) + (lo - longitude) * (lo - longitude) * cos2;
-      const i = at[k];
       let j = this.n;
       if (j === max) {
         if (f > flat[j - 1] || (f === flat[j - 1] && id[i] > id[this.at[j - 1]])) continue;
@@ -192,7 +183,9 @@ class Picker {
   }
 
   picked(): number[] {
-    return Array.from(this.at.subarray(0, this.n));
+    const out = new Array<number>(this.n);
+    for (let k = 0; k < this.n; k += 1) out[k] = this.at[k];
+    return out;
   }
 }
 const picker = new Picker();
@@ -215,9 +208,9 @@ export function nearestPlaces(
   const lo1 = Math.floor(box.maxLng * PLACE_CELLS_PER_DEGREE);
   const cells = places.cells;
   if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > cells.size) {
-    // A box of more cells than hold cabinets (near a pole it spans every longitude): every cell
-    // holding some is looked at, the box test leaving out the rest.
-    for (const c of cells.values()) picker.visit(c);
+    // A box of more cells than hold cabinets (near a pole it spans every longitude): every cabinet
+    // is looked at, the box test leaving out the rest.
+    picker.visit(places, 0, places.id.length);
     return picker.picked();
   }
   // Rings of cells around the point's own, nearest first, until no cell further out can hold one
@@ -234,7 +227,7 @@ export function nearestPlaces(
       for (let lo = plo - r; lo <= plo + r; lo += step) {
         if (lo < lo0 || lo > lo1) continue;
         const c = cells.get(la * 100_000 + lo);
-        if (c) picker.visit(c);
+        if (c !== undefined) picker.visit(places, places.cellStart[c], places.cellStart[c + 1]);
       }
     }
   }
