@@ -140,10 +140,6 @@ export class PipelinedConnection {
     return this.queue.length;
   }
 
-  get usable() {
-    return this.lost === null;
-  }
-
   run(statement: PlainStatement, values: PlainValue[], asValues: boolean): Promise<unknown[]> {
     if (this.lost) return Promise.reject(this.lost);
     const parses = !this.parsed.has(statement.name);
