@@ -90,6 +90,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('plain statements pipelined on P
     expect(after).toEqual(Array.from({ length: 20 }, (_, i) => [[i]]));
   });
 
+  it('sends the statements asked during a long one to the other connection', async () => {
+    const pool = new PipelinedPool(loadPg(), fresh.url, 2);
+    const quick = { name: 'pipeline_quick', text: 'select $1::int' };
+    // Both connections open and used once.
+    await Promise.all([1, 2, 3, 4].map((n) => pool.run(quick, [n], true)));
+    const order: string[] = [];
+    const slow = pool.run({ name: 'pipeline_slow', text: 'select pg_sleep($1)' }, [0.6], true).then(() => {
+      order.push('slow');
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => pool.run(quick, [i], true).then(() => order.push(`quick ${i}`))),
+    );
+    await slow;
+    expect(order.at(-1)).toBe('slow');
+    await pool.end();
+  });
+
   it('ends its connections when closed, and refuses statements after', async () => {
     const pool = new PipelinedPool(loadPg(), fresh.url, 3);
     const text = { name: 'pipeline_close_test', text: 'select $1::int as closing' };

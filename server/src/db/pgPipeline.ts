@@ -21,6 +21,8 @@ interface RowShape {
 
 interface Pending {
   name: string;
+  /** When it was asked for (performance.now()). */
+  at: number;
   asValues: boolean;
   rows: unknown[];
   error: Error | null;
@@ -51,6 +53,8 @@ const QUERY_EVENTS = [
   'copyData',
 ];
 
+/** A statement running longer than this holds up the ones behind it on its connection. */
+const STALLED_MS = 20;
 const EXECUTE_AND_SYNC = Buffer.concat([serialize.execute({ portal: '', rows: 0 }), serialize.sync()]);
 
 const asText = (v: PlainValue, _i: number) => (v === null || Buffer.isBuffer(v) ? v : String(v));
@@ -135,9 +139,11 @@ export class PipelinedConnection {
 
   private readonly con: PgConnection;
 
-  /** Statements sent and not yet answered. */
-  get inFlight() {
-    return this.queue.length;
+  /** How loaded it is: the statements sent and not yet answered, and far more when the oldest
+   * has been running a while (a long read): the next statements go elsewhere while there is room. */
+  load(now: number) {
+    const n = this.queue.length;
+    return n > 0 && now - this.queue[0].at > STALLED_MS ? n + 1_000_000 : n;
   }
 
   run(statement: PlainStatement, values: PlainValue[], asValues: boolean): Promise<unknown[]> {
@@ -159,6 +165,7 @@ export class PipelinedConnection {
       this.outgoing.push(bind, EXECUTE_AND_SYNC);
       this.queue.push({
         name: statement.name,
+        at: performance.now(),
         asValues,
         rows: [],
         error: null,
@@ -230,7 +237,12 @@ export class PipelinedPool {
     if (this.closed) return Promise.reject(new Error('Connection closed'));
     if (this.open.length + this.opening < this.size) this.fill();
     let best: PipelinedConnection | undefined;
-    for (const c of this.open) if (!best || c.inFlight < best.inFlight) best = c;
+    let least = Infinity;
+    const now = performance.now();
+    for (const c of this.open) {
+      const load = c.load(now);
+      if (load < least) [best, least] = [c, load];
+    }
     if (best) return best.run(statement, values, asValues);
     return new Promise<PipelinedConnection>((resolve, reject) => this.waiting.push({ resolve, reject })).then((c) =>
       c.run(statement, values, asValues),
