@@ -306,7 +306,12 @@ export function liveOf(places: MapPlaces, i: number, field: string | undefined):
   const a = field.indexOf(':');
   const b = field.indexOf(':', a + 1);
   if (a < 0 || b < 0 || Number(field.slice(0, a)) !== places.id[i]) return null;
-  const live = { field, onlineStatus: Number(field.slice(a + 1, b)), readyTimes: readyTimes(field.slice(b + 1)) };
+  const live = {
+    // A copy of its own: a piece of the statement's text would keep that whole text in memory.
+    field: Buffer.from(field).toString(),
+    onlineStatus: Number(field.slice(a + 1, b)),
+    readyTimes: readyTimes(field.slice(b + 1)),
+  };
   places.live[i] = live;
   return live;
 }
