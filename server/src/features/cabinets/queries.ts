@@ -199,14 +199,30 @@ export function cabinetsAround(deps: Deps, latitude: number, longitude: number):
   if (places instanceof Promise) return cabinetsAroundAgain(deps, latitude, longitude, places, 1);
   const box = boxAround(latitude, longitude, MAP_MAX_KM);
   const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
-  const live = liveFields(
-    deps,
-    picked.map((i) => places.id[i]),
+  const live = liveFields(deps, idsOf(places, picked));
+  // No function made per request on the way that answers at once (each costs more than it looks).
+  if (!(live instanceof Promise)) return answerOrAgain(deps, places, picked, live, latitude, longitude);
+  return live.then((l) => answerOrAgain(deps, places, picked, l, latitude, longitude));
+}
+
+function idsOf(places: MapPlaces, picked: number[]): number[] {
+  const ids = new Array<number>(picked.length);
+  for (let k = 0; k < picked.length; k += 1) ids[k] = places.id[picked[k]];
+  return ids;
+}
+
+function answerOrAgain(
+  deps: Deps,
+  places: MapPlaces,
+  picked: number[],
+  live: LiveFields,
+  latitude: number,
+  longitude: number,
+): MapCabinet[] | Promise<MapCabinet[]> {
+  return (
+    answerOf(places, picked, live, latitude, longitude, deps.clock.now()) ??
+    cabinetsAroundAgain(deps, latitude, longitude, placesNewerThan(deps, places.version), 2)
   );
-  const answer = (l: LiveFields) =>
-    answerOf(places, picked, l, latitude, longitude, deps.clock.now()) ??
-    cabinetsAroundAgain(deps, latitude, longitude, placesNewerThan(deps, places.version), 2);
-  return live instanceof Promise ? live.then(answer) : answer(live);
 }
 
 /** The nearest as above, from places being read (first use, or another version seen). */
@@ -223,10 +239,7 @@ async function cabinetsAroundAgain(
     const list = answerOf(
       places,
       picked,
-      await liveFields(
-        deps,
-        picked.map((i) => places.id[i]),
-      ),
+      await liveFields(deps, idsOf(places, picked)),
       latitude,
       longitude,
       deps.clock.now(),
