@@ -249,16 +249,25 @@ function nearestBeyond(latitude: number, longitude: number, pla: number, plo: nu
   return Math.min(dLat * dLat, dLng * dLng * cos2);
 }
 
-const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+/** A number as JSON.stringify writes it. */
+export const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
-/** A cabinet's answer JSON up to its online status, as JSON.stringify writes it. */
+/** A map cabinet's answer JSON up to its online status, as JSON.stringify writes it. */
+export const answerHead = (id: number, cabinetNo: string, showName: string, latitude: number, longitude: number) =>
+  `{"id":${jsonNumber(id)},"cabinetNo":${JSON.stringify(cabinetNo)},"showName":${JSON.stringify(showName)},` +
+  `"latitude":${jsonNumber(latitude)},"longitude":${jsonNumber(longitude)},"onlineStatus":`;
+
+/** The answer head of a place held, made on first use. */
 export function headOf(places: MapPlaces, i: number): string {
   let head = places.head[i];
   if (head === undefined)
-    places.head[i] = head =
-      `{"id":${jsonNumber(places.id[i])},"cabinetNo":${JSON.stringify(places.cabinetNo[i])},` +
-      `"showName":${JSON.stringify(places.showName[i])},"latitude":${jsonNumber(places.lat[i])},` +
-      `"longitude":${jsonNumber(places.lng[i])},"onlineStatus":`;
+    places.head[i] = head = answerHead(
+      places.id[i],
+      places.cabinetNo[i],
+      places.showName[i],
+      places.lat[i],
+      places.lng[i],
+    );
   return head;
 }
 

@@ -26,7 +26,9 @@ import {
 import type { CabinetTable } from './tables.js';
 import { nearestFirstPage } from '../../geo/nearest.js';
 import {
+  answerHead,
   headOf,
+  jsonNumber,
   liveFields,
   liveOf,
   mapPlaces,
@@ -317,24 +319,14 @@ export async function cabinetsAroundFromTable(deps: Deps, latitude: number, long
     }));
 }
 
-const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
-
 /** The nearest list as JSON text, the same as JSON.stringify writes it: up to 50 cabinets on
  * every map move, where JSON.stringify of the answer cost about a tenth of the request. */
 export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list) => {
   let out = '[';
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i];
-    const head = (c as MapCabinet)[HEAD];
-    if (head !== undefined) {
-      out += `${i === 0 ? '' : ','}${head}${jsonNumber(c.onlineStatus)},"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
-      continue;
-    }
-    out +=
-      `${i === 0 ? '' : ','}{"id":${jsonNumber(c.id)},"cabinetNo":${JSON.stringify(c.cabinetNo)},` +
-      `"showName":${JSON.stringify(c.showName)},"latitude":${jsonNumber(c.latitude)},` +
-      `"longitude":${jsonNumber(c.longitude)},"onlineStatus":${jsonNumber(c.onlineStatus)},` +
-      `"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
+    const head = (c as MapCabinet)[HEAD] ?? answerHead(c.id, c.cabinetNo, c.showName, c.latitude, c.longitude);
+    out += `${i === 0 ? '' : ','}${head}${jsonNumber(c.onlineStatus)},"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
   }
   return `${out}]`;
 };
