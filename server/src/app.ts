@@ -105,7 +105,7 @@ export async function buildService(opts: BuildOptions): Promise<Service> {
     // No request logging of query strings that may carry secrets: keep the default serializers.
   });
 
-  const connection = opts.connection ?? connect(config.DATABASE_URL);
+  const connection = opts.connection ?? connect(config.DATABASE_URL, { readThreads: config.SQLITE_READ_THREADS });
   let events: EventBus;
   try {
     events = opts.events ?? (await makeEventBus(config, connection, app.log));

@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import { z } from 'zod';
 import { keyProblem } from './keys.js';
 
+/** Threads running SQLite's plain reads unless SQLITE_READ_THREADS says otherwise. One does the
+ * work; the second answers while the first runs a long read (all places of a large fleet). */
+export const DEFAULT_READ_THREADS = 2;
+
 const bool = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
 
 const schema = z.object({
@@ -18,6 +22,9 @@ const schema = z.object({
     .default('/api/user'),
   PUBLIC_BASE_URL: z.string().url().optional(),
   DATABASE_URL: z.string().default('sqlite:./data/zelvo.db'),
+  /** Threads running SQLite's plain reads (the profile, the map's live fields, token look-ups) off
+   * the event loop, each on its own connection; 0 runs them on the event loop. */
+  SQLITE_READ_THREADS: z.coerce.number().int().min(0).max(16).default(DEFAULT_READ_THREADS),
   UPLOAD_DIR: z.string().default('./data/uploads'),
   /** A request whose headers and body have not all arrived by then is closed. */
   REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(30_000),

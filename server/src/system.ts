@@ -21,7 +21,7 @@ export interface FreshDatabase {
 
 /** An empty database of its own; `drop` removes it with everything in it. */
 export async function freshDatabase(
-  opts: { prefix?: string; poolSize?: number; sqlite?: boolean } = {},
+  opts: { prefix?: string; poolSize?: number; sqlite?: boolean; readThreads?: number } = {},
 ): Promise<FreshDatabase> {
   const prefix = opts.prefix ?? 'zelvo_test';
   const adminUrl = opts.sqlite ? undefined : process.env.TEST_DATABASE_URL;
@@ -67,7 +67,7 @@ export async function freshDatabase(
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix.replace(/_/g, '-')}-`));
   const url = `sqlite:${path.join(dir, 'zelvo.db')}`;
-  const connection = connect(url);
+  const connection = connect(url, { readThreads: opts.readThreads });
   return {
     url,
     connection,
@@ -102,6 +102,8 @@ export interface StartOptions {
 export interface RunningService extends Service {
   config: Config;
   dialect: Connection['dialect'];
+  /** SQLite's reader threads (null on PostgreSQL); `use = false` reads on the event loop again. */
+  readers: Connection['readers'];
   /** "http://127.0.0.1:<port>" when listening, else ''. */
   baseUrl: string;
   /** Closes the service, then drops its database and upload folder. */
@@ -109,7 +111,12 @@ export interface RunningService extends Service {
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
-  const database = await freshDatabase({ prefix: opts.prefix, sqlite: opts.sqlite });
+  const threads = opts.env?.SQLITE_READ_THREADS;
+  const database = await freshDatabase({
+    prefix: opts.prefix,
+    sqlite: opts.sqlite,
+    readThreads: threads === undefined ? undefined : Number(threads),
+  });
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-up-'));
   const cleanup = async () => {
     await database.drop();
@@ -155,6 +162,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ...service,
     config,
     dialect: database.connection.dialect,
+    readers: database.connection.readers,
     baseUrl,
     async close() {
       await service.close();

@@ -135,7 +135,7 @@ export async function anotherInstance(t: TestServer) {
   const s = await buildService({
     config: t.deps.config,
     clock: t.clock,
-    connection: connect(t.deps.config.DATABASE_URL),
+    connection: connect(t.deps.config.DATABASE_URL, { readThreads: t.deps.config.SQLITE_READ_THREADS }),
     logger: false,
   });
   await s.app.ready();

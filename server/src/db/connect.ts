@@ -8,6 +8,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './types.js';
 import { postgresPlain, sqlitePlain, type PlainRunner } from './plain.js';
 import { PipelinedPool } from './pgPipeline.js';
+import { SqliteReaders } from './sqliteReader.js';
+import { DEFAULT_READ_THREADS } from '../config.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -16,6 +18,8 @@ export interface Connection {
   dialect: Dialect;
   /** Plain statements straight on the driver (see plain.ts). */
   plain: PlainRunner;
+  /** SQLite's reader threads of the plain reads; null where there are none. */
+  readers: SqliteReaders | null;
   close(): Promise<void>;
 }
 
@@ -37,7 +41,7 @@ const PLAIN_CONNECTIONS = 2;
 
 export const isPostgresUrl = (url: string) => url.startsWith('postgres://') || url.startsWith('postgresql://');
 
-export function connect(url: string, opts: { poolSize?: number } = {}): Connection {
+export function connect(url: string, opts: { poolSize?: number; readThreads?: number } = {}): Connection {
   if (isPostgresUrl(url)) {
     const pg = loadPg();
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
@@ -47,6 +51,7 @@ export function connect(url: string, opts: { poolSize?: number } = {}): Connecti
       db,
       dialect: 'postgres',
       plain: postgresPlain(pipeline),
+      readers: null,
       close: async () => {
         await pipeline.end();
         await db.destroy();
@@ -62,7 +67,22 @@ export function connect(url: string, opts: { poolSize?: number } = {}): Connecti
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', plain: sqlitePlain(sqlite, db), close: () => db.destroy() };
+  // A database only this connection can see (in memory) is read here.
+  const threads = opts.readThreads ?? DEFAULT_READ_THREADS;
+  const shared = !sqlite.memory && !file.startsWith('file:');
+  const readers = threads > 0 && shared ? new SqliteReaders(path.resolve(file), threads) : null;
+  return {
+    db,
+    dialect: 'sqlite',
+    plain: sqlitePlain(sqlite, db, readers),
+    readers,
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+      // The builder closes the file only if it ever used it.
+      if (sqlite.open) sqlite.close();
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

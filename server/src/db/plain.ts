@@ -4,6 +4,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { PipelinedPool, PlainStatement } from './pgPipeline.js';
+import type { ReadStatement, SqliteReaders } from './sqliteReader.js';
 import type { Database } from './types.js';
 
 /** A value bound to a placeholder: interpolations are always values, never pieces of SQL. */
@@ -29,27 +30,40 @@ function textOf(strings: TemplateStringsArray, numbered: boolean): string {
 }
 
 /** SQLite: a prepared statement per call site (the template's strings are the same object on every
- * call). While a transaction holds the one connection, the read waits its turn through the builder's
- * driver instead: it must not see that transaction's uncommitted rows. */
-export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>): PlainRunner {
-  const prepared = new WeakMap<TemplateStringsArray, { text: string; stmt: BetterSqlite3.Statement }>();
-  const preparedValues = new WeakMap<TemplateStringsArray, { text: string; stmt: BetterSqlite3.Statement }>();
+ * call). A read runs on the reader threads when there are any (sqliteReader.ts), else here. While a
+ * transaction holds the one connection, the read waits its turn through the builder's driver
+ * instead: it must not see that transaction's uncommitted rows. */
+export function sqlitePlain(
+  sqlite: BetterSqlite3.Database,
+  db: Kysely<Database>,
+  readers: SqliteReaders | null = null,
+): PlainRunner {
+  interface Site extends ReadStatement {
+    stmt: BetterSqlite3.Statement;
+  }
+  let nextId = 0;
+  const prepared = new WeakMap<TemplateStringsArray, Site>();
+  const preparedValues = new WeakMap<TemplateStringsArray, Site>();
   const statementOf = (strings: TemplateStringsArray, asValues: boolean) => {
     const cache = asValues ? preparedValues : prepared;
     let hit = cache.get(strings);
     if (!hit) {
       const text = textOf(strings, false);
+      // Prepared here as well: a syntax error is thrown as before, and a statement that writes
+      // stays on this connection.
       const stmt = sqlite.prepare(text);
-      hit = { text, stmt: asValues ? stmt.raw(true) : stmt };
+      hit = { id: ++nextId, text, asValues, stmt: asValues ? stmt.raw(true) : stmt };
       cache.set(strings, hit);
     }
     return hit;
   };
+  const offThread = (hit: Site) => readers !== null && readers.use && readers.open && hit.stmt.reader;
   const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
     const hit = statementOf(strings, false);
     if (sqlite.inTransaction) {
       return (await db.executeQuery<R>(CompiledQuery.raw(hit.text, values))).rows;
     }
+    if (offThread(hit)) return readers!.read(hit, values) as Promise<R[]>;
     return hit.stmt.all(...values) as R[];
   };
   run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
@@ -58,12 +72,15 @@ export function sqlitePlain(sqlite: BetterSqlite3.Database, db: Kysely<Database>
       const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(hit.text, values));
       return rows.map((r) => Object.values(r));
     }
+    if (offThread(hit)) return readers!.read(hit, values) as Promise<unknown[][]>;
     return hit.stmt.all(...values) as unknown[][];
   };
-  run.valuesNow = (strings: TemplateStringsArray, ...values: PlainValue[]) =>
-    sqlite.inTransaction
-      ? run.values(strings, ...values)
-      : (statementOf(strings, true).stmt.all(...values) as unknown[][]);
+  run.valuesNow = (strings: TemplateStringsArray, ...values: PlainValue[]) => {
+    if (sqlite.inTransaction) return run.values(strings, ...values);
+    const hit = statementOf(strings, true);
+    if (offThread(hit)) return readers!.read(hit, values) as Promise<unknown[][]>;
+    return hit.stmt.all(...values) as unknown[][];
+  };
   return run;
 }
 
