@@ -57,7 +57,9 @@ export function sqlitePlain(
     }
     return hit;
   };
-  const offThread = (hit: Site) => readers !== null && readers.use && readers.open && hit.stmt.reader;
+  const offThread = (hit: Site) =>
+    readers !== null && readers.use && readers.open && hit.stmt.reader && hit.stmt.readonly;
+  // `reader` alone holds for `insert ... returning` too: a write stays on this connection.
   const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
     const hit = statementOf(strings, false);
     if (sqlite.inTransaction) {

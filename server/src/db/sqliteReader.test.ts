@@ -120,6 +120,17 @@ describe('SQLite reads on reader threads', () => {
       expect(reads).toEqual([[[n]], [[n]]]);
     }
   });
+
+  it('leave a statement that writes and answers rows on the main connection', async () => {
+    await sql`create table written (n integer)`.execute(c.db);
+    const [inserted, count] = await Promise.all([
+      c.plain<{ n: number }>`insert into written values (${7}) returning n`,
+      c.plain.values`select count(*) from kinds`,
+    ]);
+    expect(inserted).toEqual([{ n: 7 }]);
+    expect(count).toEqual([[10]]);
+    expect(await c.plain.values`select n from written`).toEqual([[7]]);
+  });
 });
 
 /** A read of a few hundred ms: a thread stops only between statements (SQLite is not interrupted). */

@@ -35,7 +35,8 @@ type AnswerMessage = [
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+// Read-only: a write reaching a reader fails instead of taking the file's write lock.
+const db = new Database(workerData.file, { fileMustExist: true, readonly: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 const statements = new Map();
 const begin = db.prepare('BEGIN');
