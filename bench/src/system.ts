@@ -40,6 +40,8 @@ export async function startBenchSystem(database: 'sqlite' | 'postgres' = 'sqlite
       // The benchmark signs in many phones; the per-phone and daily SMS caps are not what it measures.
       SMS_PER_HOUR: '1000',
       SMS_PER_DAY: '1000',
+      // As npm start reads it, to measure the reads on the event loop (0) against the reader threads.
+      ...(process.env.SQLITE_READ_THREADS ? { SQLITE_READ_THREADS: process.env.SQLITE_READ_THREADS } : {}),
     },
     // Measures the service as it runs in production: no answer checks.
     checkAnswers: false,

@@ -128,7 +128,7 @@ export class ProfileService {
   }
 
   /** The whole profile of a user as it stands now, or null for an unknown or closed account: at once
-   * on SQLite (the read is synchronous there), a promise on PostgreSQL. */
+   * where the read is synchronous (SQLite read on the event loop), else a promise. */
   get(userId: number): Profile | null | Promise<Profile | null> {
     const deps = this.deps();
     if (!this.statement) {

@@ -18,7 +18,8 @@ type Run<R> = (strings: TemplateStringsArray, ...values: PlainValue[]) => Promis
 export type PlainRunner = (<R>(...args: Parameters<Run<R>>) => Promise<R[]>) & {
   values: Run<unknown[]>;
   /** As `values`, but the rows themselves when the driver has them at once (SQLite outside a
-   * transaction): a request whose work is all synchronous then answers without waiting on a promise. */
+   * transaction, read on the event loop): a request whose work is all synchronous then answers
+   * without waiting on a promise. */
   valuesNow: (strings: TemplateStringsArray, ...values: PlainValue[]) => unknown[][] | Promise<unknown[][]>;
 };
 
