@@ -2,6 +2,7 @@
 // change of a place must show at once on every instance, whoever wrote it and in whatever order
 // transactions commit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { operation } from '@zelvo/contract/operations';
 import { anotherInstance, createTestServer, type TestServer } from '../../testing.js';
@@ -9,6 +10,7 @@ import type { Service } from '../../app.js';
 import type { Database } from '../../db/types.js';
 import { makeCabinet } from './fixtures.js';
 import { cabinetsAroundFromTable } from './queries.js';
+import { jsonbIntegers } from './map-places.js';
 
 const AT = { latitude: 39.9, longitude: 116.4 };
 
@@ -158,5 +160,22 @@ describe('the map of every instance', () => {
     commitFirst();
     await Promise.all([first, second]);
     expect((await bothAnswer(at)).map((c) => c.showName)).toEqual(['先写后交', '后写先交']);
+  });
+});
+
+describe('the ids the live fields are read by on SQLite', () => {
+  it.each([
+    { what: 'none', ids: [] },
+    { what: 'of one to eleven digits', ids: [0, 7, 42, 123456, 12345678901] },
+    { what: 'of twelve digits and more', ids: [123456789012, 2 ** 53 - 1, 5] },
+    { what: 'over 64 KB of them', ids: Array.from({ length: 12_000 }, (_, i) => 1_000_000 + i * 7) },
+  ])('are a JSONB array that SQLite reads back whole and in order: $what', ({ ids }) => {
+    const db = new BetterSqlite3(':memory:');
+    try {
+      expect(db.prepare('SELECT json(?)').pluck().get(jsonbIntegers(ids))).toBe(JSON.stringify(ids));
+      expect(db.prepare('SELECT value FROM json_each(?)').pluck().all(jsonbIntegers(ids))).toEqual(ids);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -274,30 +274,61 @@ export function headOf(places: MapPlaces, i: number): string {
 /** What changes of a listed cabinet without staff: whether it is online, its ready list. */
 export interface LiveFields {
   version: string;
-  /** Each cabinet asked, in order, as "id:online status:ready list", one space between them:
-   * one text is cheaper to hand over and to read than a row or a JSON value per cabinet. */
+  /** Each cabinet asked, in the order asked, as "online status:ready list", one space between
+   * them: one text is cheaper to hand over and to read than a row or a JSON value per cabinet, and
+   * leaving out the ids (known from the order) saves SQLite a third of the text it puts together. */
   fields: string[];
 }
 
 const liveStatement = {
+  // The ids come as one JSONB array (SQLite's binary JSON), which json_each walks without parsing
+  // a text first. Walked as the outer side of a CROSS JOIN, the rows follow the array's order.
   sqlite: composedStatement([
     `SELECT (SELECT version FROM cabinet_map_version),
-      coalesce(group_concat(c.id || ':' || c.online_status || ':' || c.ready_from, ' '), '')
+      coalesce(group_concat(c.online_status || ':' || c.ready_from, ' '), '')
     FROM json_each(`,
     `) j CROSS JOIN cabinets c ON c.id = j.value`,
   ]),
   postgres: composedStatement([
     `SELECT CAST((SELECT version FROM cabinet_map_version) AS text),
-      coalesce(string_agg(c.id || ':' || c.online_status || ':' || c.ready_from, ' ' ORDER BY j.n), '')
+      coalesce(string_agg(c.online_status || ':' || c.ready_from, ' ' ORDER BY j.n), '')
     FROM unnest(CAST(`,
     ` AS integer[])) WITH ORDINALITY j(id, n) JOIN cabinets c ON c.id = j.id`,
   ]),
 };
 
+/** SQLite's JSONB of an array of whole numbers: per element a header byte (its type, 3 for an
+ * integer, and the length of its digits, or 12 and that length in the next byte) and the digits,
+ * behind the array's header (type 11, 13 or 14: its payload's length in the next 2 or 4 bytes). */
+export function jsonbIntegers(values: number[]): Buffer {
+  const digits = values.map(String);
+  let size = 0;
+  for (const d of digits) size += (d.length > 11 ? 2 : 1) + d.length;
+  const head = size < 0x10000 ? 3 : 5;
+  const out = Buffer.allocUnsafe(head + size);
+  if (head === 3) {
+    out[0] = 0xdb;
+    out.writeUInt16BE(size, 1);
+  } else {
+    out[0] = 0xeb;
+    out.writeUInt32BE(size, 1);
+  }
+  let at = head;
+  for (const d of digits) {
+    if (d.length > 11) {
+      out[at++] = 0xc3;
+      out[at++] = d.length;
+    } else out[at++] = (d.length << 4) | 3;
+    // Digit by digit: a write call per number cost more than the loop.
+    for (let k = 0; k < d.length; k += 1) out[at++] = d.charCodeAt(k);
+  }
+  return out;
+}
+
 /** The places' version now and the changing fields of the cabinets of these ids, read at one
- * moment (SQLite walks the ids in their order, as the outer side of a CROSS JOIN). */
+ * moment. */
 export function liveFields(deps: Deps, ids: number[]): LiveFields | Promise<LiveFields> {
-  const list: PlainValue = deps.dialect === 'postgres' ? `{${ids.join(',')}}` : `[${ids.join(',')}]`;
+  const list: PlainValue = deps.dialect === 'postgres' ? `{${ids.join(',')}}` : jsonbIntegers(ids);
   // At once where the driver answers at once (SQLite): the whole map then answers without a promise.
   const rows = deps.plain.valuesNow(liveStatement[deps.dialect], list);
   return rows instanceof Promise ? rows.then(liveOfRows) : liveOfRows(rows);
@@ -307,19 +338,18 @@ function liveOfRows([[version, text]]: unknown[][]): LiveFields {
   return { version: String(version), fields: text === '' ? [] : (text as string).split(' ') };
 }
 
-/** What a cabinet's live fields as read say, if they are of that cabinet. */
+/** What a cabinet's live fields as read say (undefined: none read, as for a cabinet gone). */
 export function liveOf(places: MapPlaces, i: number, field: string | undefined): Live | null {
   const kept = places.live[i];
   if (kept !== undefined && kept.field === field) return kept;
   if (field === undefined) return null;
   const a = field.indexOf(':');
-  const b = field.indexOf(':', a + 1);
-  if (a < 0 || b < 0 || Number(field.slice(0, a)) !== places.id[i]) return null;
+  if (a < 0) return null;
   const live = {
     // A copy of its own: a piece of the statement's text would keep that whole text in memory.
     field: Buffer.from(field).toString(),
-    onlineStatus: Number(field.slice(a + 1, b)),
-    readyTimes: readyTimes(field.slice(b + 1)),
+    onlineStatus: Number(field.slice(0, a)),
+    readyTimes: readyTimes(field.slice(a + 1)),
   };
   places.live[i] = live;
   return live;

@@ -253,7 +253,7 @@ async function cabinetsAroundAgain(
 }
 
 /** The answer from the places picked and their live fields, nearest first; null if the places are
- * not of the version read with the fields (or a field is not of its cabinet, which only comes with
+ * not of the version read with the fields (or a cabinet asked was not found, which only comes with
  * another version). */
 function answerOf(
   places: MapPlaces,
