@@ -191,8 +191,13 @@ export class ProfileService {
 }
 
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
-// Never undefined by its type; if it were, still valid JSON.
-const str = (s: string) => JSON.stringify(s) ?? 'null';
+/** What JSON.stringify would escape in a text: quote, backslash, control characters, surrogates
+ * (an unpaired one is escaped; a paired one goes to JSON.stringify too, which keeps it). */
+// eslint-disable-next-line no-control-regex
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+// Most texts need no escaping: quoted as they are, the same text JSON.stringify writes, at about a
+// third of its cost. Never undefined by its type; if it were, still valid JSON.
+const str = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : (JSON.stringify(s) ?? 'null'));
 
 /** The profile as JSON text, the same as JSON.stringify writes it (the keys in the order `get`
  * builds them): every signed-in screen asks for it, and JSON.stringify of it was a few per cent of
