@@ -145,9 +145,11 @@ describe('SQLite reader threads that stop', () => {
     const held = settled(long(c));
     await turn();
     const [first] = c.readers!.workers;
-    // The other thread answers meanwhile.
+    // Stopped while it owes the long read (a thread stops only once its statement ends); the other
+    // thread answers meanwhile.
+    const stopping = first.terminate();
     expect(await c.plain.values`select ${'still here'}`).toEqual([['still here']]);
-    await first.terminate();
+    await stopping;
     expect((await held) as unknown).toMatchObject({ error: ['Error', expect.stringMatching(/stopped/), undefined] });
     for (let i = 0; i < 3; i++) expect(await c.plain.values`select ${i}`).toEqual([[i]]);
     expect(c.readers!.workers).not.toContain(first);
