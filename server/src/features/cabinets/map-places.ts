@@ -12,11 +12,19 @@ import { readyTimes } from './model.js';
 export interface MapPlaces {
   /** The version these were read at (or later): compared as text, PostgreSQL's is a bigint. */
   version: string;
-  /** The cabinets are kept cell by cell: per cell number, where its cabinets start in the lists
-   * below and where the next cell's start (a few long lists rather than lists per cell, which a
-   * country of single cabinets would make by the hundred thousand for the collector to walk). */
-  cells: Map<number, number>;
+  /** The cabinets are kept cell by cell, in the order of cell numbers (a row of cells after the
+   * other, each row west to east): the numbers of the cells holding any, and where each cell's
+   * cabinets start in the lists below (the next cell's start ends them). A stretch of a row is then
+   * found by two binary searches, and its cabinets are one run of the lists (a few long lists
+   * rather than lists per cell, which a country of single cabinets would make by the hundred
+   * thousand for the collector to walk). */
+  cellNo: Float64Array;
   cellStart: Int32Array;
+  /** Where each row of cells holding any starts among the cells above, by the row's number (the
+   * latitude part of a cell number), the next row's start ending it: a stretch is then searched
+   * for among its row's few cells only. */
+  rows: Map<number, number>;
+  rowCells: Int32Array;
   id: Float64Array;
   lat: Float64Array;
   lng: Float64Array;
@@ -62,8 +70,10 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
   const order = Array.from(rows.keys()).sort((a, b) => cellOfRow[a] - cellOfRow[b] || a - b);
   const places: MapPlaces = {
     version,
-    cells: new Map(),
+    cellNo: new Float64Array(n),
     cellStart: new Int32Array(n + 1),
+    rows: new Map(),
+    rowCells: new Int32Array(n + 1),
     id: new Float64Array(n),
     lat: new Float64Array(n),
     lng: new Float64Array(n),
@@ -82,12 +92,20 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
     places.cabinetNo[i] = cabinetNo;
     places.showName[i] = showName;
     if (i === 0 || cellOfRow[row] !== cellOfRow[order[i - 1]]) {
-      places.cells.set(cellOfRow[row], cells);
+      places.cellNo[cells] = cellOfRow[row];
       places.cellStart[cells] = i;
+      const la = Math.floor(lat * PLACE_CELLS_PER_DEGREE);
+      if (!places.rows.has(la)) {
+        places.rowCells[places.rows.size] = cells;
+        places.rows.set(la, places.rows.size);
+      }
       cells += 1;
     }
   }
   places.cellStart[cells] = n;
+  places.cellNo = places.cellNo.slice(0, cells);
+  places.rowCells[places.rows.size] = cells;
+  places.rowCells = places.rowCells.slice(0, places.rows.size + 1);
   return places;
 }
 
@@ -206,11 +224,18 @@ export function nearestPlaces(
   const la1 = Math.floor(box.maxLat * PLACE_CELLS_PER_DEGREE);
   const lo0 = Math.floor(box.minLng * PLACE_CELLS_PER_DEGREE);
   const lo1 = Math.floor(box.maxLng * PLACE_CELLS_PER_DEGREE);
-  const cells = places.cells;
-  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > cells.size) {
+  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > places.cellNo.length) {
     // A box of more cells than hold cabinets (near a pole it spans every longitude): every cabinet
     // is looked at, the box test leaving out the rest.
     picker.visit(places, 0, places.id.length);
+    return picker.picked();
+  }
+  // The box's stretch of each row of cells: if they hold few, the list is made of them all (a
+  // town in a sparse country, where rings would walk every empty cell of the box).
+  if (findStretches(places, la0, la1, lo0, lo1) <= WHOLE_BOX_MAX * max) {
+    for (let k = 0; k <= la1 - la0; k += 1)
+      if (stretchFrom[k] < stretchTo[k])
+        picker.visit(places, places.cellStart[stretchFrom[k]], places.cellStart[stretchTo[k]]);
     return picker.picked();
   }
   // Rings of cells around the point's own, nearest first, until no cell further out can hold one
@@ -222,16 +247,61 @@ export function nearestPlaces(
     if (r > 0 && nearestBeyond(latitude, longitude, pla, plo, r - 1, picker.cos2) > picker.worst()) break;
     for (let la = Math.max(la0, pla - r); la <= Math.min(la1, pla + r); la += 1) {
       // The ring's top and bottom rows whole, the rows between only at their two ends.
-      const whole = la === pla - r || la === pla + r;
-      const step = whole || r === 0 ? 1 : 2 * r;
-      for (let lo = plo - r; lo <= plo + r; lo += step) {
-        if (lo < lo0 || lo > lo1) continue;
-        const c = cells.get(la * 100_000 + lo);
-        if (c !== undefined) picker.visit(places, places.cellStart[c], places.cellStart[c + 1]);
+      const k = la - la0;
+      if (la === pla - r || la === pla + r) visitStretch(places, k, la, plo - r, plo + r);
+      else {
+        visitStretch(places, k, la, plo - r, plo - r);
+        visitStretch(places, k, la, plo + r, plo + r);
       }
     }
   }
   return picker.picked();
+}
+
+/** Cabinets in the box, per list asked, up to which all are looked at rather than ring by ring. */
+const WHOLE_BOX_MAX = 2;
+
+/** Per row of the box (from its south), the first of its cells inside the box and the first after
+ * them, found once per pick. */
+let stretchFrom = new Int32Array(64);
+let stretchTo = new Int32Array(64);
+
+/** Finds the box's stretch of each row; the cabinets they hold. */
+function findStretches(places: MapPlaces, la0: number, la1: number, lo0: number, lo1: number): number {
+  if (stretchFrom.length < la1 - la0 + 1)
+    [stretchFrom, stretchTo] = [new Int32Array(la1 - la0 + 1), new Int32Array(la1 - la0 + 1)];
+  let held = 0;
+  for (let la = la0; la <= la1; la += 1) {
+    const row = places.rows.get(la);
+    let from = 0;
+    let to = 0;
+    if (row !== undefined) {
+      from = firstCellFrom(places.cellNo, places.rowCells[row], places.rowCells[row + 1], la * 100_000 + lo0);
+      to = firstCellFrom(places.cellNo, from, places.rowCells[row + 1], la * 100_000 + lo1 + 1);
+      held += places.cellStart[to] - places.cellStart[from];
+    }
+    stretchFrom[la - la0] = from;
+    stretchTo[la - la0] = to;
+  }
+  return held;
+}
+
+/** Lets the picker take the cabinets of cells `lo0` to `lo1` of row `la`, the box's row `k`. */
+function visitStretch(places: MapPlaces, k: number, la: number, lo0: number, lo1: number) {
+  if (stretchFrom[k] === stretchTo[k]) return;
+  const from = firstCellFrom(places.cellNo, stretchFrom[k], stretchTo[k], la * 100_000 + lo0);
+  const to = firstCellFrom(places.cellNo, from, stretchTo[k], la * 100_000 + lo1 + 1);
+  if (from < to) picker.visit(places, places.cellStart[from], places.cellStart[to]);
+}
+
+/** The first cell from `lo` to before `hi` whose number is `cell` or more (`hi` if none). */
+function firstCellFrom(cellNo: Float64Array, lo: number, hi: number, cell: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cellNo[mid] < cell) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The least flat distance from the point to anything outside the block of cells `r` around the
