@@ -200,70 +200,17 @@ export function cabinetsAround(deps: Deps, latitude: number, longitude: number):
   const places = mapPlaces(deps);
   if (places instanceof Promise) return cabinetsAroundAgain(deps, latitude, longitude, places, 1);
   const box = boxAround(latitude, longitude, MAP_MAX_KM);
-  const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
-  const live = liveFields(deps, idsOf(places, picked));
+  const shown = inReach(places, nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS), latitude, longitude);
+  const live = liveFields(deps, idsOf(places, shown));
   // No function made per request on the way that answers at once (each costs more than it looks).
-  if (!(live instanceof Promise)) return answerOrAgain(deps, places, picked, live, latitude, longitude);
-  return live.then((l) => answerOrAgain(deps, places, picked, l, latitude, longitude));
+  if (!(live instanceof Promise)) return answerOrAgain(deps, places, shown, live, latitude, longitude);
+  return live.then((l) => answerOrAgain(deps, places, shown, l, latitude, longitude));
 }
 
-function idsOf(places: MapPlaces, picked: number[]): number[] {
-  const ids = new Array<number>(picked.length);
-  for (let k = 0; k < picked.length; k += 1) ids[k] = places.id[picked[k]];
-  return ids;
-}
-
-function answerOrAgain(
-  deps: Deps,
-  places: MapPlaces,
-  picked: number[],
-  live: LiveFields,
-  latitude: number,
-  longitude: number,
-): MapCabinet[] | Promise<MapCabinet[]> {
-  return (
-    answerOf(places, picked, live, latitude, longitude, deps.clock.now()) ??
-    cabinetsAroundAgain(deps, latitude, longitude, placesNewerThan(deps, places.version), 2)
-  );
-}
-
-/** The nearest as above, from places being read (first use, or another version seen). */
-async function cabinetsAroundAgain(
-  deps: Deps,
-  latitude: number,
-  longitude: number,
-  reading: Promise<MapPlaces>,
-  tries: number,
-): Promise<MapCabinet[]> {
-  const box = boxAround(latitude, longitude, MAP_MAX_KM);
-  for (let places = await reading; ; tries += 1) {
-    const picked = nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS);
-    const list = answerOf(
-      places,
-      picked,
-      await liveFields(deps, idsOf(places, picked)),
-      latitude,
-      longitude,
-      deps.clock.now(),
-    );
-    if (list) return list;
-    if (tries >= PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
-    places = await placesNewerThan(deps, places.version);
-  }
-}
-
-/** The answer from the places picked and their live fields, nearest first; null if the places are
- * not of the version read with the fields (or a cabinet asked was not found, which only comes with
- * another version). */
-function answerOf(
-  places: MapPlaces,
-  picked: number[],
-  { version, fields }: LiveFields,
-  latitude: number,
-  longitude: number,
-  now: number,
-): MapCabinet[] | null {
-  if (version !== places.version || fields.length !== picked.length) return null;
+/** Of the places picked by the flat distance, those within the map's radius, nearest first (ties
+ * by id): the live fields are then read for the answer's cabinets only (a box's corners lie beyond
+ * the radius). */
+function inReach(places: MapPlaces, picked: number[], latitude: number, longitude: number): number[] {
   const km = new Float64Array(picked.length);
   const within: number[] = [];
   for (let k = 0; k < picked.length; k += 1) {
@@ -281,9 +228,66 @@ function answerOf(
     }
     within[j] = k;
   }
+  for (let j = 0; j < within.length; j += 1) within[j] = picked[within[j]];
+  return within;
+}
+
+function idsOf(places: MapPlaces, picked: number[]): number[] {
+  const ids = new Array<number>(picked.length);
+  for (let k = 0; k < picked.length; k += 1) ids[k] = places.id[picked[k]];
+  return ids;
+}
+
+function answerOrAgain(
+  deps: Deps,
+  places: MapPlaces,
+  shown: number[],
+  live: LiveFields,
+  latitude: number,
+  longitude: number,
+): MapCabinet[] | Promise<MapCabinet[]> {
+  return (
+    answerOf(places, shown, live, deps.clock.now()) ??
+    cabinetsAroundAgain(deps, latitude, longitude, placesNewerThan(deps, places.version), 2)
+  );
+}
+
+/** The nearest as above, from places being read (first use, or another version seen). */
+async function cabinetsAroundAgain(
+  deps: Deps,
+  latitude: number,
+  longitude: number,
+  reading: Promise<MapPlaces>,
+  tries: number,
+): Promise<MapCabinet[]> {
+  const box = boxAround(latitude, longitude, MAP_MAX_KM);
+  for (let places = await reading; ; tries += 1) {
+    const shown = inReach(
+      places,
+      nearestPlaces(places, latitude, longitude, box, MAP_MAX_CABINETS),
+      latitude,
+      longitude,
+    );
+    const list = answerOf(places, shown, await liveFields(deps, idsOf(places, shown)), deps.clock.now());
+    if (list) return list;
+    if (tries >= PLACE_TRIES) return cabinetsAroundFromTable(deps, latitude, longitude);
+    places = await placesNewerThan(deps, places.version);
+  }
+}
+
+/** The answer from the places shown, in order, and their live fields; null if the places are not
+ * of the version read with the fields (or a cabinet asked was not found, which only comes with
+ * another version). */
+function answerOf(
+  places: MapPlaces,
+  shown: number[],
+  { version, fields }: LiveFields,
+  now: number,
+): MapCabinet[] | null {
+  if (version !== places.version || fields.length !== shown.length) return null;
   const out: MapCabinet[] = [];
-  for (const k of within) {
-    const i = picked[k];
+  for (let k = 0; k < shown.length; k += 1) {
+    const i = shown[k];
     const live = liveOf(places, i, fields[k]);
     if (!live) return null;
     out.push({
