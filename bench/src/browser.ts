@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { operation, type OperationName } from '@zelvo/contract/operations';
 import { DEMO_RIDER_PHONE } from '@zelvo/server/demo';
 import { builtServiceEnv, freePort } from './startup.js';
+import { median } from './median.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BUNDLE = path.join(ROOT, 'server/dist/main.mjs');
@@ -244,12 +245,6 @@ export async function firstLoad(executablePath: string, url: string, token?: str
     await browser.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Lines for the report. Builds the service and the blank page; needs the built app. */
 export async function browserReport(): Promise<string[]> {

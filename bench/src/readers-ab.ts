@@ -8,6 +8,7 @@ import { startBenchSystem } from './system.js';
 import getInfo from './scenarios/getInfo.js';
 import cabinetMap from './scenarios/cabinet-map.js';
 import type { BenchCase } from './types.js';
+import { median } from './median.js';
 
 const which = process.argv[2] ?? 'getInfo';
 const TURNS = Number(process.env.AB_TURNS) || 6;
@@ -35,11 +36,6 @@ else {
 }
 
 type Kind = 'bare' | 'sync' | 'threads';
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 for (const c of cases) {
   const caseLoad = {

@@ -9,6 +9,7 @@ import { bundleReport } from './bundle.js';
 import { startupReport } from './startup.js';
 import { browserReport } from './browser.js';
 import type { BenchCase, Scenario } from './types.js';
+import { median } from './median.js';
 
 const num = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
@@ -45,11 +46,6 @@ async function loadScenarios(only: string[]): Promise<Scenario[]> {
 type Measured = Awaited<ReturnType<typeof measureWithCpu>>;
 type Load = Pick<Parameters<typeof measure>[0], 'url' | 'headers' | 'body'>;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 /** The turn whose rate is the median, so its latencies go with it. */
 const medianResult = (rs: Measured[]) => [...rs].sort((a, b) => a.rps - b.rps)[(rs.length - 1) >> 1];
 const cpuOf = (r: Measured) => `cpu ${r.cpuUsPerRequest.toFixed(0)} µs per request`;

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median } from './median.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BUNDLE = path.join(ROOT, 'server/dist/main.mjs');
@@ -62,8 +63,6 @@ async function timeToAnswer(args: string[], env: Record<string, string>, cwd: st
     await new Promise((r) => (exited !== null ? r(null) : child.once('exit', r)));
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Lines for the report. Builds the service from its sources first, as `npm start` would. */
 export async function startupReport(): Promise<string[]> {
