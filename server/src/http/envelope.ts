@@ -23,8 +23,8 @@ export interface EnvelopeOptions {
   /** The answer's schema, checked when `check` is on (tests only). */
   answer?: z.ZodType;
   check?: boolean;
-  /** Writes `data` as JSON text instead of JSON.stringify (see AnswerWriter). */
-  write?: (data: unknown) => string;
+  /** Writes `data` as JSON instead of JSON.stringify (see AnswerWriter). */
+  write?: (data: unknown) => string | Buffer;
 }
 
 /** The envelope of a failure: a refusal keeps its text and code, anything else is the generic failure. */
@@ -34,7 +34,11 @@ export function failureEnvelope(err: unknown, req: FastifyRequest, route: string
   return refusal(SERVER_BUSY, CODE_ERROR);
 }
 
-type Sent = ApiResponse | FastifyReply | string;
+// The envelope around a writer's bytes: the same as the text form below.
+const OK_HEAD = Buffer.from(`{"code":${CODE_OK},"data":`);
+const OK_TAIL = Buffer.from(',"message":""}');
+
+type Sent = ApiResponse | FastifyReply | string | Buffer;
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   v instanceof Promise || (typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function');
@@ -77,7 +81,9 @@ function answered(req: FastifyRequest, reply: FastifyReply, opts: EnvelopeOption
   if (opts.write) {
     // The same text JSON.stringify(ok(data)) makes, key order included.
     reply.type('application/json; charset=utf-8');
-    return `{"code":${CODE_OK},"data":${opts.write(data)},"message":""}`;
+    const written = opts.write(data);
+    if (typeof written === 'string') return `{"code":${CODE_OK},"data":${written},"message":""}`;
+    return Buffer.concat([OK_HEAD, written, OK_TAIL], OK_HEAD.length + written.length + OK_TAIL.length);
   }
   return ok(data);
 }

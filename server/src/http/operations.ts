@@ -26,14 +26,15 @@ export type Handler<N extends OperationName, A extends Access> = (
   args: OpArgs<A, BodyOf<N>>,
 ) => Promise<AnswerOf<N>> | AnswerOf<N>;
 
-/** An operation's `data` written as JSON text by a writer made for its shape: for a large answer
- * asked often, where JSON.stringify of the whole envelope costs more than the rest of the request. */
-export type AnswerWriter<N extends OperationName> = (data: AnswerOf<N>) => string;
+/** An operation's `data` written as JSON (text, or its UTF-8 bytes) by a writer made for its shape:
+ * for a large answer asked often, where JSON.stringify of the whole envelope costs more than the
+ * rest of the request. */
+export type AnswerWriter<N extends OperationName> = (data: AnswerOf<N>) => string | Buffer;
 
 interface Entry {
   access: Access;
   handler: (args: OpArgs<Access, unknown>) => unknown;
-  write?: (data: unknown) => string;
+  write?: (data: unknown) => string | Buffer;
 }
 
 export const NOT_OPEN = '该功能暂未开放';

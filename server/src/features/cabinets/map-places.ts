@@ -30,8 +30,8 @@ export interface MapPlaces {
   lng: Float64Array;
   cabinetNo: string[];
   showName: string[];
-  /** The answer's JSON of a cabinet up to its online status, made on first use. */
-  head: Array<string | undefined>;
+  /** The answer's JSON of a cabinet up to its online status as UTF-8 bytes, made on first use. */
+  head: Array<Buffer | undefined>;
   /** The live fields of a cabinet as last read, and what they say: read again on every ask, but
    * worked out again only when they changed. */
   live: Array<Live | undefined>;
@@ -79,7 +79,7 @@ export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
     lng: new Float64Array(n),
     cabinetNo: new Array<string>(n),
     showName: new Array<string>(n),
-    head: new Array<string | undefined>(n),
+    head: new Array<Buffer | undefined>(n),
     live: new Array<Live | undefined>(n),
   };
   let cells = 0;
@@ -327,16 +327,13 @@ export const answerHead = (id: number, cabinetNo: string, showName: string, lati
   `{"id":${jsonNumber(id)},"cabinetNo":${JSON.stringify(cabinetNo)},"showName":${JSON.stringify(showName)},` +
   `"latitude":${jsonNumber(latitude)},"longitude":${jsonNumber(longitude)},"onlineStatus":`;
 
-/** The answer head of a place held, made on first use. */
-export function headOf(places: MapPlaces, i: number): string {
+/** The answer head of a place held, made on first use: kept as bytes, since measuring and encoding
+ * the answer as text (Chinese names make it two-byte) cost more than the rest of writing it. */
+export function headOf(places: MapPlaces, i: number): Buffer {
   let head = places.head[i];
   if (head === undefined)
-    places.head[i] = head = answerHead(
-      places.id[i],
-      places.cabinetNo[i],
-      places.showName[i],
-      places.lat[i],
-      places.lng[i],
+    places.head[i] = head = Buffer.from(
+      answerHead(places.id[i], places.cabinetNo[i], places.showName[i], places.lat[i], places.lng[i]),
     );
   return head;
 }

@@ -187,7 +187,7 @@ export interface MapCabinet {
   longitude: number;
   onlineStatus: number;
   availBatteryNum: number;
-  [HEAD]?: string;
+  [HEAD]?: Buffer;
 }
 
 /** Tries of the places held before the map is read from the table instead (places changing all
@@ -323,16 +323,45 @@ export async function cabinetsAroundFromTable(deps: Deps, latitude: number, long
     }));
 }
 
-/** The nearest list as JSON text, the same as JSON.stringify writes it: up to 50 cabinets on
- * every map move, where JSON.stringify of the answer cost about a tenth of the request. */
+const AVAIL = Buffer.from(',"availBatteryNum":');
+/** Bytes a number's JSON takes at most (String of any double is shorter). */
+const NUMBER_MAX = 25;
+
+/** Writes a number at `at` as JSON.stringify does, returning where it ends: the small whole numbers
+ * of the live fields digit by digit, anything else through its text. */
+function putNumber(out: Buffer, at: number, n: number): number {
+  if (!Number.isInteger(n) || n < 0 || n > 0x7fffffff) return at + out.write(jsonNumber(n), at, 'latin1');
+  let end = at + 1;
+  for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) end += 1;
+  for (let k = end - 1, rest = n; k >= at; k -= 1, rest = Math.floor(rest / 10)) out[k] = 48 + (rest % 10);
+  return end;
+}
+
+/** The nearest list as UTF-8 JSON, the same bytes as JSON.stringify's text: up to 50 cabinets on
+ * every map move, where JSON.stringify of the answer cost about a tenth of the request, and then
+ * measuring and encoding that text for the socket as much again. */
 export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list) => {
-  let out = '[';
+  const heads = new Array<Buffer>(list.length);
+  let most = 2 + list.length * (1 + AVAIL.length + 2 * NUMBER_MAX + 1);
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i];
-    const head = (c as MapCabinet)[HEAD] ?? answerHead(c.id, c.cabinetNo, c.showName, c.latitude, c.longitude);
-    out += `${i === 0 ? '' : ','}${head}${jsonNumber(c.onlineStatus)},"availBatteryNum":${jsonNumber(c.availBatteryNum)}}`;
+    heads[i] =
+      (c as MapCabinet)[HEAD] ?? Buffer.from(answerHead(c.id, c.cabinetNo, c.showName, c.latitude, c.longitude));
+    most += heads[i].length;
   }
-  return `${out}]`;
+  const out = Buffer.allocUnsafe(most);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < list.length; i += 1) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    at += heads[i].copy(out, at);
+    at = putNumber(out, at, list[i].onlineStatus);
+    at += AVAIL.copy(out, at);
+    at = putNumber(out, at, list[i].availBatteryNum);
+    out[at++] = 0x7d; // }
+  }
+  out[at++] = 0x5d; // ]
+  return out.subarray(0, at);
 };
 
 /** Cell rows read at most for one zoomed-out map; a box holding more is cut to its first ones. */
