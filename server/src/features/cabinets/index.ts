@@ -16,6 +16,7 @@ import { readReceipt } from './receipts.js';
 import { startFailover } from './failover.js';
 import { cabinetsStaffMigration } from './migration-staff.js';
 import { cabinetMapVersionMigration } from './migration-map.js';
+import { cabinetMapLogMigration } from './migration-map-log.js';
 import { cabinetMapIdMigration, cabinetReadyFromMigration, cabinetReadyOnceMigration } from './migration-ready.js';
 import {
   batteryInfo,
@@ -63,6 +64,7 @@ export const cabinetsFeature: Feature = {
     cabinetMapIdMigration,
     cabinetReadyOnceMigration,
     cabinetMapVersionMigration,
+    cabinetMapLogMigration,
   ],
   async provide(deps) {
     // A test may stand in its own cabinets (the same hardware seen by a restarted service).

@@ -2,8 +2,9 @@
 // staff edit a cabinet (or cabinets come and go), while every map move asks for the nearest 50.
 // The nearest are picked here; only their changing fields are read from the database, in the same
 // statement as the places' version, which every change of a place counts up (migration-map.ts).
-// A version other than the one held means the places are read again before answering, so an edit
-// shows at once on every instance.
+// A version other than the one held means the places are brought up to it before answering, so an
+// edit shows at once on every instance: patched from the log of the cabinets each version changed
+// (migration-map-log.ts), or read whole where the log does not serve.
 import type { Deps } from '../../deps.js';
 import { composedStatement, type PlainValue } from '../../db/plain.js';
 import type { boxAround } from '../../geo/distance.js';
@@ -54,6 +55,10 @@ const placesStatement = composedStatement([
   'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1',
 ]);
 
+/** Whether a change of version patches the places held from the change log (else they are read
+ * whole): a switch for the benchmark that measures one against the other. */
+export const placesRefresh = { patch: true };
+
 /** Reads the version first: places read after it are as new or newer, never older. */
 async function readPlaces(deps: Deps): Promise<MapPlaces> {
   const [[version]] = await deps.plain.values(versionStatement);
@@ -64,49 +69,221 @@ async function readPlaces(deps: Deps): Promise<MapPlaces> {
 /** id, cabinet_no, show_name, latitude, longitude */
 type PlaceRow = [number, string, string, number, number];
 
+/** The places of these rows, cell by cell, each cell's by id. */
 export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
   const n = rows.length;
-  const cellOfRow = rows.map(([, , , lat, lng]) => cellOf(lat, lng));
-  const order = Array.from(rows.keys()).sort((a, b) => cellOfRow[a] - cellOfRow[b] || a - b);
-  const places: MapPlaces = {
-    version,
-    cellNo: new Float64Array(n),
-    cellStart: new Int32Array(n + 1),
-    rows: new Map(),
-    rowCells: new Int32Array(n + 1),
-    id: new Float64Array(n),
-    lat: new Float64Array(n),
-    lng: new Float64Array(n),
-    cabinetNo: new Array<string>(n),
-    showName: new Array<string>(n),
-    head: new Array<Buffer | undefined>(n),
-    live: new Array<Live | undefined>(n),
-  };
-  let cells = 0;
+  const cellOfRow = new Float64Array(n);
+  const idOfRow = new Float64Array(n);
+  for (let r = 0; r < n; r += 1) {
+    cellOfRow[r] = cellOf(rows[r][3], rows[r][4]);
+    idOfRow[r] = Number(rows[r][0]);
+  }
+  const order = Array.from(rows.keys()).sort((a, b) => cellOfRow[a] - cellOfRow[b] || idOfRow[a] - idOfRow[b]);
+  const lists = emptyLists(n);
   for (let i = 0; i < n; i += 1) {
     const row = order[i];
-    const [id, cabinetNo, showName, lat, lng] = rows[row];
-    places.id[i] = Number(id);
-    places.lat[i] = lat;
-    places.lng[i] = lng;
-    places.cabinetNo[i] = cabinetNo;
-    places.showName[i] = showName;
-    if (i === 0 || cellOfRow[row] !== cellOfRow[order[i - 1]]) {
-      places.cellNo[cells] = cellOfRow[row];
-      places.cellStart[cells] = i;
-      const la = Math.floor(lat * PLACE_CELLS_PER_DEGREE);
-      if (!places.rows.has(la)) {
-        places.rowCells[places.rows.size] = cells;
-        places.rows.set(la, places.rows.size);
-      }
-      cells += 1;
+    const [, cabinetNo, showName, lat, lng] = rows[row];
+    lists.id[i] = idOfRow[row];
+    lists.lat[i] = lat;
+    lists.lng[i] = lng;
+    lists.cabinetNo[i] = cabinetNo;
+    lists.showName[i] = showName;
+    lists.cell[i] = cellOfRow[row];
+  }
+  return indexed(version, lists, new Array<Buffer | undefined>(n), new Array<Live | undefined>(n));
+}
+
+interface Lists {
+  id: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  cabinetNo: string[];
+  showName: string[];
+  /** Each place's cell, in order. */
+  cell: Float64Array;
+}
+
+const emptyLists = (n: number): Lists => ({
+  id: new Float64Array(n),
+  lat: new Float64Array(n),
+  lng: new Float64Array(n),
+  cabinetNo: new Array<string>(n),
+  showName: new Array<string>(n),
+  cell: new Float64Array(n),
+});
+
+/** The places of lists in the order of their cells, with the index of cells and rows of cells. */
+function indexed(version: string, lists: Lists, head: MapPlaces['head'], live: MapPlaces['live']): MapPlaces {
+  const { cell, lat } = lists;
+  const n = cell.length;
+  const cellNo = new Float64Array(n);
+  const cellStart = new Int32Array(n + 1);
+  const rows = new Map<number, number>();
+  const rowCells = new Int32Array(n + 1);
+  let cells = 0;
+  for (let i = 0; i < n; i += 1) {
+    if (i > 0 && cell[i] === cell[i - 1]) continue;
+    cellNo[cells] = cell[i];
+    cellStart[cells] = i;
+    const la = Math.floor(lat[i] * PLACE_CELLS_PER_DEGREE);
+    if (!rows.has(la)) {
+      rowCells[rows.size] = cells;
+      rows.set(la, rows.size);
+    }
+    cells += 1;
+  }
+  cellStart[cells] = n;
+  rowCells[rows.size] = cells;
+  return {
+    version,
+    cellNo: cellNo.slice(0, cells),
+    cellStart: cellStart.slice(0, cells + 1),
+    rows,
+    rowCells: rowCells.slice(0, rows.size + 1),
+    id: lists.id,
+    lat: lists.lat,
+    lng: lists.lng,
+    cabinetNo: lists.cabinetNo,
+    showName: lists.showName,
+    head,
+    live,
+  };
+}
+
+/** Changes of the log read at most: more, and the places are read whole. */
+const PATCH_MAX = 1000;
+
+/** The version, from which version on the log is whole, and the cabinets changed after the version
+ * held with their places now (none if no longer listed): one statement, so one moment. */
+const changesStatement = {
+  sqlite: composedStatement([
+    `SELECT v.version, v.log_from, l.cabinet_id, c.cabinet_no, c.show_name, c.latitude, c.longitude
+    FROM cabinet_map_version v
+    LEFT JOIN (SELECT cabinet_id FROM cabinet_map_changes WHERE version > `,
+    ` LIMIT ${PATCH_MAX + 1}) l ON 1 = 1
+    LEFT JOIN cabinets c ON c.id = l.cabinet_id AND c.show_status = 1`,
+  ]),
+  postgres: composedStatement([
+    `SELECT CAST(v.version AS text), CAST(v.log_from AS text), l.cabinet_id, c.cabinet_no, c.show_name,
+      c.latitude, c.longitude
+    FROM cabinet_map_version v
+    LEFT JOIN (SELECT cabinet_id FROM cabinet_map_changes WHERE version > CAST(`,
+    ` AS bigint) LIMIT ${PATCH_MAX + 1}) l ON true
+    LEFT JOIN cabinets c ON c.id = l.cabinet_id AND c.show_status = 1`,
+  ]),
+};
+
+/** The places held brought to the version now from the change log; null where they must be read
+ * whole (the log does not reach back to them, many changed, or the version went back). */
+export async function patchFromLog(deps: Deps, held: MapPlaces): Promise<MapPlaces | null> {
+  const since = BigInt(held.version);
+  const rows = await deps.plain.values(
+    changesStatement[deps.dialect],
+    deps.dialect === 'postgres' ? held.version : Number(since),
+  );
+  const [version, logFrom] = rows[0];
+  const now = BigInt(String(version));
+  if (BigInt(String(logFrom)) > since || now < since || rows.length > PATCH_MAX) return null;
+  if (now === since) return held;
+  const changed = new Map<number, PlaceRow | null>();
+  for (const [, , id, cabinetNo, showName, lat, lng] of rows) {
+    if (id === null) continue;
+    changed.set(Number(id), cabinetNo === null ? null : ([Number(id), cabinetNo, showName, lat, lng] as PlaceRow));
+  }
+  return patchedPlaces(held, String(version), changed);
+}
+
+/**
+ * The places with the cabinets of `changed` as they are now (null: not listed), as a new object:
+ * requests in flight keep the old one. Cabinets that stay in their cell are changed where they
+ * stand; else the lists are made again around the changed ones, the rest copied in order.
+ */
+export function patchedPlaces(old: MapPlaces, version: string, changed: Map<number, PlaceRow | null>): MapPlaces {
+  const at = placesOfIds(old, [...changed.keys()]);
+  let inPlace = true;
+  for (const [id, row] of changed) {
+    const i = at.get(id);
+    if (row === null ? i !== undefined : i === undefined || cellOf(row[3], row[4]) !== cellOf(old.lat[i], old.lng[i]))
+      inPlace = false;
+  }
+  if (inPlace) {
+    const places = {
+      ...old,
+      version,
+      lat: old.lat.slice(),
+      lng: old.lng.slice(),
+      cabinetNo: old.cabinetNo.slice(),
+      showName: old.showName.slice(),
+      head: old.head.slice(),
+      live: old.live.slice(),
+    };
+    for (const [id, row] of changed) {
+      const i = at.get(id);
+      if (i === undefined || row === null) continue;
+      [, places.cabinetNo[i], places.showName[i], places.lat[i], places.lng[i]] = row;
+      places.head[i] = undefined;
+    }
+    return places;
+  }
+  // Every changed cabinet out, those listed back in at their cell, by id.
+  const gone = new Set(at.values());
+  const added = [...changed.values()].filter((r): r is PlaceRow => r !== null);
+  const addedCell = added.map((r) => cellOf(r[3], r[4]));
+  const addedOrder = Array.from(added.keys()).sort((a, b) => addedCell[a] - addedCell[b] || added[a][0] - added[b][0]);
+  const n = old.id.length - gone.size + added.length;
+  const lists = emptyLists(n);
+  const head = new Array<Buffer | undefined>(n);
+  const live = new Array<Live | undefined>(n);
+  let k = 0;
+  let to = 0;
+  const add = (cell: number, id: number) => {
+    for (; k < addedOrder.length; k += 1) {
+      const a = addedOrder[k];
+      if (addedCell[a] > cell || (addedCell[a] === cell && added[a][0] > id)) return;
+      const [aid, cabinetNo, showName, lat, lng] = added[a];
+      lists.id[to] = aid;
+      lists.lat[to] = lat;
+      lists.lng[to] = lng;
+      lists.cabinetNo[to] = cabinetNo;
+      lists.showName[to] = showName;
+      lists.cell[to] = addedCell[a];
+      to += 1;
+    }
+  };
+  for (let c = 0; c < old.cellNo.length; c += 1) {
+    const cell = old.cellNo[c];
+    for (let i = old.cellStart[c]; i < old.cellStart[c + 1]; i += 1) {
+      if (gone.has(i)) continue;
+      add(cell, old.id[i]);
+      lists.id[to] = old.id[i];
+      lists.lat[to] = old.lat[i];
+      lists.lng[to] = old.lng[i];
+      lists.cabinetNo[to] = old.cabinetNo[i];
+      lists.showName[to] = old.showName[i];
+      lists.cell[to] = cell;
+      head[to] = old.head[i];
+      live[to] = old.live[i];
+      to += 1;
     }
   }
-  places.cellStart[cells] = n;
-  places.cellNo = places.cellNo.slice(0, cells);
-  places.rowCells[places.rows.size] = cells;
-  places.rowCells = places.rowCells.slice(0, places.rows.size + 1);
-  return places;
+  add(Infinity, Infinity);
+  return indexed(version, lists, head, live);
+}
+
+/** Where the cabinets of these ids stand in the places (those that do). */
+function placesOfIds(places: MapPlaces, ids: number[]): Map<number, number> {
+  const at = new Map<number, number>();
+  if (ids.length <= 16) {
+    // A few: the lists' own search, much cheaper than a set probed per place.
+    for (const id of ids) {
+      const i = places.id.indexOf(id);
+      if (i >= 0) at.set(id, i);
+    }
+    return at;
+  }
+  const wanted = new Set(ids);
+  for (let i = 0; i < places.id.length; i += 1) if (wanted.has(places.id[i])) at.set(places.id[i], i);
+  return at;
 }
 
 interface Held {
@@ -122,14 +299,17 @@ export function mapPlaces(deps: Deps): MapPlaces | Promise<MapPlaces> {
 }
 
 /** Places read again unless those held are already at another version than `stale` (one read at
- * a time, shared by the requests waiting on it; a failed read is not kept). */
+ * a time, shared by the requests waiting on it; a failed read is not kept). Places held are patched
+ * from the change log where it reaches back to them. */
 export function placesNewerThan(deps: Deps, stale: string | null): Promise<MapPlaces> {
   let h = held.get(deps);
   if (!h) held.set(deps, (h = {}));
   if (h.places && stale !== null && h.places.version !== stale) return Promise.resolve(h.places);
   if (!h.reading) {
     const entry = h;
-    return (entry.reading = readPlaces(deps).then(
+    const from = entry.places;
+    const read = async () => (from && placesRefresh.patch && (await patchFromLog(deps, from))) || readPlaces(deps);
+    return (entry.reading = read().then(
       (places) => {
         entry.places = places;
         entry.reading = undefined;
