@@ -125,7 +125,7 @@ describe('the places patched from the change log', () => {
     const db = t.deps.db;
     await makeCabinet(t, { no: 'PH1', latitude: 35, longitude: 110 });
     await makeCabinet(t, { no: 'PH2', latitude: 35, longitude: 110 + HAIR });
-    const places = (await patchFromLog(t.deps, await mapPlaces(t.deps)))!;
+    const places = await readWhole();
     const [one, two] = ['PH1', 'PH2'].map((no) => places.cabinetNo.indexOf(no));
     const [oldHead, keptHead] = [headOf(places, one), headOf(places, two)];
     await db.updateTable('cabinets').set({ show_name: '新名' }).where('cabinet_no', '=', 'PH1').execute();
@@ -139,7 +139,7 @@ describe('the places patched from the change log', () => {
   it('are read whole when the log does not reach back or holds too many changes', async () => {
     const db = t.deps.db;
     await makeCabinet(t, { no: 'PL1', latitude: 36, longitude: 111 });
-    const before = (await patchFromLog(t.deps, await mapPlaces(t.deps)))!;
+    const before = await readWhole();
     await db
       .insertInto('cabinets')
       .values(Array.from({ length: 1001 }, (_, i) => newRow(`PM${i}`, 36, 111 + i * 0.001)))
@@ -161,5 +161,34 @@ describe('the places patched from the change log', () => {
       FROM cabinet_map_changes`.execute(db);
     expect(Number(rows[0].n)).toBe(MAP_LOG_VERSIONS);
     expect(Number(rows[0].oldest)).toBe(Number(rows[0].from) + 1);
+  });
+
+  // PostgreSQL: a transaction that counts the version holds its row until it commits, so one that
+  // began later and counts after it cannot commit first; a patch taken in between must not get
+  // ahead of the change still open.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('miss no change of transactions open at once', async () => {
+    const db = t.deps.db;
+    await makeCabinet(t, { no: 'PR1', latitude: 37, longitude: 112 });
+    await makeCabinet(t, { no: 'PR2', latitude: 37.5, longitude: 112 });
+    let places = await readWhole();
+    let commitFirst!: () => void;
+    const firstMay = new Promise<void>((resolve) => (commitFirst = resolve));
+    let firstWrote!: () => void;
+    const wrote = new Promise<void>((resolve) => (firstWrote = resolve));
+    const first = db.transaction().execute(async (trx) => {
+      await trx.updateTable('cabinets').set({ longitude: 113 }).where('cabinet_no', '=', 'PR1').execute();
+      firstWrote();
+      await firstMay;
+    });
+    await wrote;
+    const second = db.updateTable('cabinets').set({ show_name: '后写' }).where('cabinet_no', '=', 'PR2').execute();
+    await new Promise((r) => setTimeout(r, 100));
+    places = (await patchFromLog(t.deps, places))!;
+    expect(held(places), 'while the first is open').toEqual(held(await readWhole()));
+    commitFirst();
+    await Promise.all([first, second]);
+    places = (await patchFromLog(t.deps, places))!;
+    expect(held(places), 'after both').toEqual(held(await readWhole()));
+    expect(places.lng[places.cabinetNo.indexOf('PR1')]).toBe(113);
   });
 });
