@@ -77,7 +77,9 @@ const orders: Kind[][] = [
   ['patch', 'none', 'full'],
   ['none', 'full', 'patch'],
 ];
-for (let i = 0; i < TURNS; i++) for (const k of orders[i % orders.length]) await turn(k);
+// RELOAD_KINDS=patch,none leaves out the whole reads (their garbage is collected in later turns).
+const kinds = (process.env.RELOAD_KINDS ?? 'full,patch,none').split(',') as Kind[];
+for (let i = 0; i < TURNS; i++) for (const k of orders[i % orders.length]) if (kinds.includes(k)) await turn(k);
 
 /** The event loop's own cost of one refresh, with no load: the main thread's CPU while it runs. */
 async function refreshCost(kind: Kind) {
@@ -96,14 +98,14 @@ const spread = (xs: number[]) =>
   `${median(xs).toFixed(1)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
 
 console.log(`\n${database}, 100 000 cabinets, ${EDITS} renames per turn, ${TURNS} turns each, map requests running`);
-for (const k of ['full', 'patch', 'none'] as Kind[]) {
+for (const k of kinds) {
   const rs = results[k];
   console.log(
     `  ${k.padEnd(5)} loop delay max ms ${spread(rs.map((r) => r.max))}, p99 ${spread(rs.map((r) => r.p99))};` +
       ` request p99 ms ${spread(rs.map((r) => r.reqP99))}; rps ${median(rs.map((r) => r.rps)).toFixed(0)}`,
   );
 }
-for (const k of ['full', 'patch'] as Kind[]) {
+for (const k of kinds.filter((k) => k !== 'none')) {
   const a = await refreshCost(k);
   const b = await refreshCost(k);
   console.log(`  ${k.padEnd(5)} main thread busy per edit + one request, no load: ms ${spread([...a, ...b])}`);
@@ -115,7 +117,7 @@ const build: number[] = [];
 for (let i = 0; i < 7; i++) {
   const elu0 = performance.eventLoopUtilization();
   const rows = (await ctx.deps.plain
-    .values`SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1`) as Parameters<
+    .values`SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1 ORDER BY id`) as Parameters<
     typeof placesOf
   >[1];
   take.push(performance.eventLoopUtilization(elu0).active);

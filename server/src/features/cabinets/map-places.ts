@@ -52,7 +52,8 @@ const cellOf = (lat: number, lng: number) =>
 
 const versionStatement = composedStatement(['SELECT version FROM cabinet_map_version']);
 const placesStatement = composedStatement([
-  'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1',
+  // By id: placesOf breaks ties by the rows' order (SQLite reads the table in this order anyway).
+  'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1 ORDER BY id',
 ]);
 
 /** Whether a change of version patches the places held from the change log (else they are read
@@ -72,25 +73,57 @@ type PlaceRow = [number, string, string, number, number];
 /** The places of these rows, cell by cell, each cell's by id. */
 export function placesOf(version: string, rows: PlaceRow[]): MapPlaces {
   const n = rows.length;
-  const cellOfRow = new Float64Array(n);
-  const idOfRow = new Float64Array(n);
+  let byId = true;
+  for (let r = 1; r < n && byId; r += 1) byId = Number(rows[r - 1][0]) < Number(rows[r][0]);
+  if (!byId) rows = [...rows].sort((a, b) => Number(a[0]) - Number(b[0]));
+  // The rows' columns taken in their order (walking the rows out of order costs twice as much),
+  // then put in the order of their keys.
+  const read = emptyLists(n);
   for (let r = 0; r < n; r += 1) {
-    cellOfRow[r] = cellOf(rows[r][3], rows[r][4]);
-    idOfRow[r] = Number(rows[r][0]);
+    const row = rows[r];
+    read.id[r] = Number(row[0]);
+    read.cabinetNo[r] = row[1];
+    read.showName[r] = row[2];
+    read.lat[r] = row[3];
+    read.lng[r] = row[4];
+    read.cell[r] = cellOf(row[3], row[4]);
   }
-  const order = Array.from(rows.keys()).sort((a, b) => cellOfRow[a] - cellOfRow[b] || idOfRow[a] - idOfRow[b]);
+  const order = orderOfCells(read.cell);
   const lists = emptyLists(n);
   for (let i = 0; i < n; i += 1) {
-    const row = order[i];
-    const [, cabinetNo, showName, lat, lng] = rows[row];
-    lists.id[i] = idOfRow[row];
-    lists.lat[i] = lat;
-    lists.lng[i] = lng;
-    lists.cabinetNo[i] = cabinetNo;
-    lists.showName[i] = showName;
-    lists.cell[i] = cellOfRow[row];
+    const r = order[i];
+    lists.id[i] = read.id[r];
+    lists.cabinetNo[i] = read.cabinetNo[r];
+    lists.showName[i] = read.showName[r];
+    lists.lat[i] = read.lat[r];
+    lists.lng[i] = read.lng[r];
+    lists.cell[i] = read.cell[r];
   }
   return indexed(version, lists, new Array<Buffer | undefined>(n), new Array<Live | undefined>(n));
+}
+
+/** Rows up to which the order is sorted as numbers alone: the row's place in the low bits of its
+ * key, below its cell (a cell's number on the globe stays within 2^29, the key within 2^50). */
+const KEY_ROWS = 2 ** 20;
+const KEY_CELLS = 2 ** 30;
+
+/** The places of the rows in the order of their cells, ties in the rows' order. Keys sorted as
+ * numbers take a fifth of the time a compare function does. */
+function orderOfCells(cell: Float64Array): Int32Array {
+  const n = cell.length;
+  const order = new Int32Array(n);
+  let wide = false;
+  for (let r = 0; r < n; r += 1) if (!(Math.abs(cell[r]) < KEY_CELLS)) wide = true;
+  // Many rows, or a place far off the globe: keys would not be exact.
+  if (n > KEY_ROWS || wide) {
+    order.set(Array.from(cell.keys()).sort((a, b) => cell[a] - cell[b] || a - b));
+    return order;
+  }
+  const key = new Float64Array(n);
+  for (let r = 0; r < n; r += 1) key[r] = cell[r] * KEY_ROWS + r;
+  key.sort();
+  for (let i = 0; i < n; i += 1) order[i] = key[i] - Math.floor(key[i] / KEY_ROWS) * KEY_ROWS;
+  return order;
 }
 
 interface Lists {
