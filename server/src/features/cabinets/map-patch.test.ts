@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { createTestServer, type TestServer } from '../../testing.js';
 import type { Database } from '../../db/types.js';
 import { makeCabinet } from './fixtures.js';
-import { headOf, mapPlaces, patchFromLog, placesOf, type MapPlaces } from './map-places.js';
+import { headOf, mapPlaces, PAGE_ROWS, patchFromLog, readPlaces, placesOf, type MapPlaces } from './map-places.js';
 import { newCabinetRow } from './tables.js';
 import { MAP_LOG_VERSIONS } from './migration-map-log.js';
 
@@ -140,12 +140,19 @@ describe('the places patched from the change log', () => {
     const db = t.deps.db;
     await makeCabinet(t, { no: 'PL1', latitude: 36, longitude: 111 });
     const before = await readWhole();
-    await db
-      .insertInto('cabinets')
-      .values(Array.from({ length: 1001 }, (_, i) => newRow(`PM${i}`, 36, 111 + i * 0.001)))
-      .execute();
+    // More than a page of places, in statements of a few hundred (the drivers' limit of values).
+    const bulkRows = Array.from({ length: PAGE_ROWS + 1 }, (_, i) => newRow(`PM${i}`, 36, 111 + i * 0.0002));
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < bulkRows.length; i += 500)
+        await trx
+          .insertInto('cabinets')
+          .values(bulkRows.slice(i, i + 500))
+          .execute();
+    });
     expect(await patchFromLog(t.deps, before), 'too many').toBeNull();
     const bulk = await readWhole();
+    // Read whole, page by page.
+    expect(held(await readPlaces(t.deps))).toEqual(held(bulk));
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < MAP_LOG_VERSIONS + 1; i++)
         await trx

@@ -51,19 +51,36 @@ const cellOf = (lat: number, lng: number) =>
   Math.floor(lat * PLACE_CELLS_PER_DEGREE) * 100_000 + Math.floor(lng * PLACE_CELLS_PER_DEGREE);
 
 const versionStatement = composedStatement(['SELECT version FROM cabinet_map_version']);
-const placesStatement = composedStatement([
-  // By id: placesOf breaks ties by the rows' order (SQLite reads the table in this order anyway).
-  'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1 ORDER BY id',
-]);
+/** Places read per statement of a whole read: taking in 100 000 rows at once held the event loop
+ * for 160 ms; a page of them is a short stop, with other requests served between pages. */
+export const PAGE_ROWS = 5000;
+// By id, the page after the last id read: placesOf breaks ties by the rows' order.
+const pageStatement = {
+  sqlite: composedStatement([
+    'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1 AND id > ',
+    ` ORDER BY id LIMIT ${PAGE_ROWS}`,
+  ]),
+  postgres: composedStatement([
+    'SELECT id, cabinet_no, show_name, latitude, longitude FROM cabinets WHERE show_status = 1 AND id > CAST(',
+    ` AS bigint) ORDER BY id LIMIT ${PAGE_ROWS}`,
+  ]),
+};
 
 /** Whether a change of version patches the places held from the change log (else they are read
  * whole): a switch for the benchmark that measures one against the other. */
 export const placesRefresh = { patch: true };
 
-/** Reads the version first: places read after it are as new or newer, never older. */
-async function readPlaces(deps: Deps): Promise<MapPlaces> {
+/** Reads the version first: places read after it, page by page, are as new or newer, never older
+ * (a change between pages counts the version past the one kept, and is read again). */
+export async function readPlaces(deps: Deps): Promise<MapPlaces> {
   const [[version]] = await deps.plain.values(versionStatement);
-  const rows = (await deps.plain.values(placesStatement)) as PlaceRow[];
+  const rows: PlaceRow[] = [];
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const page = (await deps.plain.values(pageStatement[deps.dialect], after)) as PlaceRow[];
+    for (const row of page) rows.push(row);
+    if (page.length < PAGE_ROWS) break;
+    after = Number(page[page.length - 1][0]);
+  }
   return placesOf(String(version), rows);
 }
 
