@@ -30,8 +30,9 @@ export interface LoadResult {
 }
 
 /** Load processes sharing the connections: one Node process is itself near its limit on the bare
- * peer (see `loaderBusy`), so more show how far the servers themselves would go. */
-const PROCESSES = Math.max(1, Math.round(Number(process.env.BENCH_LOAD_PROCESSES) || 1));
+ * peer (see `loaderBusy`) and would set the peer's pace, flattering every ratio; with three neither
+ * server is held back by the load. */
+const PROCESSES = Math.max(1, Math.round(Number(process.env.BENCH_LOAD_PROCESSES) || 3));
 const workers: Array<ChildProcess | null> = [];
 let queue: Promise<unknown> = Promise.resolve();
 
