@@ -4,7 +4,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { PipelinedPool, PlainStatement } from './pgPipeline.js';
-import type { ReadStatement, SqliteReaders } from './sqliteReader.js';
+import { ReaderGone, type ReadStatement, type SqliteReaders } from './sqliteReader.js';
 import type { Database } from './types.js';
 
 /** A value bound to a placeholder: interpolations are always values, never pieces of SQL. */
@@ -61,27 +61,31 @@ export function sqlitePlain(
   const offThread = (hit: Site) =>
     readers !== null && readers.use && readers.open && hit.stmt.reader && hit.stmt.readonly;
   // `reader` alone holds for `insert ... returning` too: a write stays on this connection.
+  const here = async (hit: Site, values: PlainValue[]): Promise<unknown[]> => {
+    if (!sqlite.inTransaction) return hit.stmt.all(...values);
+    const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(hit.text, values));
+    return hit.asValues ? rows.map((r) => Object.values(r)) : rows;
+  };
+  // A read whose thread stopped is run again here: it only reads, and a later snapshot is as fresh.
+  const onThread = (hit: Site, values: PlainValue[]) =>
+    readers!.read(hit, values).catch((err: unknown) => {
+      if (err instanceof ReaderGone) return here(hit, values);
+      throw err;
+    });
   const run = async <R>(strings: TemplateStringsArray, ...values: PlainValue[]) => {
     const hit = statementOf(strings, false);
-    if (sqlite.inTransaction) {
-      return (await db.executeQuery<R>(CompiledQuery.raw(hit.text, values))).rows;
-    }
-    if (offThread(hit)) return readers!.read(hit, values) as Promise<R[]>;
-    return hit.stmt.all(...values) as R[];
+    return (offThread(hit) && !sqlite.inTransaction ? onThread(hit, values) : here(hit, values)) as Promise<R[]>;
   };
   run.values = async (strings: TemplateStringsArray, ...values: PlainValue[]) => {
     const hit = statementOf(strings, true);
-    if (sqlite.inTransaction) {
-      const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(hit.text, values));
-      return rows.map((r) => Object.values(r));
-    }
-    if (offThread(hit)) return readers!.read(hit, values) as Promise<unknown[][]>;
-    return hit.stmt.all(...values) as unknown[][];
+    return (offThread(hit) && !sqlite.inTransaction ? onThread(hit, values) : here(hit, values)) as Promise<
+      unknown[][]
+    >;
   };
   run.valuesNow = (strings: TemplateStringsArray, ...values: PlainValue[]) => {
-    if (sqlite.inTransaction) return run.values(strings, ...values);
     const hit = statementOf(strings, true);
-    if (offThread(hit)) return readers!.read(hit, values) as Promise<unknown[][]>;
+    if (sqlite.inTransaction) return here(hit, values) as Promise<unknown[][]>;
+    if (offThread(hit)) return onThread(hit, values) as Promise<unknown[][]>;
     return hit.stmt.all(...values) as unknown[][];
   };
   return run;

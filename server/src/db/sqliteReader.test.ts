@@ -1,11 +1,15 @@
 // SQLite's plain reads on reader threads: the same values and errors as on the event loop, every
-// commit made before a read seen by it, and a dead or closed reader failing only what it owed.
+// commit made before a read seen by it, the reads of a dead reader read again here, and a closed
+// reader failing what it owed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import { connect, type Connection } from './connect.js';
+import { sqlitePlain } from './plain.js';
+import { SqliteReaders } from './sqliteReader.js';
 import { anotherInstance, createTestServer, type TestServer } from '../testing.js';
 import { operation } from '@zelvo/contract/operations';
 
@@ -140,7 +144,7 @@ describe('SQLite reader threads that stop', () => {
   const long = (c: Connection) => c.plain.values`
     with recursive r(x) as (select 1 union all select x + 1 from r where x < ${LONG_READ}) select count(*) from r`;
 
-  it('a killed thread fails only the reads it owed, and another takes its place', async () => {
+  it('the reads of a killed thread are read again on the event loop, and another thread takes its place', async () => {
     const { connection: c } = fileConnection(2);
     const held = settled(long(c));
     await turn();
@@ -150,9 +154,26 @@ describe('SQLite reader threads that stop', () => {
     const stopping = first.terminate();
     expect(await c.plain.values`select ${'still here'}`).toEqual([['still here']]);
     await stopping;
-    expect((await held) as unknown).toMatchObject({ error: ['Error', expect.stringMatching(/stopped/), undefined] });
+    expect(await held).toEqual({ value: [[LONG_READ]] });
     for (let i = 0; i < 3; i++) expect(await c.plain.values`select ${i}`).toEqual([[i]]);
     expect(c.readers!.workers).not.toContain(first);
+    await c.close();
+  });
+
+  it('threads that cannot start leave every read to the event loop, at once and for good', async () => {
+    const { url, connection: c } = fileConnection(1);
+    await sql`create table t (n integer)`.execute(c.db);
+    await sql`insert into t values (5)`.execute(c.db);
+    const file = url.replace(/^sqlite:/, '');
+    const sqlite = new BetterSqlite3(file);
+    // Readers of a file that is not there: each thread stops before its first answer.
+    const readers = new SqliteReaders(path.join(dir, 'missing', 'none.db'), 1);
+    const plain = sqlitePlain(sqlite, c.db, readers);
+    for (let i = 0; i < 4; i++) expect(await plain.values`select n + ${i} from t`).toEqual([[5 + i]]);
+    expect(readers.use).toBe(false);
+    expect(readers.workers).toEqual([]);
+    await readers.close();
+    sqlite.close();
     await c.close();
   });
 

@@ -83,6 +83,15 @@ parentPort.on('message', ([texts, ids, values]) => {
 });
 `;
 
+/** A read not answered because its thread stopped: a read may be run again anywhere. */
+export class ReaderGone extends Error {
+  override name = 'ReaderGone';
+}
+
+/** Threads in a row that stopped without ever answering (say, unable to start or to open the
+ * file) before the reads are taken back onto the calling thread for good. */
+const STARTS_MAX = 3;
+
 interface Waiter {
   resolve(rows: unknown[]): void;
   reject(err: Error): void;
@@ -95,6 +104,7 @@ class ReaderThread {
   /** The waiters of each batch sent and not yet answered, oldest first (a worker answers in order). */
   readonly inFlight: Waiter[][] = [];
   gone = false;
+  answeredOnce = false;
 
   constructor(file: string, onGone: (thread: ReaderThread, why: Error) => void) {
     this.worker = new Worker(WORKER_SOURCE, {
@@ -116,6 +126,7 @@ class ReaderThread {
 
   private answered([rows, failed, blobs]: AnswerMessage) {
     const waiters = this.inFlight.shift();
+    this.answeredOnce = true;
     if (this.inFlight.length === 0) this.worker.unref();
     if (!waiters) return;
     if (blobs) for (const i of blobs) rows[i] = rows[i].map(withBuffers);
@@ -157,8 +168,10 @@ export class SqliteReaders {
   private batch: { ids: number[]; values: PlainValue[][]; statements: ReadStatement[]; waiters: Waiter[] } | null =
     null;
   private closed = false;
-  /** Off: every read runs on the calling thread again (to measure both ways in one process). */
+  /** Off: every read runs on the calling thread again (to measure both ways in one process, or
+   * for good once threads could not start). */
   use = true;
+  private failedStarts = 0;
   private readonly flush = () => this.send();
 
   constructor(
@@ -215,13 +228,16 @@ export class SqliteReaders {
     return best!;
   }
 
-  /** A thread that died fails only the reads it owed; the next batch starts another. */
+  /** A thread that died fails the reads it owed as ReaderGone (its caller runs them again); the
+   * next batch starts another, unless threads keep dying before their first answer. */
   private gone(thread: ReaderThread, why: Error) {
     if (thread.gone) return;
     thread.gone = true;
     const i = this.threads.indexOf(thread);
     if (i >= 0) this.threads[i] = null;
-    thread.failAll(why);
+    this.failedStarts = thread.answeredOnce ? 0 : this.failedStarts + 1;
+    if (this.failedStarts >= STARTS_MAX) this.use = false;
+    thread.failAll(new ReaderGone(`SQLite read thread stopped: ${why.message}`, { cause: why }));
     if (!this.closed) void thread.worker.terminate();
   }
 
