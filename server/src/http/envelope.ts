@@ -24,7 +24,7 @@ export interface EnvelopeOptions {
   answer?: z.ZodType;
   check?: boolean;
   /** Writes `data` as JSON instead of JSON.stringify (see AnswerWriter). */
-  write?: (data: unknown) => string | Buffer;
+  write?: (data: unknown, frame: AnswerFrame) => string | Buffer;
 }
 
 /** The envelope of a failure: a refusal keeps its text and code, anything else is the generic failure. */
@@ -34,9 +34,17 @@ export function failureEnvelope(err: unknown, req: FastifyRequest, route: string
   return refusal(SERVER_BUSY, CODE_ERROR);
 }
 
-// The envelope around a writer's bytes: the same as the text form below.
-const OK_HEAD = Buffer.from(`{"code":${CODE_OK},"data":`);
-const OK_TAIL = Buffer.from(',"message":""}');
+/** The envelope's bytes before and after an answer a writer makes as bytes: it writes them around
+ * its own, so the answer is not copied again to be framed. */
+export interface AnswerFrame {
+  before: Buffer;
+  after: Buffer;
+}
+// The same as the text form below.
+const OK_FRAME: AnswerFrame = {
+  before: Buffer.from(`{"code":${CODE_OK},"data":`),
+  after: Buffer.from(',"message":""}'),
+};
 
 type Sent = ApiResponse | FastifyReply | string | Buffer;
 
@@ -81,9 +89,8 @@ function answered(req: FastifyRequest, reply: FastifyReply, opts: EnvelopeOption
   if (opts.write) {
     // The same text JSON.stringify(ok(data)) makes, key order included.
     reply.type('application/json; charset=utf-8');
-    const written = opts.write(data);
-    if (typeof written === 'string') return `{"code":${CODE_OK},"data":${written},"message":""}`;
-    return Buffer.concat([OK_HEAD, written, OK_TAIL], OK_HEAD.length + written.length + OK_TAIL.length);
+    const written = opts.write(data, OK_FRAME);
+    return typeof written === 'string' ? `{"code":${CODE_OK},"data":${written},"message":""}` : written;
   }
   return ok(data);
 }

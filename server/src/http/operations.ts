@@ -9,7 +9,7 @@ import type { AnswerOf, BodyOf } from '@zelvo/contract/types';
 import { CODE_UNAUTHORIZED, CODE_UPGRADE, refusal } from '@zelvo/contract/envelope';
 import type { Deps } from '../deps.js';
 import { bearerTokenHash, knownUserForTokenHash, userForTokenHash, type AuthUser } from '../features/auth/tokens.js';
-import { envelope } from './envelope.js';
+import { envelope, type AnswerFrame } from './envelope.js';
 import { versionBelow } from './version.js';
 
 export type Access = 'none' | 'user' | 'devops';
@@ -26,15 +26,15 @@ export type Handler<N extends OperationName, A extends Access> = (
   args: OpArgs<A, BodyOf<N>>,
 ) => Promise<AnswerOf<N>> | AnswerOf<N>;
 
-/** An operation's `data` written as JSON (text, or its UTF-8 bytes) by a writer made for its shape:
- * for a large answer asked often, where JSON.stringify of the whole envelope costs more than the
- * rest of the request. */
-export type AnswerWriter<N extends OperationName> = (data: AnswerOf<N>) => string | Buffer;
+/** An operation's `data` written as JSON by a writer made for its shape: for a large answer asked
+ * often, where JSON.stringify of the whole envelope costs more than the rest of the request. As
+ * text, the envelope frames it; as UTF-8 bytes, the writer puts the frame's bytes around its own. */
+export type AnswerWriter<N extends OperationName> = (data: AnswerOf<N>, frame: AnswerFrame) => string | Buffer;
 
 interface Entry {
   access: Access;
   handler: (args: OpArgs<Access, unknown>) => unknown;
-  write?: (data: unknown) => string | Buffer;
+  write?: (data: unknown, frame: AnswerFrame) => string | Buffer;
 }
 
 export const NOT_OPEN = '该功能暂未开放';

@@ -143,9 +143,11 @@ describe('cabinets around a point', () => {
       onlineStatus: 1,
       availBatteryNum: i,
     }));
-    const text = (l: typeof list) => writeCabinetsAround(l).toString('utf8');
-    expect(text(list)).toBe(JSON.stringify(list));
-    expect(text([])).toBe('[]');
+    // Written as bytes inside the frame it is given.
+    const frame = { before: Buffer.from('{"框":'), after: Buffer.from('}') };
+    const framed = (l: typeof list) => writeCabinetsAround(l, frame).toString('utf8');
+    expect(framed(list)).toBe(`{"框":${JSON.stringify(list)}}`);
+    expect(framed([])).toBe('{"框":[]}');
     // The live numbers are written digit by digit when small and whole, as text otherwise.
     const numbers = [0, 7, 10, 99, 100, 123456, 2 ** 31 - 1, 2 ** 31, -1, -0, 1.5, 1e21, Number.NaN, Infinity];
     const byNumber = numbers.map((n, i) => ({
@@ -153,7 +155,7 @@ describe('cabinets around a point', () => {
       onlineStatus: n,
       availBatteryNum: numbers[numbers.length - 1 - i],
     }));
-    expect(text(byNumber)).toBe(JSON.stringify(byNumber));
+    expect(framed(byNumber)).toBe(`{"框":${JSON.stringify(byNumber)}}`);
     // And through the service: the text parses back to the same names.
     const at = { latitude: 45, longitude: 100 };
     await makeCabinet(t, { no: 'WODD', ...at, showName: odd[0] });

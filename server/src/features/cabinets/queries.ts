@@ -340,9 +340,9 @@ function putNumber(out: Buffer, at: number, n: number): number {
 /** The nearest list as UTF-8 JSON, the same bytes as JSON.stringify's text: up to 50 cabinets on
  * every map move, where JSON.stringify of the answer cost about a tenth of the request, and then
  * measuring and encoding that text for the socket as much again. */
-export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list) => {
+export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list, { before, after }) => {
   const heads = new Array<Buffer>(list.length);
-  let most = 2 + list.length * (1 + AVAIL.length + 2 * NUMBER_MAX + 1);
+  let most = before.length + 2 + list.length * (1 + AVAIL.length + 2 * NUMBER_MAX + 1) + after.length;
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i];
     heads[i] =
@@ -350,18 +350,21 @@ export const writeCabinetsAround: AnswerWriter<'getCabinetUserMapList'> = (list)
     most += heads[i].length;
   }
   const out = Buffer.allocUnsafe(most);
-  let at = 0;
+  // Typed arrays' own set: Buffer's copy checks its arguments in JavaScript first, 50 times here.
+  out.set(before, 0);
+  let at = before.length;
   out[at++] = 0x5b; // [
   for (let i = 0; i < list.length; i += 1) {
     if (i > 0) out[at++] = 0x2c; // ,
-    at += heads[i].copy(out, at);
-    at = putNumber(out, at, list[i].onlineStatus);
-    at += AVAIL.copy(out, at);
-    at = putNumber(out, at, list[i].availBatteryNum);
+    out.set(heads[i], at);
+    at = putNumber(out, at + heads[i].length, list[i].onlineStatus);
+    out.set(AVAIL, at);
+    at = putNumber(out, at + AVAIL.length, list[i].availBatteryNum);
     out[at++] = 0x7d; // }
   }
   out[at++] = 0x5d; // ]
-  return out.subarray(0, at);
+  out.set(after, at);
+  return out.subarray(0, at + after.length);
 };
 
 /** Cell rows read at most for one zoomed-out map; a box holding more is cut to its first ones. */
