@@ -275,49 +275,64 @@ export function patchedPlaces(old: MapPlaces, version: string, changed: Map<numb
     }
     return places;
   }
-  // Every changed cabinet out, those listed back in at their cell, by id.
-  const gone = new Set(at.values());
+  // Every changed cabinet out, those listed back in at their cell, by id: the lists are copied in
+  // runs between the places taken out and those put in.
+  const gone = [...at.values()].sort((x, y) => x - y);
   const added = [...changed.values()].filter((r): r is PlaceRow => r !== null);
   const addedCell = added.map((r) => cellOf(r[3], r[4]));
-  const addedOrder = Array.from(added.keys()).sort((a, b) => addedCell[a] - addedCell[b] || added[a][0] - added[b][0]);
-  const n = old.id.length - gone.size + added.length;
+  const addedAt = added.map((r, a) => placeFor(old, addedCell[a], r[0]));
+  const addedOrder = Array.from(added.keys()).sort((x, y) => addedCell[x] - addedCell[y] || added[x][0] - added[y][0]);
+  const n = old.id.length - gone.length + added.length;
   const lists = emptyLists(n);
   const head = new Array<Buffer | undefined>(n);
   const live = new Array<Live | undefined>(n);
-  let k = 0;
   let to = 0;
-  const add = (cell: number, id: number) => {
-    for (; k < addedOrder.length; k += 1) {
-      const a = addedOrder[k];
-      if (addedCell[a] > cell || (addedCell[a] === cell && added[a][0] > id)) return;
-      const [aid, cabinetNo, showName, lat, lng] = added[a];
-      lists.id[to] = aid;
-      lists.lat[to] = lat;
-      lists.lng[to] = lng;
-      lists.cabinetNo[to] = cabinetNo;
-      lists.showName[to] = showName;
-      lists.cell[to] = addedCell[a];
-      to += 1;
-    }
-  };
-  for (let c = 0; c < old.cellNo.length; c += 1) {
-    const cell = old.cellNo[c];
-    for (let i = old.cellStart[c]; i < old.cellStart[c + 1]; i += 1) {
-      if (gone.has(i)) continue;
-      add(cell, old.id[i]);
-      lists.id[to] = old.id[i];
-      lists.lat[to] = old.lat[i];
-      lists.lng[to] = old.lng[i];
+  const copy = (from: number, until: number) => {
+    if (from >= until) return;
+    lists.id.set(old.id.subarray(from, until), to);
+    lists.lat.set(old.lat.subarray(from, until), to);
+    lists.lng.set(old.lng.subarray(from, until), to);
+    for (let i = from; i < until; i += 1, to += 1) {
       lists.cabinetNo[to] = old.cabinetNo[i];
       lists.showName[to] = old.showName[i];
-      lists.cell[to] = cell;
       head[to] = old.head[i];
       live[to] = old.live[i];
+    }
+  };
+  let from = 0;
+  for (let g = 0, k = 0; g < gone.length || k < addedOrder.length;) {
+    const a = addedOrder[k];
+    // One put in where one is taken out goes first: the order of the two does not matter.
+    if (k < addedOrder.length && (g === gone.length || addedAt[a] <= gone[g])) {
+      copy(from, addedAt[a]);
+      from = addedAt[a];
+      [lists.id[to], lists.cabinetNo[to], lists.showName[to], lists.lat[to], lists.lng[to]] = added[a];
       to += 1;
+      k += 1;
+    } else {
+      copy(from, gone[g]);
+      from = gone[g] + 1;
+      g += 1;
     }
   }
-  add(Infinity, Infinity);
+  copy(from, old.id.length);
+  for (let i = 0; i < n; i += 1) lists.cell[i] = cellOf(lists.lat[i], lists.lng[i]);
   return indexed(version, lists, head, live);
+}
+
+/** Where a place of this cell and id goes among the places: before the first of a later cell, or of
+ * its cell with a greater id. */
+function placeFor(places: MapPlaces, cell: number, id: number): number {
+  const c = firstCellFrom(places.cellNo, 0, places.cellNo.length, cell);
+  let lo = places.cellStart[c];
+  if (c === places.cellNo.length || places.cellNo[c] !== cell) return lo;
+  let hi = places.cellStart[c + 1];
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (places.id[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Where the cabinets of these ids stand in the places (those that do). */
